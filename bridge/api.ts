@@ -1,0 +1,163 @@
+/**
+ * The one operation table of the bridge. The page's `api` is generated from it and the back end registers
+ * its handlers from it; no operation name is written anywhere else.
+ */
+import {
+  DOWNLOAD_OPTION_FIELDS,
+  type AccessResult,
+  type DependencyStatus,
+  type DownloadOptions,
+  type FetchedVideoInfo,
+  type MessageBoxOptions,
+  type MessageBoxResult,
+  type ProgressMessage,
+  type UpdateInfo,
+  type UpdateProgress,
+  type VideoInfo,
+} from './types';
+
+/**
+ * request: sends its arguments to one back-end operation and waits for the answer.
+ * oneway: sends and returns at once.
+ * subscription: registers a page function for one kind of back-end notice.
+ * bridge: carried out by the bridge with the shell's facilities (under the Chromium shell these reach the
+ * back end's analytics client and opener through the same binding).
+ */
+export type OperationKind = 'request' | 'oneway' | 'subscription' | 'bridge';
+
+/** Ends a subscription. The page's own shell subscriptions never call it. */
+export type Unsubscribe = () => void;
+
+/** The page's view of the bridge, in table order. */
+export interface Api {
+  getYoutubeCookies(): Promise<string>;
+  fetchVideoInfo(url: string): Promise<FetchedVideoInfo>;
+  getYoutubeInfo(url: string): Promise<VideoInfo | null>;
+  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
+  trackEvent(eventName: string, properties?: Record<string, unknown>): Promise<unknown>;
+  downloadVideo(options: DownloadOptions): Promise<void>;
+  getAppVersion(): Promise<string>;
+  pauseDownload(id: string): Promise<boolean>;
+  resumeDownload(options: DownloadOptions): Promise<boolean>;
+  showConfirmDialog(title?: string, message?: string): Promise<number>;
+  onDownloadProgress(listener: (message: ProgressMessage) => void): Unsubscribe;
+  openExternal(url: string): Promise<void>;
+  getPath(name: string): Promise<string>;
+  accessFile(path: string): Promise<AccessResult>;
+  openPath(path: string): Promise<AccessResult>;
+  readDirectory(path: string): Promise<string[]>;
+  openFile(path: string): Promise<void>;
+  checkForUpdates(): void;
+  onUpdateAvailable(listener: (info: UpdateInfo) => void): Unsubscribe;
+  onUpdateDownloaded(listener: (info: UpdateInfo) => void): Unsubscribe;
+  onUpdateDownloadedProgress(listener: (progress: UpdateProgress) => void): Unsubscribe;
+  onUpdateError(listener: (error: unknown) => void): Unsubscribe;
+  downloadUpdate(): void;
+  installUpdate(): void;
+  checkDependencies(): Promise<DependencyStatus>;
+  selectFolder(): Promise<string | null>;
+}
+
+export type OperationName = keyof Api;
+
+export interface OperationSpec {
+  name: OperationName;
+  kind: OperationKind;
+  /** shapes the page's arguments before they cross (plain data only) */
+  prepareArgs?: (args: unknown[]) => unknown[];
+}
+
+/** Only the eight DownloadOptions fields cross; a field the page left out arrives absent. */
+export function pickDownloadOptions(record: unknown): Partial<DownloadOptions> {
+  const out: Record<string, unknown> = {};
+  if (record && typeof record === 'object') {
+    for (const field of DOWNLOAD_OPTION_FIELDS) {
+      if (Object.prototype.hasOwnProperty.call(record, field)) out[field] = (record as Record<string, unknown>)[field];
+    }
+  }
+  return out as Partial<DownloadOptions>;
+}
+
+const eightFields = (args: unknown[]) => [pickDownloadOptions(args[0])];
+/** The confirmation dialog sends a record with title and message only; the back end applies defaults. */
+const confirmRecord = (args: unknown[]) => [{ title: args[0], message: args[1] }];
+
+export const OPERATIONS = [
+  { name: 'getYoutubeCookies', kind: 'request' },
+  { name: 'fetchVideoInfo', kind: 'request' },
+  { name: 'getYoutubeInfo', kind: 'request' },
+  { name: 'showMessageBox', kind: 'request' },
+  { name: 'trackEvent', kind: 'bridge' },
+  { name: 'downloadVideo', kind: 'request', prepareArgs: eightFields },
+  { name: 'getAppVersion', kind: 'request' },
+  { name: 'pauseDownload', kind: 'request' },
+  { name: 'resumeDownload', kind: 'request', prepareArgs: eightFields },
+  { name: 'showConfirmDialog', kind: 'request', prepareArgs: confirmRecord },
+  { name: 'onDownloadProgress', kind: 'subscription' },
+  { name: 'openExternal', kind: 'bridge' },
+  { name: 'getPath', kind: 'request' },
+  { name: 'accessFile', kind: 'request' },
+  { name: 'openPath', kind: 'request' },
+  { name: 'readDirectory', kind: 'request' },
+  { name: 'openFile', kind: 'request' },
+  { name: 'checkForUpdates', kind: 'oneway' },
+  { name: 'onUpdateAvailable', kind: 'subscription' },
+  { name: 'onUpdateDownloaded', kind: 'subscription' },
+  { name: 'onUpdateDownloadedProgress', kind: 'subscription' },
+  { name: 'onUpdateError', kind: 'subscription' },
+  { name: 'downloadUpdate', kind: 'oneway' },
+  { name: 'installUpdate', kind: 'oneway' },
+  { name: 'checkDependencies', kind: 'request' },
+  { name: 'selectFolder', kind: 'request' },
+] as const satisfies readonly OperationSpec[];
+
+type Spec = (typeof OPERATIONS)[number];
+export type SubscriptionName = Extract<Spec, { kind: 'subscription' }>['name'];
+export type OneWayName = Extract<Spec, { kind: 'oneway' }>['name'];
+/** Operations the back end answers: requests and, under the Chromium shell, the bridge's own. */
+export type HandledName = Extract<Spec, { kind: 'request' | 'bridge' }>['name'];
+
+// The table and the Api interface must name the same operations.
+type MissingFromTable = Exclude<OperationName, Spec['name']>;
+const _tableIsComplete: MissingFromTable extends never ? true : MissingFromTable = true;
+void _tableIsComplete;
+
+/** The payload a subscription's notice carries. */
+export type NoticePayload<N extends SubscriptionName> = Parameters<Parameters<Api[N]>[0]>[0];
+
+/** Back-end handler signatures, keyed by operation: the registration in main/operations.ts is typed by it. */
+export type RequestHandlers = Record<HandledName, (...args: unknown[]) => unknown>;
+export type OneWayHandlers = Record<OneWayName, (...args: unknown[]) => void>;
+
+/**
+ * The transport that a shell's injected script gives the page. `invoke` resolves with the back end's
+ * result or rejects with an Error whose message carries the back end's text.
+ */
+export interface Transport {
+  invoke(operation: OperationName, args: unknown[]): Promise<unknown>;
+  send(operation: OperationName, args: unknown[]): void;
+  subscribe(operation: OperationName, listener: (payload: unknown) => void): Unsubscribe;
+}
+
+/** Builds the page's `api` over a transport, in table order. */
+export function buildApi(transport: Transport): Api {
+  const api: Record<string, unknown> = {};
+  for (const op of OPERATIONS as readonly OperationSpec[]) {
+    const prepare = op.prepareArgs ?? ((args: unknown[]) => args);
+    switch (op.kind) {
+      case 'request':
+      case 'bridge':
+        api[op.name] = (...args: unknown[]) => transport.invoke(op.name, prepare(args));
+        break;
+      case 'oneway':
+        api[op.name] = (...args: unknown[]) => {
+          transport.send(op.name, prepare(args));
+        };
+        break;
+      case 'subscription':
+        api[op.name] = (listener: (payload: unknown) => void) => transport.subscribe(op.name, listener);
+        break;
+    }
+  }
+  return api as unknown as Api;
+}

@@ -1,0 +1,111 @@
+/** Plain data records that cross the bridge. Both sides import these; they carry no behaviour. */
+
+/** The request that starts one download. */
+export interface DownloadOptions {
+  id?: string;
+  url: string;
+  isAudioOnly?: boolean;
+  selectedFormat?: string;
+  selectedQuality: string;
+  saveTo: string;
+  selectBitrate?: string | null;
+  title: string;
+}
+
+/** The eight fields that downloadVideo and resumeDownload carry across, in this order. */
+export const DOWNLOAD_OPTION_FIELDS = [
+  'url',
+  'isAudioOnly',
+  'selectedFormat',
+  'selectedQuality',
+  'saveTo',
+  'selectBitrate',
+  'id',
+  'title',
+] as const satisfies readonly (keyof DownloadOptions)[];
+
+/** One message of the running download; each carries only the fields of its shape. */
+export type ProgressMessage =
+  | { status: 'A download is already in progress!' }
+  | { downloadId: string | undefined; sanitizedTitle: string; message: string }
+  | { message: string }
+  | { error: string }
+  | { status: 'Download complete!'; file: string };
+
+export interface DependencyStatus {
+  ready: boolean;
+  ffmpeg: boolean;
+  ytdlp: boolean;
+}
+
+/** Result of the yt-dlp metadata look-up. */
+export interface FetchedVideoInfo {
+  title: string;
+  thumbnail: string;
+  filename: string;
+  duration: string;
+}
+
+export interface PlaylistEntry {
+  videoUrl: string;
+  videoId: string;
+  title: string;
+  thumbnail?: string;
+}
+
+export interface VideoLookup {
+  videoUrl: string;
+  title: string;
+  thumbnail?: string;
+  duration: string;
+  isPlaylist: false;
+}
+
+export interface PlaylistLookup {
+  playlistUrl: string;
+  playlistTitle: string;
+  thumbnail?: string;
+  videos: PlaylistEntry[];
+  isPlaylist: true;
+}
+
+export type VideoInfo = VideoLookup | PlaylistLookup;
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  /** index of the button chosen by Enter */
+  defaultId?: number;
+  /** index returned when the box is dismissed (Escape, closing it) */
+  cancelId?: number;
+  noLink?: boolean;
+  [extra: string]: unknown;
+}
+
+export interface MessageBoxResult {
+  /** index of the chosen button */
+  response: number;
+  checkboxChecked: boolean;
+}
+
+/** The self-updater's description of a release; the page reads `version`. */
+export interface UpdateInfo {
+  version: string;
+  releaseDate?: string;
+  files?: { url: string; sha512: string; size?: number }[];
+  [extra: string]: unknown;
+}
+
+export interface UpdateProgress {
+  bytesPerSecond: number;
+  percent: number;
+  transferred: number;
+  total: number;
+}
+
+export interface AccessResult {
+  success: true;
+}

@@ -1,0 +1,57 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const APP_NAME = 'Zelvo Downloader';
+
+/** The project's (or the installed application's) root: the folder holding package.json. */
+export function findProjectRoot(start = path.dirname(fileURLToPath(import.meta.url))): string {
+  let dir = start;
+  for (;;) {
+    if (fs.existsSync(path.join(dir, 'package.json'))) return dir;
+    const parent = path.dirname(dir);
+    if (parent === dir) throw new Error(`package.json not found above ${start}`);
+    dir = parent;
+  }
+}
+
+/** Tool file names: the Windows builds carry .exe, the others none. */
+export function toolFileNames(platform: NodeJS.Platform = process.platform): { ytdlp: string; ffmpeg: string } {
+  return platform === 'win32'
+    ? { ytdlp: 'yt-dlp.exe', ffmpeg: 'ffmpeg.exe' }
+    : { ytdlp: 'yt-dlp', ffmpeg: 'ffmpeg' };
+}
+
+export interface ToolPaths {
+  toolDir: string;
+  ytdlpPath: string;
+  ffmpegPath: string;
+  cookiesPath: string;
+}
+
+export function toolPaths(toolDir: string, platform: NodeJS.Platform = process.platform): ToolPaths {
+  const names = toolFileNames(platform);
+  return {
+    toolDir,
+    ytdlpPath: path.join(toolDir, names.ytdlp),
+    ffmpegPath: path.join(toolDir, names.ffmpeg),
+    cookiesPath: path.join(toolDir, 'cookies.txt'),
+  };
+}
+
+/** Where the application keeps its profile, page storage, lock and downloaded updates. */
+export function userDataDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  if (env.ZELVO_USER_DATA_DIR) return path.resolve(env.ZELVO_USER_DATA_DIR);
+  const home = env.HOME || env.USERPROFILE || os.homedir();
+  if (platform === 'win32') return path.join(env.APPDATA || path.join(home, 'AppData', 'Roaming'), APP_NAME);
+  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', APP_NAME);
+  return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), 'zelvo-downloader');
+}
+
+/** The window icon, chosen once by system. */
+export function windowIconPath(projectRoot: string, resourcesDir: string, platform: NodeJS.Platform = process.platform): string {
+  if (platform === 'win32') return path.join(projectRoot, 'public', 'icon.ico');
+  if (platform === 'linux') return path.join(projectRoot, 'resources', 'icon.png');
+  return path.join(resourcesDir, 'icon.png');
+}
