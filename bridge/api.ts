@@ -51,7 +51,8 @@ export interface Api {
   onUpdateAvailable(listener: (info: UpdateInfo) => void): Unsubscribe;
   onUpdateDownloaded(listener: (info: UpdateInfo) => void): Unsubscribe;
   onUpdateDownloadedProgress(listener: (progress: UpdateProgress) => void): Unsubscribe;
-  onUpdateError(listener: (error: unknown) => void): Unsubscribe;
+  /** the listener receives the self-updater's error text */
+  onUpdateError(listener: (error: string) => void): Unsubscribe;
   downloadUpdate(): void;
   installUpdate(): void;
   checkDependencies(): Promise<DependencyStatus>;
@@ -72,7 +73,8 @@ export function pickDownloadOptions(record: unknown): Partial<DownloadOptions> {
   const out: Record<string, unknown> = {};
   if (record && typeof record === 'object') {
     for (const field of DOWNLOAD_OPTION_FIELDS) {
-      if (Object.prototype.hasOwnProperty.call(record, field)) out[field] = (record as Record<string, unknown>)[field];
+      if (Object.prototype.hasOwnProperty.call(record, field))
+        out[field] = (record as Record<string, unknown>)[field];
     }
   }
   return out as Partial<DownloadOptions>;
@@ -128,6 +130,28 @@ export type NoticePayload<N extends SubscriptionName> = Parameters<Parameters<Ap
 /** Back-end handler signatures, keyed by operation: the registration in main/operations.ts is typed by it. */
 export type RequestHandlers = Record<HandledName, (...args: unknown[]) => unknown>;
 export type OneWayHandlers = Record<OneWayName, (...args: unknown[]) => void>;
+
+/** Whatever delivers a notice to a page: a window, or the context of the page that made a request. */
+export interface NoticeTarget {
+  send(channel: string, payload: unknown): void;
+}
+
+/**
+ * Delivers one notice to the page's listeners of a subscription. The channel is the subscription's own
+ * operation name, so the back end never spells a channel of its own.
+ */
+export function sendNotice<N extends SubscriptionName>(
+  target: NoticeTarget,
+  name: N,
+  payload: NoticePayload<N>,
+): void {
+  target.send(name, payload);
+}
+
+/** The kind of an operation of the table, or undefined for a name that is not in it. */
+export function operationKind(name: string): OperationKind | undefined {
+  return (OPERATIONS as readonly OperationSpec[]).find((op) => op.name === name)?.kind;
+}
 
 /**
  * The transport that a shell's injected script gives the page. `invoke` resolves with the back end's

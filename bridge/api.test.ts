@@ -1,0 +1,162 @@
+import { buildApi, OPERATIONS, operationKind, pickDownloadOptions, sendNotice, type Transport } from './api';
+
+/** The operations of the page's api, in their order, as the bridge's contract lists them. */
+const EXPECTED: [string, string][] = [
+  ['getYoutubeCookies', 'request'],
+  ['fetchVideoInfo', 'request'],
+  ['getYoutubeInfo', 'request'],
+  ['showMessageBox', 'request'],
+  ['trackEvent', 'bridge'],
+  ['downloadVideo', 'request'],
+  ['getAppVersion', 'request'],
+  ['pauseDownload', 'request'],
+  ['resumeDownload', 'request'],
+  ['showConfirmDialog', 'request'],
+  ['onDownloadProgress', 'subscription'],
+  ['openExternal', 'bridge'],
+  ['getPath', 'request'],
+  ['accessFile', 'request'],
+  ['openPath', 'request'],
+  ['readDirectory', 'request'],
+  ['openFile', 'request'],
+  ['checkForUpdates', 'oneway'],
+  ['onUpdateAvailable', 'subscription'],
+  ['onUpdateDownloaded', 'subscription'],
+  ['onUpdateDownloadedProgress', 'subscription'],
+  ['onUpdateError', 'subscription'],
+  ['downloadUpdate', 'oneway'],
+  ['installUpdate', 'oneway'],
+  ['checkDependencies', 'request'],
+  ['selectFolder', 'request'],
+];
+
+interface Recorded {
+  invoked: [string, unknown[]][];
+  sent: [string, unknown[]][];
+  listeners: Map<string, ((p: unknown) => void)[]>;
+}
+
+/** A transport that records what crosses and lets the test deliver notices. */
+function recordingTransport(): Transport & Recorded & { notify(op: string, payload: unknown): void } {
+  const rec: Recorded = { invoked: [], sent: [], listeners: new Map() };
+  return {
+    ...rec,
+    invoke(op, args) {
+      rec.invoked.push([op, args]);
+      return Promise.resolve(`result of ${op}`);
+    },
+    send(op, args) {
+      rec.sent.push([op, args]);
+    },
+    subscribe(op, listener) {
+      const list = rec.listeners.get(op) ?? [];
+      list.push(listener);
+      rec.listeners.set(op, list);
+      return () => list.splice(list.indexOf(listener), 1);
+    },
+    notify(op, payload) {
+      for (const fn of [...(rec.listeners.get(op) ?? [])]) fn(payload);
+    },
+  };
+}
+
+describe('the page api', () => {
+  it('has exactly the 26 operations, in order, each of its kind', () => {
+    const api = buildApi(recordingTransport());
+    expect(Object.keys(api)).toEqual(EXPECTED.map(([name]) => name));
+    expect(OPERATIONS.map((op) => [op.name, op.kind])).toEqual(EXPECTED);
+    for (const [name, kind] of EXPECTED) expect(operationKind(name)).toBe(kind);
+    expect(operationKind('toString')).toBeUndefined();
+  });
+
+  it.each(EXPECTED)('%s crosses as a %s', async (name, kind) => {
+    const t = recordingTransport();
+    const api = buildApi(t) as unknown as Record<string, (...a: unknown[]) => unknown>;
+    if (kind === 'subscription') {
+      const got: unknown[] = [];
+      const end = api[name]((p: unknown) => got.push(p));
+      expect(typeof end).toBe('function');
+      t.notify(name, { n: 1 });
+      expect(got).toEqual([{ n: 1 }]);
+      expect(t.invoked).toEqual([]);
+    } else if (kind === 'oneway') {
+      expect(api[name]()).toBeUndefined();
+      expect(t.sent).toEqual([[name, []]]);
+      expect(t.invoked).toEqual([]);
+    } else {
+      await expect(api[name]('x')).resolves.toBe(`result of ${name}`);
+      expect(t.invoked).toHaveLength(1);
+      expect(t.invoked[0][0]).toBe(name);
+      expect(t.sent).toEqual([]);
+    }
+  });
+
+  it('passes a request failure on with the back end text', async () => {
+    const t = recordingTransport();
+    t.invoke = () => Promise.reject(new Error('getPath: Failed to get path nowhere'));
+    await expect(buildApi(t).getPath('nowhere')).rejects.toThrow('Failed to get path nowhere');
+  });
+
+  it('sends only the eight download fields, and leaves absent what the page left out', () => {
+    const t = recordingTransport();
+    const api = buildApi(t);
+    const record = {
+      url: 'https://example.test/v',
+      isAudioOnly: false,
+      selectedFormat: 'mp4',
+      selectedQuality: '1080p',
+      saveTo: 'Downloads',
+      selectBitrate: null,
+      id: 'a1',
+      title: 'T',
+      status: 'Queued',
+      thumbnail: 'x.jpg',
+    };
+    void api.downloadVideo(record);
+    void api.resumeDownload({
+      url: 'u',
+      selectedQuality: 'best',
+      saveTo: 'Desktop',
+      title: 't',
+      extra: 1,
+    } as never);
+    const [dl, resume] = t.invoked.map(([, args]) => args);
+    expect(dl).toEqual([
+      {
+        url: 'https://example.test/v',
+        isAudioOnly: false,
+        selectedFormat: 'mp4',
+        selectedQuality: '1080p',
+        saveTo: 'Downloads',
+        selectBitrate: null,
+        id: 'a1',
+        title: 'T',
+      },
+    ]);
+    expect(Object.keys(resume[0] as object)).toEqual(['url', 'selectedQuality', 'saveTo', 'title']);
+    expect(pickDownloadOptions(null)).toEqual({});
+  });
+
+  it('sends the confirmation dialog a record of title and message only', () => {
+    const t = recordingTransport();
+    void (buildApi(t).showConfirmDialog as (...a: unknown[]) => unknown)('Delete?', 'Really?', ['A', 'B']);
+    expect(t.invoked).toEqual([['showConfirmDialog', [{ title: 'Delete?', message: 'Really?' }]]]);
+  });
+
+  it('calls every listener of a subscription in the order of registration, until it is ended', () => {
+    const t = recordingTransport();
+    const api = buildApi(t);
+    const calls: string[] = [];
+    api.onDownloadProgress((m) => calls.push(`1:${JSON.stringify(m)}`));
+    const endSecond = api.onDownloadProgress(() => calls.push('2'));
+    api.onDownloadProgress(() => calls.push('3'));
+    sendNotice({ send: (channel, payload) => t.notify(channel, payload) }, 'onDownloadProgress', {
+      message: 'a',
+    });
+    expect(calls).toEqual(['1:{"message":"a"}', '2', '3']);
+    endSecond();
+    calls.length = 0;
+    t.notify('onDownloadProgress', { message: 'b' });
+    expect(calls).toEqual(['1:{"message":"b"}', '3']);
+  });
+});
