@@ -55,9 +55,9 @@ export interface MainWindowOptions {
 
 export interface MainWindow {
   isDestroyed(): boolean;
-  isMinimized(): boolean;
-  restore(): void;
-  focus(): void;
+  isMinimized(): Promise<boolean>;
+  restore(): Promise<void>;
+  focus(): Promise<void>;
   show(): void;
   /** closes the window without a further close request */
   destroy(): void;
@@ -71,6 +71,8 @@ export interface MainWindow {
   onReadyToShow(handler: () => void): void;
   /** requests of the page to open a new window; the window itself is always refused */
   onNewWindowRequested(handler: (url: string) => void): void;
+  /** every load of the page; `first` is false for a reload (a crash page, the context menu) */
+  onPageLoaded(handler: (first: boolean) => void): void;
   /** loads the application's own page (or the development page address when given) */
   loadPage(devPageUrl?: string): Promise<void>;
 }

@@ -1,0 +1,80 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const APP_HOST = 'zelvo.localhost';
+export const APP_ORIGIN = `http://${APP_HOST}`;
+export const APP_START_URL = `${APP_ORIGIN}/index.html`;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.map': 'application/json; charset=utf-8',
+};
+
+export interface Served {
+  status: number;
+  headers: { name: string; value: string }[];
+  body: Buffer;
+}
+
+/** JSON that is safe inside a <script> element: no "</script>" or "<!--" can end it early. */
+export function jsonForHtml(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/>/g, '\\u003e').replace(/&/g, '\\u0026');
+}
+
+/**
+ * Answers the page's requests from the built files. The page settings travel inside index.html as a JSON
+ * data block (not a script, so the content security policy needs no exception for it).
+ */
+export function createAppServer(opts: { root: string; settingsJson: unknown; settingsElementId: string; csp: string }) {
+  const root = path.resolve(opts.root);
+  return function serve(url: string): Served {
+    let pathname: string;
+    try {
+      const u = new URL(url);
+      if (u.origin !== APP_ORIGIN) return notFound();
+      pathname = decodeURIComponent(u.pathname);
+    } catch {
+      return notFound();
+    }
+    if (pathname === '/' || pathname === '') pathname = '/index.html';
+    const file = path.resolve(root, '.' + pathname);
+    if (file !== root && !file.startsWith(root + path.sep)) return notFound();
+    let body: Buffer;
+    try {
+      body = fs.readFileSync(file);
+    } catch {
+      return notFound();
+    }
+    const ext = path.extname(file).toLowerCase();
+    const headers = [
+      { name: 'Content-Type', value: TYPES[ext] ?? 'application/octet-stream' },
+      { name: 'Cache-Control', value: 'no-cache' },
+      { name: 'X-Content-Type-Options', value: 'nosniff' },
+    ];
+    if (ext === '.html') {
+      const block = `<script type="application/json" id="${opts.settingsElementId}">${jsonForHtml(opts.settingsJson)}</script>`;
+      const html = body.toString('utf8');
+      body = Buffer.from(html.includes('</head>') ? html.replace('</head>', `${block}\n</head>`) : block + html, 'utf8');
+      headers.push({ name: 'Content-Security-Policy', value: opts.csp });
+    }
+    return { status: 200, headers, body };
+  };
+}
+
+function notFound(): Served {
+  return { status: 404, headers: [{ name: 'Content-Type', value: 'text/plain' }], body: Buffer.from('Not found') };
+}

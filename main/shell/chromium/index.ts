@@ -1,0 +1,699 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type Protocol from 'devtools-protocol';
+import { log, logError, logWarn } from '../../log';
+import type {
+  AnalyticsTransport,
+  CallContext,
+  CloseRequest,
+  Cookie,
+  MainWindow,
+  MainWindowOptions,
+  MessageBoxOptions,
+  MessageBoxResult,
+  OneWayHandler,
+  RequestHandler,
+  SelfUpdater,
+  Shell,
+} from '../port';
+import { APP_ORIGIN, APP_START_URL, createAppServer } from './appServer';
+import { findBrowser, launchBrowser, type LaunchedBrowser } from './browser';
+import { CdpConnection } from './cdp';
+import { openLocalPath, openWebAddress } from './opener';
+import { lockAddress, requestInstanceLock, type InstanceLock } from './singleInstance';
+import { defaultFolderContext, wellKnownFolder, type FolderContext } from './wellKnownFolders';
+
+const BINDING = '__zelvoBinding';
+const BOOT_URL = 'data:text/html,<title>Zelvo Downloader</title><body style="background:%23f6f7fb"></body>';
+const INITIAL_WIDTH = 1200;
+const INITIAL_HEIGHT = 800;
+
+export interface ChromiumShellOptions {
+  version: string;
+  resourcesPath: string;
+  userDataDir: string;
+  browserPath: string;
+  browserArgs: string[];
+  openWith: string;
+  headless: boolean;
+  /** tests only: the browser also listens for DevTools connections on 127.0.0.1 */
+  remoteDebuggingPort?: number;
+  /** development runs keep the reload and history keys */
+  dev: boolean;
+  /** the built page */
+  pageRoot: string;
+  /** the bundled script that builds window.api in the page */
+  injectScriptPath: string;
+  pageSettings: unknown;
+  pageSettingsElementId: string;
+  contentSecurityPolicy: string;
+  createUpdater(shell: Shell): SelfUpdater;
+  analyticsTransport?: AnalyticsTransport;
+  env?: NodeJS.ProcessEnv;
+}
+
+const fetchTransport: AnalyticsTransport = {
+  async post(url, body, headers) {
+    const res = await fetch(url, { method: 'POST', body: JSON.stringify(body), headers: { 'Content-Type': 'application/json', ...headers } });
+    if (!res.ok) throw new Error(`Analytics service answered ${res.status}`);
+  },
+};
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Electron's rule for a box without cancelId: a button labelled Cancel or No, else the first. */
+export function normaliseMessageBox(o: MessageBoxOptions) {
+  const buttons = o.buttons && o.buttons.length > 0 ? o.buttons.map(String) : ['OK'];
+  const byLabel = buttons.findIndex((b) => /^(cancel|no)$/i.test(b));
+  const cancelId = typeof o.cancelId === 'number' && o.cancelId >= 0 && o.cancelId < buttons.length ? o.cancelId : byLabel >= 0 ? byLabel : 0;
+  const defaultId = typeof o.defaultId === 'number' && o.defaultId >= 0 && o.defaultId < buttons.length ? o.defaultId : 0;
+  return {
+    type: o.type ?? 'none',
+    title: o.title ?? '',
+    message: String(o.message ?? ''),
+    detail: o.detail,
+    buttons,
+    defaultId,
+    cancelId,
+  };
+}
+
+export function listDirectories(dir: string): { path: string; parent: string | null; dirs: string[]; error?: string } {
+  const target = path.resolve(dir);
+  try {
+    const dirs = fs
+      .readdirSync(target, { withFileTypes: true })
+      .filter((e) => !e.name.startsWith('.'))
+      .filter((e) => e.isDirectory() || (e.isSymbolicLink() && fs.statSync(path.join(target, e.name), { throwIfNoEntry: false })?.isDirectory()))
+      .map((e) => e.name)
+      .sort((a, b) => a.localeCompare(b));
+    const parent = path.dirname(target);
+    return { path: target, parent: parent === target ? null : parent, dirs };
+  } catch (err) {
+    return { path: target, parent: null, dirs: [], error: errorText(err) };
+  }
+}
+
+class ChromiumWindow implements MainWindow {
+  destroyed = false;
+  private readonly closeHandlers: ((req: CloseRequest) => void)[] = [];
+  private readonly closedHandlers: (() => void)[] = [];
+  private readonly readyHandlers: (() => void)[] = [];
+  private readonly newWindowHandlers: ((url: string) => void)[] = [];
+  private readonly loadedHandlers: ((first: boolean) => void)[] = [];
+  private loads = 0;
+  contextId: number | null = null;
+
+  constructor(
+    private readonly shell: ChromiumShell,
+    readonly targetId: string,
+    public sessionId: string,
+  ) {}
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  private async windowId(): Promise<number> {
+    const { windowId } = await this.shell.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
+    return windowId;
+  }
+
+  async isMinimized(): Promise<boolean> {
+    if (this.destroyed) return false;
+    const { bounds } = await this.shell.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
+    return bounds.windowState === 'minimized';
+  }
+
+  async restore(): Promise<void> {
+    if (this.destroyed) return;
+    await this.shell.cdp.send('Browser.setWindowBounds', { windowId: await this.windowId(), bounds: { windowState: 'normal' } });
+  }
+
+  async focus(): Promise<void> {
+    if (this.destroyed) return;
+    await this.shell.cdp.send('Page.bringToFront', {}, this.sessionId);
+  }
+
+  show(): void {
+    // App-mode windows are visible from the start; showing means bringing to the front.
+    void this.focus().catch(() => undefined);
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    const cdp = this.shell.cdp;
+    void (async () => {
+      await this.callInPage('function () { window.__zelvoShell && window.__zelvoShell.allowClose(); }', []).catch(() => undefined);
+      await cdp.send('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
+    })().finally(() => this.emitClosed());
+  }
+
+  /** The browser went away under the window (crash, killed): the window is closed for good. */
+  gone(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.emitClosed();
+  }
+
+  private emitClosed(): void {
+    for (const h of this.closedHandlers) h();
+    this.shell.windowClosed(this);
+  }
+
+  openDevTools(): void {
+    if (this.destroyed) return;
+    this.shell.cdp.send('Target.openDevTools', { targetId: this.targetId }).catch((err) => logError('Cannot open developer tools:', errorText(err)));
+  }
+
+  send(channel: string, payload: unknown): void {
+    if (this.destroyed || this.contextId === null) return;
+    void this.callInPage('function (c, p) { window.__zelvoShell && window.__zelvoShell.dispatch(c, p); }', [channel, payload]).catch(
+      () => undefined,
+    );
+  }
+
+  callInPage(fn: string, args: unknown[]): Promise<unknown> {
+    if (this.contextId === null) return Promise.reject(new Error('The page is not loaded'));
+    return this.shell.cdp.send(
+      'Runtime.callFunctionOn',
+      { functionDeclaration: fn, executionContextId: this.contextId, arguments: args.map((value) => ({ value })) },
+      this.sessionId,
+    );
+  }
+
+  onCloseRequested(handler: (req: CloseRequest) => void): void {
+    this.closeHandlers.push(handler);
+  }
+  onClosed(handler: () => void): void {
+    this.closedHandlers.push(handler);
+  }
+  onReadyToShow(handler: () => void): void {
+    this.readyHandlers.push(handler);
+  }
+  onNewWindowRequested(handler: (url: string) => void): void {
+    this.newWindowHandlers.push(handler);
+  }
+  onPageLoaded(handler: (first: boolean) => void): void {
+    this.loadedHandlers.push(handler);
+  }
+
+  requestClose(): void {
+    if (this.destroyed) return;
+    let prevented = false;
+    const req: CloseRequest = { preventDefault: () => void (prevented = true) };
+    for (const h of this.closeHandlers) h(req);
+    if (!prevented) this.destroy();
+  }
+
+  newWindowRequested(url: string): void {
+    for (const h of this.newWindowHandlers) h(url);
+  }
+
+  pageLoaded(): void {
+    const first = this.loads++ === 0;
+    if (first) for (const h of this.readyHandlers) h();
+    for (const h of this.loadedHandlers) h(first);
+  }
+
+  async loadPage(devPageUrl?: string): Promise<void> {
+    await this.shell.preparePage(this, devPageUrl);
+  }
+}
+
+export class ChromiumShell implements Shell {
+  readonly platform = process.platform;
+  readonly isPackaged = false;
+  readonly resourcesPath: string;
+  readonly updater: SelfUpdater;
+  readonly analyticsTransport: AnalyticsTransport;
+  readonly cookies = { get: (filter: { domain: string }) => this.getCookies(filter) };
+
+  cdp!: CdpConnection;
+  private browser: LaunchedBrowser | null = null;
+  private browserGone = false;
+  private bootTargetId: string | null = null;
+  private window: ChromiumWindow | null = null;
+  private lock: InstanceLock | null = null;
+  private readonly requestHandlers = new Map<string, RequestHandler>();
+  private readonly oneWayHandlers = new Map<string, OneWayHandler>();
+  private readonly secondInstanceHandlers: (() => void)[] = [];
+  private readonly allClosedHandlers: (() => void)[] = [];
+  private readonly activateHandlers: (() => void)[] = [];
+  private readonly willQuitHandlers: (() => void | Promise<void>)[] = [];
+  private readonly shortcuts = new Map<string, () => void>();
+  private readonly dialogs = new Map<number, { resolve(v: unknown): void; fallback: unknown }>();
+  private readonly contexts = new Map<number, { origin: string; frameId: string; isDefault: boolean }>();
+  private readonly recentlyOpened = new Map<string, number>();
+  private nextDialogId = 1;
+  private terminating = false;
+  private readonly folders: FolderContext;
+  private readonly serve: ReturnType<typeof createAppServer>;
+  private appOrigin = APP_ORIGIN;
+
+  constructor(private readonly o: ChromiumShellOptions) {
+    this.resourcesPath = o.resourcesPath;
+    this.folders = defaultFolderContext(o.userDataDir, o.env);
+    this.analyticsTransport = o.analyticsTransport ?? fetchTransport;
+    this.serve = createAppServer({
+      root: o.pageRoot,
+      settingsJson: o.pageSettings,
+      settingsElementId: o.pageSettingsElementId,
+      csp: o.contentSecurityPolicy,
+    });
+    this.updater = o.createUpdater(this);
+  }
+
+  getVersion(): string {
+    return this.o.version;
+  }
+
+  // ---- lifecycle ----
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    this.lock = await requestInstanceLock(lockAddress(this.o.userDataDir));
+    this.lock.onSecondInstance(() => {
+      for (const h of this.secondInstanceHandlers) h();
+    });
+    return this.lock.acquired;
+  }
+
+  onSecondInstance(handler: () => void): void {
+    this.secondInstanceHandlers.push(handler);
+  }
+
+  async whenReady(): Promise<void> {
+    for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => void this.terminate(0));
+    const executable = findBrowser(this.o.browserPath, this.o.env);
+    this.browser = launchBrowser({
+      executable,
+      profileDir: path.join(this.o.userDataDir, 'browser-profile'),
+      bootUrl: BOOT_URL,
+      headless: this.o.headless,
+      width: INITIAL_WIDTH,
+      height: INITIAL_HEIGHT,
+      remoteDebuggingPort: this.o.remoteDebuggingPort,
+      extraArgs: this.o.browserArgs,
+      isRoot: process.getuid?.() === 0,
+    });
+    this.cdp = new CdpConnection(this.browser.toBrowser, this.browser.fromBrowser);
+    void this.browser.exited.then(() => this.onBrowserExit());
+    this.cdp.onDisconnect(() => this.onBrowserExit());
+    this.listen();
+    this.bootTargetId = await this.waitForPageTarget();
+    await this.cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  }
+
+  private async waitForPageTarget(): Promise<string> {
+    const deadline = Date.now() + 20_000;
+    while (Date.now() < deadline) {
+      const { targetInfos } = await this.cdp.send('Target.getTargets', {});
+      const page = targetInfos.find((t) => t.type === 'page' && t.url.startsWith('data:'));
+      if (page) return page.targetId;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    throw new Error('The browser opened no window');
+  }
+
+  onAllWindowsClosed(handler: () => void): void {
+    this.allClosedHandlers.push(handler);
+  }
+
+  onActivate(handler: () => void): void {
+    // Only macOS raises activation (a dock click); kept for an adapter on that system.
+    this.activateHandlers.push(handler);
+  }
+
+  onWillQuit(handler: () => void | Promise<void>): void {
+    this.willQuitHandlers.push(handler);
+  }
+
+  quit(): void {
+    if (this.window && !this.window.destroyed) this.window.requestClose();
+    else void this.terminate(0);
+  }
+
+  setAppUserModelId(_id: string): void {
+    // A browser window carries its own model id; only a packaged Windows build can set ours.
+  }
+
+  windowClosed(win: ChromiumWindow): void {
+    if (this.window === win) this.window = null;
+    if (!this.window) for (const h of this.allClosedHandlers) h();
+  }
+
+  private onBrowserExit(): void {
+    if (this.browserGone) return;
+    this.browserGone = true;
+    if (this.window && !this.window.destroyed) this.window.gone();
+    else if (!this.terminating) void this.terminate(0);
+  }
+
+  /** Ends child work, closes the browser cleanly (page storage reaches the disk only then) and exits. */
+  async terminate(code: number): Promise<void> {
+    if (this.terminating) return;
+    this.terminating = true;
+    for (const h of this.willQuitHandlers) {
+      try {
+        await Promise.race([h(), new Promise((r) => setTimeout(r, 10_000))]);
+      } catch (err) {
+        logError('Error while quitting:', errorText(err));
+      }
+    }
+    if (this.browser && !this.browserGone) {
+      await this.cdp.send('Browser.close', {}).catch(() => undefined);
+      const closed = await Promise.race([this.browser.exited.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 15_000))]);
+      if (!closed) this.browser.process.kill('SIGKILL');
+    }
+    this.lock?.release();
+    process.exit(code);
+  }
+
+  // ---- windows ----
+
+  createMainWindow(options: MainWindowOptions): MainWindow {
+    if (this.window && !this.window.destroyed) return this.window;
+    this.minWidth = options.minWidth;
+    this.minHeight = options.minHeight;
+    if (!this.bootTargetId) throw new Error('The shell is not ready');
+    const targetId = this.bootTargetId;
+    this.bootTargetId = null;
+    // The session is attached when the page is loaded.
+    const win = new ChromiumWindow(this, targetId, '');
+    this.window = win;
+    return win;
+  }
+
+  async preparePage(win: ChromiumWindow, devPageUrl?: string): Promise<void> {
+    const { sessionId } = await this.cdp.send('Target.attachToTarget', { targetId: win.targetId, flatten: true });
+    win.sessionId = sessionId;
+    const inject = fs.readFileSync(this.o.injectScriptPath, 'utf8');
+    if (devPageUrl) this.appOrigin = new URL(devPageUrl).origin;
+    const cfg = JSON.stringify({ origin: this.appOrigin, binding: BINDING, dev: this.o.dev });
+    const cdp = this.cdp;
+    await Promise.all([cdp.send('Page.enable', {}), cdp.send('Runtime.enable', {}, sessionId)]);
+    await cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }, sessionId);
+    await cdp.send('Runtime.addBinding', { name: BINDING }, sessionId);
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: `{ const __ZELVO_CFG = ${cfg};\n${inject}\n}` }, sessionId);
+    if (!devPageUrl) {
+      await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' }] }, sessionId);
+    }
+    await this.cdp
+      .send('Browser.grantPermissions', { origin: this.appOrigin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] })
+      .catch((err) => logWarn('Clipboard permission not granted:', errorText(err)));
+    await this.cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
+    await cdp.send('Page.navigate', { url: devPageUrl || APP_START_URL }, sessionId);
+  }
+
+  useStandardWindowShortcuts(): void {
+    // The browser window already has the standard editing and zoom keys; the injected script removes
+    // only reload and history, which would restart a running download.
+  }
+
+  registerGlobalShortcut(accelerator: string, handler: () => void): boolean {
+    // No system-wide hook without a desktop toolkit: the shortcut works while the window has focus.
+    this.shortcuts.set(accelerator, handler);
+    return true;
+  }
+
+  // ---- dialogs ----
+
+  private dialog<T>(fn: string, args: unknown[], fallback: T): Promise<T> {
+    const win = this.window;
+    if (!win || win.destroyed || win.contextId === null) return Promise.reject(new Error('No window to show the dialog in'));
+    const id = this.nextDialogId++;
+    return new Promise<T>((resolve, reject) => {
+      this.dialogs.set(id, { resolve: resolve as (v: unknown) => void, fallback });
+      win.callInPage(fn, [id, ...args]).catch((err) => {
+        this.dialogs.delete(id);
+        reject(err);
+      });
+    });
+  }
+
+  async showMessageBox(_window: MainWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
+    const spec = normaliseMessageBox(options);
+    const response = await this.dialog('function (id, spec) { return window.__zelvoShell.showDialog(id, spec); }', [spec], spec.cancelId);
+    return { response: typeof response === 'number' ? response : spec.cancelId, checkboxChecked: false };
+  }
+
+  async showFolderPicker(_window: MainWindow | null): Promise<string | null> {
+    const start = this.getPath('home');
+    const chosen = await this.dialog<string | null>('function (id, start) { return window.__zelvoShell.showFolderPicker(id, start); }', [start], null);
+    if (typeof chosen !== 'string' || chosen === '') return null;
+    const stat = fs.statSync(chosen, { throwIfNoEntry: false });
+    return stat?.isDirectory() ? path.resolve(chosen) : null;
+  }
+
+  /** A reload or crash of the page drops its open dialogs: they count as cancelled. */
+  private cancelDialogs(): void {
+    for (const [id, d] of this.dialogs) {
+      this.dialogs.delete(id);
+      d.resolve(d.fallback);
+    }
+  }
+
+  // ---- the system ----
+
+  openPath(p: string): Promise<void> {
+    return openLocalPath(p, this.o.openWith);
+  }
+
+  openExternal(url: string): Promise<void> {
+    return openWebAddress(url, this.o.openWith);
+  }
+
+  getPath(name: string): string {
+    return wellKnownFolder(name, this.folders);
+  }
+
+  private async getCookies(filter: { domain: string }): Promise<Cookie[]> {
+    const { cookies } = await this.cdp.send('Storage.getCookies', {});
+    const bare = filter.domain.replace(/^\./, '');
+    return cookies
+      .filter((c) => {
+        const d = c.domain.replace(/^\./, '');
+        return d === bare || d.endsWith('.' + bare);
+      })
+      .map((c) => ({
+        name: c.name,
+        value: c.value,
+        domain: c.domain,
+        path: c.path,
+        secure: c.secure,
+        httpOnly: c.httpOnly,
+        ...(c.session || c.expires < 0 ? {} : { expirationDate: c.expires }),
+      }));
+  }
+
+  // ---- the bridge ----
+
+  handle(operation: string, handler: RequestHandler): void {
+    if (this.requestHandlers.has(operation)) throw new Error(`Operation registered twice: ${operation}`);
+    this.requestHandlers.set(operation, handler);
+  }
+
+  on(operation: string, handler: OneWayHandler): void {
+    if (this.oneWayHandlers.has(operation)) throw new Error(`Operation registered twice: ${operation}`);
+    this.oneWayHandlers.set(operation, handler);
+  }
+
+  // ---- protocol events ----
+
+  private listen(): void {
+    const cdp = this.cdp;
+    const isApp = (sessionId: string | undefined) => !!this.window && sessionId === this.window.sessionId && !this.window.destroyed;
+
+    cdp.on('Target.attachedToTarget', (e) => void this.onAttached(e));
+    cdp.on('Target.targetDestroyed', (e) => {
+      if (this.window && e.targetId === this.window.targetId && !this.window.destroyed) this.window.gone();
+    });
+
+    cdp.on('Fetch.requestPaused', (e, sessionId) => {
+      const served = this.serve(e.request.url);
+      void cdp
+        .send(
+          'Fetch.fulfillRequest',
+          { requestId: e.requestId, responseCode: served.status, responseHeaders: served.headers, body: served.body.toString('base64') },
+          sessionId,
+        )
+        .catch(() => undefined);
+    });
+
+    cdp.on('Runtime.executionContextCreated', ({ context }, sessionId) => {
+      if (!isApp(sessionId)) return;
+      const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      this.contexts.set(context.id, { origin: context.origin, frameId: aux.frameId ?? '', isDefault: !!aux.isDefault });
+      if (aux.isDefault && aux.frameId === this.window!.targetId && context.origin === this.appOrigin) {
+        this.window!.contextId = context.id;
+      }
+    });
+    cdp.on('Runtime.executionContextDestroyed', (e, sessionId) => {
+      if (!isApp(sessionId)) return;
+      this.contexts.delete(e.executionContextId);
+      if (this.window!.contextId === e.executionContextId) {
+        this.window!.contextId = null;
+        this.cancelDialogs();
+      }
+    });
+    cdp.on('Runtime.executionContextsCleared', (_e, sessionId) => {
+      if (!isApp(sessionId)) return;
+      this.contexts.clear();
+      this.window!.contextId = null;
+      this.cancelDialogs();
+    });
+
+    cdp.on('Runtime.bindingCalled', (e, sessionId) => {
+      if (e.name !== BINDING) return;
+      const win = this.window;
+      if (!win || sessionId !== win.sessionId || win.contextId === null || e.executionContextId !== win.contextId) {
+        const ctx = this.contexts.get(e.executionContextId);
+        logWarn('Refused a bridge call from outside the application page:', ctx?.origin || 'unknown origin');
+        return;
+      }
+      this.onBindingCall(win, e.payload);
+    });
+
+    cdp.on('Page.javascriptDialogOpening', (e, sessionId) => {
+      if (!isApp(sessionId)) return;
+      const win = this.window!;
+      if (e.type === 'beforeunload') {
+        // Keep the window; the back end's exit confirmation decides.
+        void cdp.send('Page.handleJavaScriptDialog', { accept: false }, sessionId).catch(() => undefined);
+        win.requestClose();
+        return;
+      }
+      log('Alert:', e.message);
+      if (this.o.headless) {
+        void cdp.send('Page.handleJavaScriptDialog', { accept: true }, sessionId).catch(() => undefined);
+      }
+    });
+
+    cdp.on('Page.loadEventFired', (_e, sessionId) => {
+      if (!isApp(sessionId)) return;
+      // A user activation, so that the close request raises beforeunload even before the first click.
+      void cdp
+        .send('Runtime.evaluate', { expression: '0', userGesture: true, ...(this.window!.contextId ? { contextId: this.window!.contextId } : {}) }, sessionId)
+        .catch(() => undefined);
+      this.window!.pageLoaded();
+    });
+
+    cdp.on('Page.windowOpen', (e, sessionId) => {
+      if (!isApp(sessionId)) return;
+      this.newWindow(e.url);
+    });
+  }
+
+  private newWindow(url: string): void {
+    const now = Date.now();
+    const last = this.recentlyOpened.get(url);
+    if (last !== undefined && now - last < 2000) return;
+    this.recentlyOpened.set(url, now);
+    this.window?.newWindowRequested(url);
+  }
+
+  private async onAttached(e: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+    const { sessionId, targetInfo } = e;
+    const ours = (this.window && targetInfo.targetId === this.window.targetId) || targetInfo.targetId === this.bootTargetId;
+    if (ours || targetInfo.type !== 'page') {
+      await this.cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
+      if (ours) await this.cdp.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+      return;
+    }
+    // Any other window (Ctrl+N, "open link in new window", window.open that slipped through) is closed;
+    // its address goes to the system's browser.
+    if (targetInfo.url && targetInfo.url !== 'about:blank') this.newWindow(targetInfo.url);
+    await this.cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
+  }
+
+  private onBindingCall(win: ChromiumWindow, payload: string): void {
+    let msg: { t?: string; id?: number; op?: string; args?: unknown[]; value?: unknown };
+    try {
+      msg = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    const args = Array.isArray(msg.args) ? msg.args : [];
+    const reply = (ok: boolean, value: unknown) =>
+      void win
+        .callInPage('function (id, ok, v) { window.__zelvoShell && window.__zelvoShell.resolve(id, ok, v); }', [msg.id, ok, value ?? null])
+        .catch(() => undefined);
+    const ctx: CallContext = { send: (channel, p) => win.send(channel, p) };
+
+    switch (msg.t) {
+      case 'call': {
+        const handler = this.requestHandlers.get(String(msg.op));
+        if (!handler) return reply(false, `No handler registered for '${String(msg.op)}'`);
+        Promise.resolve()
+          .then(() => handler(args, ctx))
+          .then(
+            (v) => reply(true, v),
+            (err) => reply(false, errorText(err)),
+          );
+        return;
+      }
+      case 'send': {
+        const handler = this.oneWayHandlers.get(String(msg.op));
+        if (!handler) return logWarn('No handler registered for', String(msg.op));
+        try {
+          handler(args, ctx);
+        } catch (err) {
+          logError(`${String(msg.op)} failed:`, errorText(err));
+        }
+        return;
+      }
+      case 'dialog': {
+        const d = this.dialogs.get(Number(msg.id));
+        if (!d) return;
+        this.dialogs.delete(Number(msg.id));
+        d.resolve(msg.value);
+        return;
+      }
+      case 'shell':
+        return void this.onShellCall(win, String(msg.op), args).then(
+          (v) => reply(true, v),
+          (err) => reply(false, errorText(err)),
+        );
+    }
+  }
+
+  private async onShellCall(win: ChromiumWindow, op: string, args: unknown[]): Promise<unknown> {
+    switch (op) {
+      case 'openExternal':
+        this.newWindow(String(args[0]));
+        return null;
+      case 'listDirs':
+        return listDirectories(String(args[0] ?? this.getPath('home')));
+      case 'shortcut':
+        this.shortcuts.get(String(args[0]))?.();
+        return null;
+      case 'resized':
+        return this.keepMinimumSize(win);
+      default:
+        throw new Error(`Unknown shell request ${op}`);
+    }
+  }
+
+  private minWidth = 800;
+  private minHeight = 650;
+
+  /** The protocol has no minimum window size: a window made smaller is set back. */
+  private async keepMinimumSize(win: ChromiumWindow): Promise<null> {
+    if (win.destroyed || this.o.headless) return null;
+    const { windowId, bounds } = await this.cdp.send('Browser.getWindowForTarget', { targetId: win.targetId });
+    if (bounds.windowState !== 'normal') return null;
+    const width = Math.max(bounds.width ?? 0, this.minWidth);
+    const height = Math.max(bounds.height ?? 0, this.minHeight);
+    if (width !== bounds.width || height !== bounds.height) {
+      await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+    }
+    return null;
+  }
+}
+
+export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
+  return new ChromiumShell(options);
+}

@@ -1,0 +1,76 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+/** Unix socket paths are limited to about 108 bytes: a hash of the user data folder keeps it short. */
+export function lockAddress(userDataDir: string, platform: NodeJS.Platform = process.platform, env = process.env): string {
+  const hash = crypto.createHash('sha256').update(path.resolve(userDataDir)).digest('hex').slice(0, 16);
+  if (platform === 'win32') return `\\\\.\\pipe\\zelvo-downloader-${hash}`;
+  const dir = env.XDG_RUNTIME_DIR && fs.existsSync(env.XDG_RUNTIME_DIR) ? env.XDG_RUNTIME_DIR : os.tmpdir();
+  return path.join(dir, `zelvo-${hash}.sock`);
+}
+
+function tryConnect(address: string): Promise<net.Socket | null> {
+  return new Promise((resolve) => {
+    const socket = net.connect(address);
+    socket.once('connect', () => resolve(socket));
+    socket.once('error', () => resolve(null));
+  });
+}
+
+export interface InstanceLock {
+  /** true when this process holds the lock */
+  acquired: boolean;
+  onSecondInstance(handler: () => void): void;
+  release(): void;
+}
+
+/**
+ * The first instance listens on a local socket; a later start connects, says so and is told to quit.
+ * A socket file left by a crash answers nobody and is replaced.
+ */
+export async function requestInstanceLock(address: string): Promise<InstanceLock> {
+  const handlers: (() => void)[] = [];
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const server = net.createServer((socket) => {
+      socket.on('data', () => {
+        for (const h of handlers) h();
+        socket.end('ok');
+      });
+      socket.on('error', () => undefined);
+    });
+    const listened = await new Promise<NodeJS.ErrnoException | null>((resolve) => {
+      server.once('error', (err: NodeJS.ErrnoException) => resolve(err));
+      server.listen(address, () => resolve(null));
+    });
+    if (!listened) {
+      server.unref();
+      return {
+        acquired: true,
+        onSecondInstance: (h) => handlers.push(h),
+        release: () => server.close(),
+      };
+    }
+    if (listened.code !== 'EADDRINUSE') throw listened;
+    const socket = await tryConnect(address);
+    if (socket) {
+      await new Promise<void>((resolve) => {
+        socket.once('data', () => resolve());
+        socket.once('close', () => resolve());
+        socket.write('second-instance');
+        setTimeout(resolve, 2000).unref();
+      });
+      socket.destroy();
+      return { acquired: false, onSecondInstance: () => undefined, release: () => undefined };
+    }
+    // stale: nobody answers
+    try {
+      fs.unlinkSync(address);
+    } catch {
+      /* raced with another start: try again */
+    }
+  }
+  throw new Error(`Cannot take the single-instance lock at ${address}`);
+}
