@@ -1,0 +1,116 @@
+/**
+ * Usage analytics: named events with properties, posted as JSON to the analytics host under the app key.
+ * Without an app key (or host) nothing is sent, and the log says so once.
+ */
+import { randomUUID } from 'node:crypto';
+import { version as packageVersion } from '../package.json';
+import { log, logError } from './log';
+import type { AnalyticsTransport } from './shell/port';
+
+export interface AnalyticsEvent {
+  name: string;
+  properties?: Record<string, unknown>;
+  timestamp: string;
+  sessionId: string;
+  app: { version: string; platform: string };
+}
+
+export interface AnalyticsClient {
+  readonly enabled: boolean;
+  /** the page's events; rejects when the service cannot be reached or refuses the event */
+  trackEvent(name: string, properties?: Record<string, unknown>): Promise<void>;
+  /** "app_started", without properties */
+  appStarted(): Promise<void>;
+}
+
+export interface AnalyticsOptions {
+  appKey: string;
+  host: string;
+  transport: AnalyticsTransport;
+  appVersion?: string;
+  platform?: string;
+  now?: () => Date;
+}
+
+/**
+ * Where events go. A bare host name means https; a full address is taken as it is, so that a local
+ * stand-in service can be named with its scheme and port.
+ */
+export function eventsUrl(host: string): string {
+  const base = /^[a-z][a-z0-9+.-]*:\/\//i.test(host) ? host : `https://${host}`;
+  const url = new URL(base);
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    throw new Error(`Unsupported analytics address: ${host}`);
+  return new URL('api/v1/events', url.href.endsWith('/') ? url.href : `${url.href}/`).href;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export function initAnalytics(opts: AnalyticsOptions): AnalyticsClient {
+  const enabled = opts.appKey !== '' && opts.host !== '';
+  const url = enabled ? eventsUrl(opts.host) : '';
+  if (!enabled) {
+    log(
+      'Analytics disabled:',
+      opts.appKey === ''
+        ? 'no analyticsAppKey is set, no events are sent'
+        : 'no analyticsHost is set, no events are sent',
+    );
+  }
+  const sessionId = randomUUID();
+  const app = { version: opts.appVersion ?? packageVersion, platform: opts.platform ?? process.platform };
+  const now = opts.now ?? (() => new Date());
+
+  async function send(name: unknown, properties?: unknown): Promise<void> {
+    if (typeof name !== 'string' || name === '') throw new TypeError('An analytics event needs a name');
+    if (properties !== undefined && properties !== null && !isRecord(properties)) {
+      throw new TypeError('Analytics event properties must be a record');
+    }
+    if (!enabled) return;
+    const event: AnalyticsEvent = { name, timestamp: now().toISOString(), sessionId, app };
+    if (isRecord(properties)) event.properties = properties;
+    await opts.transport.post(url, event, { 'Content-Type': 'application/json', 'App-Key': opts.appKey });
+  }
+
+  return {
+    enabled,
+    trackEvent: (name, properties) => send(name, properties),
+    appStarted: () => send('app_started'),
+  };
+}
+
+/** The load sequence's first step: initialise, then send "app_started"; no failure stops the start. */
+export function startAnalytics(
+  settings: { analyticsAppKey: string; analyticsHost: string },
+  transport: AnalyticsTransport,
+): AnalyticsClient {
+  log('Initializing analytics...');
+  let client: AnalyticsClient;
+  try {
+    client = initAnalytics({ appKey: settings.analyticsAppKey, host: settings.analyticsHost, transport });
+    if (client.enabled) log('Analytics initialized successfully');
+  } catch (err) {
+    logError('Failed to initialize analytics:', err);
+    client = initAnalytics({ appKey: '', host: '', transport });
+  }
+  client.appStarted().catch((err) => logError('Failed to send app_started event:', err));
+  return client;
+}
+
+/** Posts with Node's own HTTP client; a service that answers with an error status fails the call. */
+export const nodeAnalyticsTransport: AnalyticsTransport = {
+  async post(url, body, headers) {
+    const res = await fetch(url, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(body),
+      redirect: 'error',
+      signal: AbortSignal.timeout(10_000),
+    });
+    // drain the body so the connection is released
+    await res.arrayBuffer().catch(() => undefined);
+    if (!res.ok) throw new Error(`The analytics service answered ${res.status} ${res.statusText}`.trim());
+  },
+};
