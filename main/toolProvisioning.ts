@@ -1,0 +1,551 @@
+/**
+ * Fetching yt-dlp and FFmpeg into the tool directory, the yt-dlp version probe and the readiness check.
+ *
+ * Every file is written under a temporary name beside its target and renamed once complete, so a
+ * half-written tool never counts as present and a broken transfer leaves nothing behind.
+ */
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import type { ClientRequest, IncomingMessage } from 'node:http';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import { list as listTar } from 'tar';
+import type { DependencyStatus } from '../bridge/types';
+import { isToolEntry } from './archiveEntry';
+import { parseSha256File, parseSha256Sums } from './checksums';
+import { log, logError, logWarn } from './log';
+import { toolFileNames, type ToolPaths } from './paths';
+import type { Settings } from './settings';
+
+export type { DependencyStatus };
+
+/** A redirect chain longer than this is a loop or a misconfigured server. */
+export const MAX_REDIRECTS = 10;
+/** A transfer that receives nothing for this long has stalled; generous, so slow links still finish. */
+export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
+/** Checksum files are a few lines; anything bigger is not one. */
+const MAX_TEXT_BYTES = 1024 * 1024;
+const TMP_SUFFIX = '.tmp';
+
+export interface ToolProvisioningDeps {
+  paths: ToolPaths;
+  settings: Pick<Settings, 'ytdlpReleaseBaseUrl' | 'contentServerUrl'>;
+  platform?: NodeJS.Platform;
+  /** where the FFmpeg archive is stored while it is unpacked; the system's temporary folder by default */
+  tmpDir?: string;
+  /** extra certificate authority for the HTTPS client (tests); NODE_EXTRA_CA_CERTS works as well */
+  ca?: string | Buffer;
+  idleTimeoutMs?: number;
+  /** the environment whose PATH is searched for system tools */
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface DownloadFileOptions {
+  /** expected SHA-256 digest (hex); a mismatch fails the download and leaves no file */
+  sha256?: string;
+  /** permissions of the new file */
+  mode?: number;
+}
+
+export interface ToolProvisioning {
+  paths: ToolPaths;
+  downloadFile(url: string, target: string, opts?: DownloadFileOptions): Promise<string>;
+  updateYtdlp(): Promise<void>;
+  downloadAndExtractFFmpeg(): Promise<void>;
+  checkYtdlpVersion(): Promise<string>;
+  checkDependencies(): Promise<DependencyStatus>;
+}
+
+/** yt-dlp's release asset for each system. */
+export function ytdlpAssetName(platform: NodeJS.Platform): string {
+  if (platform === 'win32') return 'yt-dlp.exe';
+  if (platform === 'darwin') return 'yt-dlp_macos';
+  return 'yt-dlp_linux';
+}
+
+export function ffmpegArchiveName(platform: NodeJS.Platform): string {
+  return `${toolFileNames(platform).ffmpeg}.tar.gz`;
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function trimSlashes(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+async function removeQuietly(file: string): Promise<void> {
+  await fsp.rm(file, { force: true }).catch(() => undefined);
+}
+
+async function sizeOf(file: string): Promise<number | undefined> {
+  try {
+    return (await fsp.stat(file)).size;
+  } catch {
+    return undefined;
+  }
+}
+
+export function createToolProvisioning(deps: ToolProvisioningDeps): ToolProvisioning {
+  const { paths, settings } = deps;
+  const platform = deps.platform ?? process.platform;
+  const names = toolFileNames(platform);
+  const idleTimeoutMs = deps.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+  const env = deps.env ?? process.env;
+
+  /**
+   * Sends one GET. Resolves with the answer; the request fails with the system's text, or with the
+   * idle message when no byte arrives for idleTimeoutMs (also while the body is streaming).
+   */
+  function get(url: string): Promise<IncomingMessage> {
+    return new Promise((resolve, reject) => {
+      let res: IncomingMessage | undefined;
+      let req: ClientRequest;
+      try {
+        req = https.get(url, deps.ca ? { ca: deps.ca } : {});
+      } catch (err) {
+        reject(err);
+        return;
+      }
+      req.setTimeout(idleTimeoutMs, () => {
+        const err = new Error(`no data received for ${idleTimeoutMs} ms`);
+        if (res) res.destroy(err);
+        req.destroy(err);
+      });
+      req.on('error', reject);
+      req.on('response', (r) => {
+        res = r;
+        resolve(r);
+      });
+    });
+  }
+
+  /** Fetches a small text (a checksum file), following redirects like downloadFile. */
+  async function fetchText(
+    url: string,
+    redirectsLeft = MAX_REDIRECTS,
+  ): Promise<{ status: number; text: string }> {
+    let res: IncomingMessage;
+    try {
+      res = await get(url);
+    } catch (err) {
+      throw new Error(`Download failed: ${errorText(err)}`);
+    }
+    const status = res.statusCode ?? 0;
+    if (status === 301 || status === 302) {
+      res.resume();
+      const next = redirectTarget(url, res);
+      if (redirectsLeft === 0) throw new Error(`Download failed: more than ${MAX_REDIRECTS} redirects`);
+      return fetchText(next, redirectsLeft - 1);
+    }
+    if (status !== 200) {
+      res.resume();
+      return { status, text: '' };
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    try {
+      for await (const chunk of res as AsyncIterable<Buffer>) {
+        size += chunk.length;
+        if (size > MAX_TEXT_BYTES) {
+          res.destroy();
+          throw new Error(`Download failed: ${url} is larger than ${MAX_TEXT_BYTES} bytes`);
+        }
+        chunks.push(chunk);
+      }
+    } catch (err) {
+      const text = errorText(err);
+      throw new Error(text.startsWith('Download failed: ') ? text : `Download failed: ${text}`);
+    }
+    return { status, text: Buffer.concat(chunks).toString('utf8') };
+  }
+
+  function redirectTarget(url: string, res: IncomingMessage): string {
+    const location = res.headers.location;
+    if (!location) throw new Error(`Failed to download: HTTP ${res.statusCode} without a location`);
+    try {
+      return new URL(location, url).href;
+    } catch {
+      throw new Error(`Failed to download: HTTP ${res.statusCode} to an invalid location`);
+    }
+  }
+
+  async function downloadFile(
+    url: string,
+    target: string,
+    opts: DownloadFileOptions = {},
+    redirectsLeft = MAX_REDIRECTS,
+  ): Promise<string> {
+    const dir = path.dirname(target);
+    const tmp = target + TMP_SUFFIX;
+    let file: fsp.FileHandle | undefined;
+    const discard = async () => {
+      await file?.close().catch(() => undefined);
+      file = undefined;
+      await removeQuietly(tmp);
+    };
+
+    try {
+      if (!fs.existsSync(dir)) {
+        log('Creating directory:', dir);
+        await fsp.mkdir(dir, { recursive: true });
+      }
+      // Exclusive: a leftover from an interrupted attempt fails this one and is removed below.
+      file = await fsp.open(tmp, 'wx', opts.mode ?? 0o666);
+    } catch (err) {
+      await discard();
+      throw new Error(`File write failed: ${errorText(err)}`);
+    }
+
+    log(`Starting download of ${url} to ${target}`);
+    let res: IncomingMessage;
+    try {
+      res = await get(url);
+    } catch (err) {
+      await discard();
+      throw new Error(`Download failed: ${errorText(err)}`);
+    }
+
+    const status = res.statusCode ?? 0;
+    if (status === 301 || status === 302) {
+      res.resume();
+      await discard();
+      if (redirectsLeft === 0) throw new Error(`Download failed: more than ${MAX_REDIRECTS} redirects`);
+      return downloadFile(redirectTarget(url, res), target, opts, redirectsLeft - 1);
+    }
+    if (status !== 200) {
+      res.resume();
+      await discard();
+      throw new Error(`Failed to download: HTTP ${status}`);
+    }
+
+    const hash = createHash('sha256');
+    let received = 0;
+    const iterator = (res as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
+    for (;;) {
+      let next: IteratorResult<Buffer>;
+      try {
+        next = await iterator.next();
+      } catch (err) {
+        await discard();
+        throw new Error(`Download failed: ${errorText(err)}`);
+      }
+      if (next.done) break;
+      const chunk = next.value;
+      try {
+        await file.write(chunk);
+      } catch (err) {
+        res.destroy();
+        await discard();
+        throw new Error(`File write failed: ${errorText(err)}`);
+      }
+      hash.update(chunk);
+      received += chunk.length;
+      log(`Downloaded ${received} bytes`);
+    }
+    if (!res.complete) {
+      await discard();
+      throw new Error('Download failed: the connection closed before the whole body arrived');
+    }
+    if (opts.sha256) {
+      const actual = hash.digest('hex');
+      if (actual !== opts.sha256.toLowerCase()) {
+        await discard();
+        throw new Error(`Checksum mismatch for ${url}: expected ${opts.sha256.toLowerCase()}, got ${actual}`);
+      }
+    }
+
+    try {
+      await file.close();
+      file = undefined;
+      await fsp.rename(tmp, target);
+    } catch (err) {
+      await discard();
+      throw new Error(`File write failed: ${errorText(err)}`);
+    }
+    log(`Download completed, file size: ${received} bytes`);
+    return target;
+  }
+
+  /** The first program of this name on PATH that is a non-empty executable outside the tool directory. */
+  async function findSystemTool(fileName: string): Promise<string | undefined> {
+    const toolDir = await fsp.realpath(paths.toolDir).catch(() => path.resolve(paths.toolDir));
+    for (const entry of (env.PATH ?? env.Path ?? '').split(path.delimiter)) {
+      if (!entry || !path.isAbsolute(entry)) continue;
+      const candidate = path.join(entry, fileName);
+      try {
+        const real = await fsp.realpath(candidate);
+        if (path.dirname(real) === toolDir || path.dirname(path.resolve(candidate)) === toolDir) continue;
+        const st = await fsp.stat(real);
+        if (!st.isFile() || st.size === 0) continue;
+        await fsp.access(real, fs.constants.X_OK);
+        return candidate;
+      } catch {
+        // not there, or not a program
+      }
+    }
+    return undefined;
+  }
+
+  /**
+   * Falls back to a program of the same name on PATH: the tool directory gets a link to it (a copy
+   * where links are not possible). Returns whether the tool is now in place.
+   */
+  async function useSystemTool(fileName: string, target: string): Promise<boolean> {
+    const program = await findSystemTool(fileName);
+    if (!program) {
+      logWarn(`No system ${fileName} found on PATH`);
+      return false;
+    }
+    const tmp = `${target}.link${TMP_SUFFIX}`;
+    try {
+      await fsp.mkdir(path.dirname(target), { recursive: true });
+      await removeQuietly(tmp);
+      try {
+        await fsp.symlink(program, tmp);
+      } catch {
+        await fsp.copyFile(program, tmp);
+        await fsp.chmod(tmp, 0o755).catch(() => undefined);
+      }
+      await fsp.rename(tmp, target);
+    } catch (err) {
+      await removeQuietly(tmp);
+      logError(`Failed to use the system's ${fileName}:`, errorText(err));
+      return false;
+    }
+    log(`Using the system's ${fileName}:`, program);
+    return true;
+  }
+
+  async function fetchYtdlp(): Promise<void> {
+    const base = trimSlashes(settings.ytdlpReleaseBaseUrl);
+    if (!base) throw new Error(`${names.ytdlp} cannot be fetched: no release address is configured`);
+    const releaseDir = `${base}/yt-dlp/yt-dlp/releases/latest/download`;
+    const asset = ytdlpAssetName(platform);
+    const sumsUrl = `${releaseDir}/SHA2-256SUMS`;
+    const sums = await fetchText(sumsUrl);
+    if (sums.status !== 200) throw new Error(`Failed to download: HTTP ${sums.status} (${sumsUrl})`);
+    const expected = parseSha256Sums(sums.text).get(asset);
+    if (!expected) throw new Error(`No checksum for ${asset} in ${sumsUrl}`);
+
+    await downloadFile(`${releaseDir}/${asset}`, paths.ytdlpPath, { sha256: expected, mode: 0o755 });
+    log('yt-dlp downloaded successfully');
+    const { size } = await fsp.stat(paths.ytdlpPath);
+    log(`File size after download: ${size} bytes`);
+    try {
+      await fsp.chmod(paths.ytdlpPath, 0o755);
+    } catch (err) {
+      logWarn('chmod failed:', errorText(err));
+    }
+  }
+
+  async function updateYtdlp(): Promise<void> {
+    try {
+      await fetchYtdlp();
+    } catch (err) {
+      logError('Failed to update yt-dlp:', errorText(err));
+      if (await useSystemTool(names.ytdlp, paths.ytdlpPath)) return;
+      throw err;
+    }
+  }
+
+  /** The archive's published digest, or undefined (logged) when the server publishes none. */
+  async function archiveChecksum(archiveUrl: string, archiveName: string): Promise<string | undefined> {
+    const sumUrl = `${archiveUrl}.sha256`;
+    const res = await fetchText(sumUrl);
+    if (res.status !== 200) {
+      logWarn(`FFmpeg archive unverified: no checksum at ${sumUrl} (HTTP ${res.status})`);
+      return undefined;
+    }
+    const digest = parseSha256File(res.text, archiveName);
+    if (!digest) throw new Error(`No checksum for ${archiveName} in ${sumUrl}`);
+    return digest;
+  }
+
+  /** Writes the archive's top-level FFmpeg file, and nothing else, to ffmpegPath. */
+  async function extractFFmpeg(archive: string): Promise<void> {
+    const tmp = paths.ffmpegPath + TMP_SUFFIX;
+    let out: fs.WriteStream | undefined;
+    let writing: Promise<void> | undefined;
+    try {
+      await listTar({
+        file: archive,
+        strict: true,
+        onReadEntry: (entry) => {
+          if (out || !isToolEntry(entry, names.ffmpeg)) {
+            if (entry.type !== 'Directory') log('Skipping archive entry:', `${entry.path} (${entry.type})`);
+            return;
+          }
+          // Exclusive, like downloads: a leftover from an interrupted extraction fails this attempt.
+          const stream = fs.createWriteStream(tmp, { flags: 'wx', mode: 0o755 });
+          out = stream;
+          writing = new Promise<void>((resolve, reject) => {
+            stream.on('error', (err) => {
+              entry.unpipe(stream);
+              entry.resume();
+              reject(err);
+            });
+            stream.on('close', () => resolve());
+          });
+          writing.catch(() => undefined);
+          entry.pipe(stream);
+        },
+      });
+      if (!writing) throw new Error(`The archive holds no ${names.ffmpeg} at its top level`);
+      await writing;
+      await fsp.rename(tmp, paths.ffmpegPath);
+    } catch (err) {
+      const stream = out;
+      if (stream && !stream.closed) {
+        await new Promise((resolve) => {
+          stream.once('close', () => resolve(undefined));
+          stream.destroy();
+        });
+      }
+      await removeQuietly(tmp);
+      throw err;
+    }
+  }
+
+  async function fetchFFmpeg(): Promise<void> {
+    if (((await sizeOf(paths.ffmpegPath)) ?? 0) > 0) {
+      log('FFmpeg already exists, skipping download');
+      return;
+    }
+    await fsp.mkdir(paths.toolDir, { recursive: true });
+    const base = trimSlashes(settings.contentServerUrl);
+    if (!base) throw new Error('FFmpeg cannot be fetched: no content server is configured');
+
+    const archiveName = ffmpegArchiveName(platform);
+    const archiveUrl = `${base}/${archiveName}`;
+    const archivePath = path.join(deps.tmpDir ?? os.tmpdir(), archiveName);
+    log('Downloading FFmpeg...');
+    const sha256 = await archiveChecksum(archiveUrl, archiveName);
+    await downloadFile(archiveUrl, archivePath, { sha256 });
+    log('Extracting FFmpeg...');
+    await extractFFmpeg(archivePath);
+    await fsp.rm(archivePath, { force: true });
+    try {
+      await fsp.chmod(paths.ffmpegPath, 0o755);
+    } catch (err) {
+      logWarn('Failed to set FFmpeg permissions:', errorText(err));
+    }
+    const { size } = await fsp.stat(paths.ffmpegPath);
+    log(`FFmpeg downloaded and extracted successfully. Size: ${size} bytes`);
+  }
+
+  async function downloadAndExtractFFmpeg(): Promise<void> {
+    try {
+      await fetchFFmpeg();
+    } catch (err) {
+      logError('Failed to download/extract FFmpeg:', errorText(err));
+      if (await useSystemTool(names.ffmpeg, paths.ffmpegPath)) return;
+      throw err;
+    }
+  }
+
+  function checkYtdlpVersion(): Promise<string> {
+    const file = paths.ytdlpPath;
+    if (!fs.existsSync(file)) return Promise.reject(new Error(`${names.ytdlp} not found at ${file}`));
+    let size: number;
+    try {
+      size = fs.statSync(file).size;
+    } catch (err) {
+      return Promise.reject(new Error(`${names.ytdlp} not found at ${file}: ${errorText(err)}`));
+    }
+    if (size === 0) return Promise.reject(new Error(`${names.ytdlp} is empty at ${file}`));
+
+    log('Attempting to spawn yt-dlp at:', file);
+    return new Promise((resolve, reject) => {
+      let out = '';
+      let errOut = '';
+      let settled = false;
+      const child = spawn(file, ['--version'], { windowsHide: true });
+      child.stdout.on('data', (chunk: Buffer) => {
+        const text = chunk.toString();
+        out += text;
+        log('yt-dlp stdout:', text.trim());
+      });
+      child.stderr.on('data', (chunk: Buffer) => {
+        const text = chunk.toString();
+        errOut += text;
+        logError('yt-dlp stderr:', text.trim());
+      });
+      child.on('error', (err) => {
+        if (settled) return;
+        settled = true;
+        logError('Spawn error:', err.message);
+        reject(new Error(`Failed to spawn yt-dlp: ${err.message}`));
+      });
+      child.on('close', (code) => {
+        if (settled) return;
+        settled = true;
+        if (code === 0) {
+          const version = out.trim();
+          log('yt-dlp process closed successfully with version:', version);
+          resolve(version);
+        } else {
+          logError(`yt-dlp process failed with code ${code}, error: ${errOut}`);
+          reject(new Error(`yt-dlp --version failed with code ${code}: ${errOut}`));
+        }
+      });
+    });
+  }
+
+  async function checkDependencies(): Promise<DependencyStatus> {
+    const none: DependencyStatus = { ready: false, ffmpeg: false, ytdlp: false };
+    try {
+      // Existence is read at the call, so a check started beside the fetches sees the directory as it is now.
+      const ffmpegExists = fs.existsSync(paths.ffmpegPath);
+      const ytdlpExists = fs.existsSync(paths.ytdlpPath);
+      if (!ffmpegExists || !ytdlpExists) return none;
+      const [ffmpegStat, ytdlpStat] = await Promise.all([
+        fsp.stat(paths.ffmpegPath),
+        fsp.stat(paths.ytdlpPath),
+      ]);
+      const ffmpeg = ffmpegStat.size > 0;
+      const ytdlp = ytdlpStat.size > 0;
+      return { ready: ffmpeg && ytdlp, ffmpeg, ytdlp };
+    } catch (err) {
+      logError('Error checking dependencies:', err);
+      return none;
+    }
+  }
+
+  return {
+    paths,
+    downloadFile: (url, target, opts) => downloadFile(url, target, opts),
+    updateYtdlp,
+    downloadAndExtractFFmpeg,
+    checkYtdlpVersion,
+    checkDependencies,
+  };
+}
+
+/**
+ * The tool steps of the ready sequence: FFmpeg provisioning, the yt-dlp fetch or version probe, and the
+ * readiness check, all started at once and none waited for. Failures end in the log only. The returned
+ * promise settles when all three have finished and never rejects; the ready sequence ignores it.
+ */
+export function startProvisioning(p: ToolProvisioning): Promise<void> {
+  const ffmpeg = p.downloadAndExtractFFmpeg().catch(() => undefined);
+  let ytdlp: Promise<unknown>;
+  if (!fs.existsSync(p.paths.ytdlpPath)) {
+    log('yt-dlp not found, downloading...');
+    ytdlp = p.updateYtdlp().catch(() => undefined);
+  } else {
+    ytdlp = p.checkYtdlpVersion().then(
+      (version) => log('yt-dlp version:', version),
+      (err) => logError('Failed to check yt-dlp version:', errorText(err)),
+    );
+  }
+  const check = p.checkDependencies().then((status) => {
+    if (status.ready) log('All dependencies initialized successfully');
+    else logError('Failed to initialize all dependencies');
+  });
+  return Promise.all([ffmpeg, ytdlp, check]).then(() => undefined);
+}
