@@ -1,5 +1,5 @@
 import { startFakeAnalytics, type FakeAnalytics } from '../test/fakes/analyticsServer';
-import { eventsUrl, initAnalytics, nodeAnalyticsTransport, startAnalytics } from './analytics';
+import { createAnalytics, eventsUrl, nodeAnalyticsTransport } from './analytics';
 
 const KEY = 'A-EU-1234567890';
 let fake: FakeAnalytics;
@@ -19,7 +19,7 @@ afterEach(async () => {
 
 describe('analytics client', () => {
   it('posts named events with their properties as JSON under the app key', async () => {
-    const client = initAnalytics({
+    const client = createAnalytics({
       appKey: KEY,
       host: fake.host,
       transport: nodeAnalyticsTransport,
@@ -47,7 +47,7 @@ describe('analytics client', () => {
   });
 
   it('fails the call when the service refuses the event, or when the event is malformed', async () => {
-    const client = initAnalytics({ appKey: KEY, host: fake.host, transport: nodeAnalyticsTransport });
+    const client = createAnalytics({ appKey: KEY, host: fake.host, transport: nodeAnalyticsTransport });
     fake.status = 503;
     await expect(client.trackEvent('play')).rejects.toThrow('The analytics service answered 503');
     await expect(client.trackEvent('')).rejects.toThrow(TypeError);
@@ -56,7 +56,7 @@ describe('analytics client', () => {
   });
 
   it('sends nothing without an app key, and says so once', async () => {
-    const client = initAnalytics({ appKey: '', host: fake.host, transport: nodeAnalyticsTransport });
+    const client = createAnalytics({ appKey: '', host: fake.host, transport: nodeAnalyticsTransport });
     await client.appStarted();
     await client.trackEvent('Support us');
     await client.trackEvent('play', { x: 1 });
@@ -78,29 +78,30 @@ describe('analytics client', () => {
   });
 });
 
-describe('startAnalytics', () => {
-  it('announces, initialises and sends app_started, never logging the key', async () => {
-    const client = startAnalytics({ analyticsAppKey: KEY, analyticsHost: fake.host }, nodeAnalyticsTransport);
+describe('initialisation', () => {
+  it('is enabled by init with a key and a host, and never logs the key', async () => {
+    const client = createAnalytics({ appKey: KEY, host: fake.host, transport: nodeAnalyticsTransport });
+    expect(client.enabled).toBe(false);
+    client.init();
+    client.init();
     expect(client.enabled).toBe(true);
-    await vi.waitFor(() => expect(fake.requests).toHaveLength(1));
-    expect(fake.requests[0].body).toMatchObject({ name: 'app_started' });
-    expect(lines).toEqual(['Initializing analytics...', 'Analytics initialized successfully']);
+    await client.appStarted();
+    expect(fake.requests).toHaveLength(1);
+    expect(lines).toEqual([]);
   });
 
-  it('logs the failures and goes on', async () => {
-    const closed = fake.host;
-    await fake.close();
-    startAnalytics({ analyticsAppKey: KEY, analyticsHost: closed }, nodeAnalyticsTransport);
-    await vi.waitFor(() =>
-      expect(lines.some((l) => l.startsWith('Failed to send app_started event:'))).toBe(true),
-    );
-
-    lines.length = 0;
-    const client = startAnalytics({ analyticsAppKey: KEY, analyticsHost: 'ftp://x' }, nodeAnalyticsTransport);
-    expect(client.enabled).toBe(false);
-    expect(lines[1]).toMatch(/^Failed to initialize analytics: Error: Unsupported analytics address/);
+  it('throws for an unusable address, then sends nothing', async () => {
+    const client = createAnalytics({ appKey: KEY, host: 'ftp://x', transport: nodeAnalyticsTransport });
+    expect(() => client.init()).toThrow('Unsupported analytics address: ftp://x');
+    expect(() => client.init()).not.toThrow();
     await expect(client.trackEvent('play')).resolves.toBeUndefined();
+    expect(client.enabled).toBe(false);
+  });
+
+  it('rejects the event when the service cannot be reached', async () => {
+    const client = createAnalytics({ appKey: KEY, host: fake.host, transport: nodeAnalyticsTransport });
+    await fake.close();
+    await expect(client.appStarted()).rejects.toThrow();
     expect(lines.join('\n')).not.toContain(KEY);
-    fake = await startFakeAnalytics();
   });
 });

@@ -4,7 +4,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { version as packageVersion } from '../package.json';
-import { log, logError } from './log';
+import { log } from './log';
 import type { AnalyticsTransport } from './shell/port';
 
 export interface AnalyticsEvent {
@@ -16,7 +16,10 @@ export interface AnalyticsEvent {
 }
 
 export interface AnalyticsClient {
+  /** true once initialised with an app key and a host */
   readonly enabled: boolean;
+  /** reads the settings; throws for an analytics address that cannot be used. Idempotent. */
+  init(): void;
   /** the page's events; rejects when the service cannot be reached or refuses the event */
   trackEvent(name: string, properties?: Record<string, unknown>): Promise<void>;
   /** "app_started", without properties */
@@ -48,55 +51,54 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-export function initAnalytics(opts: AnalyticsOptions): AnalyticsClient {
-  const enabled = opts.appKey !== '' && opts.host !== '';
-  const url = enabled ? eventsUrl(opts.host) : '';
-  if (!enabled) {
-    log(
-      'Analytics disabled:',
-      opts.appKey === ''
-        ? 'no analyticsAppKey is set, no events are sent'
-        : 'no analyticsHost is set, no events are sent',
-    );
-  }
+export function createAnalytics(opts: AnalyticsOptions): AnalyticsClient {
+  let state: { url: string } | 'disabled' | null = null;
   const sessionId = randomUUID();
   const app = { version: opts.appVersion ?? packageVersion, platform: opts.platform ?? process.platform };
   const now = opts.now ?? (() => new Date());
+
+  function init(): void {
+    if (state !== null) return;
+    if (opts.appKey === '' || opts.host === '') {
+      state = 'disabled';
+      log(
+        'Analytics disabled:',
+        `no ${opts.appKey === '' ? 'analyticsAppKey' : 'analyticsHost'} is set, no events are sent`,
+      );
+      return;
+    }
+    try {
+      state = { url: eventsUrl(opts.host) };
+    } catch (err) {
+      // A second init must not retry and log again: the settings do not change during a run.
+      state = 'disabled';
+      throw err;
+    }
+  }
 
   async function send(name: unknown, properties?: unknown): Promise<void> {
     if (typeof name !== 'string' || name === '') throw new TypeError('An analytics event needs a name');
     if (properties !== undefined && properties !== null && !isRecord(properties)) {
       throw new TypeError('Analytics event properties must be a record');
     }
-    if (!enabled) return;
+    init();
+    if (state === 'disabled' || state === null) return;
     const event: AnalyticsEvent = { name, timestamp: now().toISOString(), sessionId, app };
     if (isRecord(properties)) event.properties = properties;
-    await opts.transport.post(url, event, { 'Content-Type': 'application/json', 'App-Key': opts.appKey });
+    await opts.transport.post(state.url, event, {
+      'Content-Type': 'application/json',
+      'App-Key': opts.appKey,
+    });
   }
 
   return {
-    enabled,
+    get enabled() {
+      return state !== null && state !== 'disabled';
+    },
+    init,
     trackEvent: (name, properties) => send(name, properties),
     appStarted: () => send('app_started'),
   };
-}
-
-/** The load sequence's first step: initialise, then send "app_started"; no failure stops the start. */
-export function startAnalytics(
-  settings: { analyticsAppKey: string; analyticsHost: string },
-  transport: AnalyticsTransport,
-): AnalyticsClient {
-  log('Initializing analytics...');
-  let client: AnalyticsClient;
-  try {
-    client = initAnalytics({ appKey: settings.analyticsAppKey, host: settings.analyticsHost, transport });
-    if (client.enabled) log('Analytics initialized successfully');
-  } catch (err) {
-    logError('Failed to initialize analytics:', err);
-    client = initAnalytics({ appKey: '', host: '', transport });
-  }
-  client.appStarted().catch((err) => logError('Failed to send app_started event:', err));
-  return client;
 }
 
 /** Posts with Node's own HTTP client; a service that answers with an error status fails the call. */

@@ -55,26 +55,27 @@ function fakeShell() {
 const window = { isDestroyed: () => false } as MainWindow;
 
 describe('desktop services', () => {
-  it('reports the version of the package metadata', () => {
+  it('reports the version of the package metadata, or the one it is given', () => {
     const pkg = JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'package.json'), 'utf8'));
-    expect(createDesktopServices(fakeShell(), () => null).getAppVersion()).toBe(pkg.version);
+    expect(createDesktopServices(fakeShell()).getAppVersion()).toBe(pkg.version);
+    expect(createDesktopServices(fakeShell(), { version: '2.0.0' }).getAppVersion()).toBe('2.0.0');
   });
 
   it('shows message boxes over the main window with the options unchanged, and none over a destroyed one', async () => {
     const shell = fakeShell();
-    let current: MainWindow | null = window;
-    const s = createDesktopServices(shell, () => current);
+    const s = createDesktopServices(shell);
     const options = {
       type: 'warning',
       title: 'Duplicate Download',
       message: 'Already in the list',
       extra: 1,
     } as const;
-    await expect(s.showMessageBox(options)).resolves.toEqual({ response: 0, checkboxChecked: false });
-    current = { isDestroyed: () => true } as MainWindow;
+    await expect(s.showMessageBox(options, window)).resolves.toEqual({ response: 0, checkboxChecked: false });
+    await s.showMessageBox(options, { isDestroyed: () => true } as MainWindow);
     await s.showMessageBox(options);
     expect(shell.calls.boxes).toEqual([
       [window, options],
+      [null, options],
       [null, options],
     ]);
     await expect(s.showMessageBox('nope' as never)).rejects.toThrow(TypeError);
@@ -96,13 +97,13 @@ describe('desktop services', () => {
     });
     const shell = fakeShell();
     // the fake answers as Escape does: with the cancel button
-    await expect(createDesktopServices(shell, () => window).showConfirmDialog(record)).resolves.toBe(1);
+    await expect(createDesktopServices(shell).showConfirmDialog(record)).resolves.toBe(1);
     expect(shell.calls.boxes[0][0]).toBeNull();
   });
 
   it('gives the chosen folder, or null when the picker is cancelled', async () => {
     const shell = fakeShell();
-    const s = createDesktopServices(shell, () => window);
+    const s = createDesktopServices(shell);
     await expect(s.selectFolder()).resolves.toBeNull();
     shell.folderChoice = tmp;
     await expect(s.selectFolder()).resolves.toBe(tmp);
@@ -110,7 +111,7 @@ describe('desktop services', () => {
 
   describe('files and folders', () => {
     it('lists a folder by name, an empty one as [], and fails with the folder in the log', async () => {
-      const s = createDesktopServices(fakeShell(), () => null);
+      const s = createDesktopServices(fakeShell());
       await fs.promises.mkdir(path.join(tmp, 'empty'));
       await fs.promises.mkdir(path.join(tmp, 'full', 'Video'), { recursive: true });
       await fs.promises.writeFile(path.join(tmp, 'full', 'a b.mp4'), 'x');
@@ -125,7 +126,7 @@ describe('desktop services', () => {
     });
 
     it('accepts a readable file and fails for a missing one or one behind a file', async () => {
-      const s = createDesktopServices(fakeShell(), () => null);
+      const s = createDesktopServices(fakeShell());
       const file = path.join(tmp, 'f.mp3');
       await fs.promises.writeFile(file, 'x');
       await expect(s.accessFile(file)).resolves.toEqual({ success: true });
@@ -137,7 +138,7 @@ describe('desktop services', () => {
 
     it('opens only existing local paths, made absolute, and logs what failed', async () => {
       const shell = fakeShell();
-      const s = createDesktopServices(shell, () => null);
+      const s = createDesktopServices(shell);
       const file = path.join(tmp, 'v.mp4');
       await fs.promises.writeFile(file, 'x');
       await expect(s.openPath(file)).resolves.toEqual({ success: true });
@@ -154,7 +155,7 @@ describe('desktop services', () => {
 
     it('opens a file without waiting, and only logs a failure', async () => {
       const shell = fakeShell();
-      const s = createDesktopServices(shell, () => null);
+      const s = createDesktopServices(shell);
       const file = path.join(tmp, 'song.mp3');
       await fs.promises.writeFile(file, 'x');
       expect(s.openFile(file)).toBeUndefined();
@@ -166,7 +167,7 @@ describe('desktop services', () => {
   });
 
   it('gives well-known folders normalised, and fails for an unknown name with the name in the log', () => {
-    const s = createDesktopServices(fakeShell(), () => null);
+    const s = createDesktopServices(fakeShell());
     expect(s.getPath('downloads')).toBe(path.join(tmp, 'home', 'Downloads') + path.sep);
     expect(() => s.getPath('nowhere')).toThrow('Unknown well-known folder: nowhere');
     expect(errors).toEqual(['Failed to get path nowhere: Error: Unknown well-known folder: nowhere']);
@@ -183,7 +184,7 @@ describe('desktop services', () => {
   ])('openExternal %s: %s', async (url, allowed) => {
     expect(isWebAddress(url)).toBe(allowed);
     const shell = fakeShell();
-    const result = createDesktopServices(shell, () => null).openExternal(url);
+    const result = createDesktopServices(shell).openExternal(url);
     if (allowed) await expect(result).resolves.toBeUndefined();
     else await expect(result).rejects.toThrow('Only http and https addresses can be opened');
     expect(shell.calls.external).toEqual(allowed ? [url] : []);

@@ -12,7 +12,8 @@ import type { MainWindow, Shell } from './shell/port';
 
 export interface DesktopServices {
   getAppVersion(): string;
-  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
+  /** modal to `parent`, the main window (none when it is gone) */
+  showMessageBox(options: MessageBoxOptions, parent?: MainWindow | null): Promise<MessageBoxResult>;
   showConfirmDialog(record?: ConfirmRecord): Promise<number>;
   selectFolder(): Promise<string | null>;
   openPath(target: string): Promise<AccessResult>;
@@ -80,23 +81,25 @@ function requireText(value: unknown, what: string): string {
   return value;
 }
 
+export interface DesktopServicesOptions {
+  /** the application's version; by default the one of the package metadata */
+  version?: string;
+}
+
 export function createDesktopServices(
   shell: DesktopShell,
-  getMainWindow: () => MainWindow | null,
+  opts: DesktopServicesOptions = {},
 ): DesktopServices {
-  const liveWindow = () => {
-    const w = getMainWindow();
-    return w && !w.isDestroyed() ? w : null;
-  };
+  const version = opts.version ?? packageVersion;
 
   return {
-    getAppVersion: () => packageVersion,
+    getAppVersion: () => version,
 
-    showMessageBox(options) {
+    showMessageBox(options, parent = null) {
       if (!options || typeof options !== 'object' || Array.isArray(options)) {
         return Promise.reject(new TypeError('The message box options must be a record'));
       }
-      return shell.showMessageBox(liveWindow(), options);
+      return shell.showMessageBox(parent && !parent.isDestroyed() ? parent : null, options);
     },
 
     async showConfirmDialog(record) {
