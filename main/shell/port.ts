@@ -6,7 +6,6 @@ import type { MessageBoxOptions, MessageBoxResult, UpdateInfo, UpdateProgress } 
 
 export type { MessageBoxOptions, MessageBoxResult, UpdateInfo, UpdateProgress };
 
-
 /** Names of the well-known folders. */
 export type WellKnownFolder =
   | 'home'
@@ -76,7 +75,6 @@ export interface MainWindow {
   /** loads the application's own page (or the development page address when given) */
   loadPage(devPageUrl?: string): Promise<void>;
 }
-
 
 export interface UpdateFeed {
   provider: 'github';

@@ -39,7 +39,12 @@ export function jsonForHtml(value: unknown): string {
  * Answers the page's requests from the built files. The page settings travel inside index.html as a JSON
  * data block (not a script, so the content security policy needs no exception for it).
  */
-export function createAppServer(opts: { root: string; settingsJson: unknown; settingsElementId: string; csp: string }) {
+export function createAppServer(opts: {
+  root: string;
+  settingsJson: unknown;
+  settingsElementId: string;
+  csp: string;
+}) {
   const root = path.resolve(opts.root);
   return function serve(url: string): Served {
     let pathname: string;
@@ -68,7 +73,10 @@ export function createAppServer(opts: { root: string; settingsJson: unknown; set
     if (ext === '.html') {
       const block = `<script type="application/json" id="${opts.settingsElementId}">${jsonForHtml(opts.settingsJson)}</script>`;
       const html = body.toString('utf8');
-      body = Buffer.from(html.includes('</head>') ? html.replace('</head>', `${block}\n</head>`) : block + html, 'utf8');
+      body = Buffer.from(
+        html.includes('</head>') ? html.replace('</head>', `${block}\n</head>`) : block + html,
+        'utf8',
+      );
       headers.push({ name: 'Content-Security-Policy', value: opts.csp });
     }
     return { status: 200, headers, body };
@@ -76,5 +84,9 @@ export function createAppServer(opts: { root: string; settingsJson: unknown; set
 }
 
 function notFound(): Served {
-  return { status: 404, headers: [{ name: 'Content-Type', value: 'text/plain' }], body: Buffer.from('Not found') };
+  return {
+    status: 404,
+    headers: [{ name: 'Content-Type', value: 'text/plain' }],
+    body: Buffer.from('Not found'),
+  };
 }

@@ -33,7 +33,8 @@ export function findBrowser(
   platform: NodeJS.Platform = process.platform,
 ): string {
   if (setting) {
-    if (!isExecutable(setting)) throw new Error(`The browser set in browserPath is not an executable file: ${setting}`);
+    if (!isExecutable(setting))
+      throw new Error(`The browser set in browserPath is not an executable file: ${setting}`);
     return setting;
   }
   for (const name of CANDIDATES[platform] ?? CANDIDATES.linux) {

@@ -6,7 +6,9 @@ type Commands = ProtocolMapping.Commands;
 type Events = ProtocolMapping.Events;
 export type CommandName = keyof Commands;
 export type EventName = keyof Events;
-export type CommandParams<M extends CommandName> = Commands[M]['paramsType'][0] extends undefined ? Record<string, never> | undefined : Commands[M]['paramsType'][0];
+export type CommandParams<M extends CommandName> = Commands[M]['paramsType'][0] extends undefined
+  ? Record<string, never> | undefined
+  : Commands[M]['paramsType'][0];
 export type CommandResult<M extends CommandName> = Commands[M]['returnType'];
 export type EventParams<E extends EventName> = Events[E] extends [infer P] ? P : undefined;
 
@@ -53,7 +55,11 @@ export class CdpConnection {
     return this.closed;
   }
 
-  send<M extends CommandName>(method: M, params?: CommandParams<M>, sessionId?: string): Promise<CommandResult<M>> {
+  send<M extends CommandName>(
+    method: M,
+    params?: CommandParams<M>,
+    sessionId?: string,
+  ): Promise<CommandResult<M>> {
     if (this.closed) return Promise.reject(new CdpError(method, -1, 'the browser connection is closed'));
     const id = this.nextId++;
     const message = JSON.stringify({ id, method, params: params ?? {}, ...(sessionId ? { sessionId } : {}) });
@@ -64,7 +70,10 @@ export class CdpConnection {
   }
 
   /** Listens to an event of every session; the handler gets the session id (undefined for the browser). */
-  on<E extends EventName>(event: E, handler: (params: EventParams<E>, sessionId: string | undefined) => void): () => void {
+  on<E extends EventName>(
+    event: E,
+    handler: (params: EventParams<E>, sessionId: string | undefined) => void,
+  ): () => void {
     this.events.on(event, handler);
     return () => this.events.off(event, handler);
   }
@@ -86,7 +95,14 @@ export class CdpConnection {
   }
 
   private dispatch(text: string): void {
-    let msg: { id?: number; method?: string; params?: unknown; result?: unknown; error?: { code: number; message: string }; sessionId?: string };
+    let msg: {
+      id?: number;
+      method?: string;
+      params?: unknown;
+      result?: unknown;
+      error?: { code: number; message: string };
+      sessionId?: string;
+    };
     try {
       msg = JSON.parse(text);
     } catch {
@@ -106,7 +122,8 @@ export class CdpConnection {
   private onClose(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const p of this.pending.values()) p.reject(new CdpError(p.method, -1, 'the browser connection closed'));
+    for (const p of this.pending.values())
+      p.reject(new CdpError(p.method, -1, 'the browser connection closed'));
     this.pending.clear();
     this.events.emit('__disconnect');
   }

@@ -54,7 +54,11 @@ export interface ChromiumShellOptions {
 
 const fetchTransport: AnalyticsTransport = {
   async post(url, body, headers) {
-    const res = await fetch(url, { method: 'POST', body: JSON.stringify(body), headers: { 'Content-Type': 'application/json', ...headers } });
+    const res = await fetch(url, {
+      method: 'POST',
+      body: JSON.stringify(body),
+      headers: { 'Content-Type': 'application/json', ...headers },
+    });
     if (!res.ok) throw new Error(`Analytics service answered ${res.status}`);
   },
 };
@@ -67,8 +71,14 @@ function errorText(err: unknown): string {
 export function normaliseMessageBox(o: MessageBoxOptions) {
   const buttons = o.buttons && o.buttons.length > 0 ? o.buttons.map(String) : ['OK'];
   const byLabel = buttons.findIndex((b) => /^(cancel|no)$/i.test(b));
-  const cancelId = typeof o.cancelId === 'number' && o.cancelId >= 0 && o.cancelId < buttons.length ? o.cancelId : byLabel >= 0 ? byLabel : 0;
-  const defaultId = typeof o.defaultId === 'number' && o.defaultId >= 0 && o.defaultId < buttons.length ? o.defaultId : 0;
+  const cancelId =
+    typeof o.cancelId === 'number' && o.cancelId >= 0 && o.cancelId < buttons.length
+      ? o.cancelId
+      : byLabel >= 0
+        ? byLabel
+        : 0;
+  const defaultId =
+    typeof o.defaultId === 'number' && o.defaultId >= 0 && o.defaultId < buttons.length ? o.defaultId : 0;
   return {
     type: o.type ?? 'none',
     title: o.title ?? '',
@@ -80,13 +90,23 @@ export function normaliseMessageBox(o: MessageBoxOptions) {
   };
 }
 
-export function listDirectories(dir: string): { path: string; parent: string | null; dirs: string[]; error?: string } {
+export function listDirectories(dir: string): {
+  path: string;
+  parent: string | null;
+  dirs: string[];
+  error?: string;
+} {
   const target = path.resolve(dir);
   try {
     const dirs = fs
       .readdirSync(target, { withFileTypes: true })
       .filter((e) => !e.name.startsWith('.'))
-      .filter((e) => e.isDirectory() || (e.isSymbolicLink() && fs.statSync(path.join(target, e.name), { throwIfNoEntry: false })?.isDirectory()))
+      .filter(
+        (e) =>
+          e.isDirectory() ||
+          (e.isSymbolicLink() &&
+            fs.statSync(path.join(target, e.name), { throwIfNoEntry: false })?.isDirectory()),
+      )
       .map((e) => e.name)
       .sort((a, b) => a.localeCompare(b));
     const parent = path.dirname(target);
@@ -129,7 +149,10 @@ class ChromiumWindow implements MainWindow {
 
   async restore(): Promise<void> {
     if (this.destroyed) return;
-    await this.shell.cdp.send('Browser.setWindowBounds', { windowId: await this.windowId(), bounds: { windowState: 'normal' } });
+    await this.shell.cdp.send('Browser.setWindowBounds', {
+      windowId: await this.windowId(),
+      bounds: { windowState: 'normal' },
+    });
   }
 
   async focus(): Promise<void> {
@@ -147,7 +170,10 @@ class ChromiumWindow implements MainWindow {
     this.destroyed = true;
     const cdp = this.shell.cdp;
     void (async () => {
-      await this.callInPage('function () { window.__zelvoShell && window.__zelvoShell.allowClose(); }', []).catch(() => undefined);
+      await this.callInPage(
+        'function () { window.__zelvoShell && window.__zelvoShell.allowClose(); }',
+        [],
+      ).catch(() => undefined);
       await cdp.send('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
     })().finally(() => this.emitClosed());
   }
@@ -166,21 +192,28 @@ class ChromiumWindow implements MainWindow {
 
   openDevTools(): void {
     if (this.destroyed) return;
-    this.shell.cdp.send('Target.openDevTools', { targetId: this.targetId }).catch((err) => logError('Cannot open developer tools:', errorText(err)));
+    this.shell.cdp
+      .send('Target.openDevTools', { targetId: this.targetId })
+      .catch((err) => logError('Cannot open developer tools:', errorText(err)));
   }
 
   send(channel: string, payload: unknown): void {
     if (this.destroyed || this.contextId === null) return;
-    void this.callInPage('function (c, p) { window.__zelvoShell && window.__zelvoShell.dispatch(c, p); }', [channel, payload]).catch(
-      () => undefined,
-    );
+    void this.callInPage('function (c, p) { window.__zelvoShell && window.__zelvoShell.dispatch(c, p); }', [
+      channel,
+      payload,
+    ]).catch(() => undefined);
   }
 
   callInPage(fn: string, args: unknown[]): Promise<unknown> {
     if (this.contextId === null) return Promise.reject(new Error('The page is not loaded'));
     return this.shell.cdp.send(
       'Runtime.callFunctionOn',
-      { functionDeclaration: fn, executionContextId: this.contextId, arguments: args.map((value) => ({ value })) },
+      {
+        functionDeclaration: fn,
+        executionContextId: this.contextId,
+        arguments: args.map((value) => ({ value })),
+      },
       this.sessionId,
     );
   }
@@ -248,11 +281,14 @@ export class ChromiumShell implements Shell {
   private readonly dialogs = new Map<number, { resolve(v: unknown): void; fallback: unknown }>();
   private readonly contexts = new Map<number, { origin: string; frameId: string; isDefault: boolean }>();
   private readonly recentlyOpened = new Map<string, number>();
+  /** our own page's protocol session, by target */
+  private readonly sessions = new Map<string, string>();
   private nextDialogId = 1;
   private terminating = false;
   private readonly folders: FolderContext;
   private readonly serve: ReturnType<typeof createAppServer>;
   private appOrigin = APP_ORIGIN;
+  private topUrl = '';
 
   constructor(private readonly o: ChromiumShellOptions) {
     this.resourcesPath = o.resourcesPath;
@@ -304,7 +340,11 @@ export class ChromiumShell implements Shell {
     this.cdp.onDisconnect(() => this.onBrowserExit());
     this.listen();
     this.bootTargetId = await this.waitForPageTarget();
-    await this.cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    await this.cdp.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+    });
   }
 
   private async waitForPageTarget(): Promise<string> {
@@ -365,7 +405,10 @@ export class ChromiumShell implements Shell {
     }
     if (this.browser && !this.browserGone) {
       await this.cdp.send('Browser.close', {}).catch(() => undefined);
-      const closed = await Promise.race([this.browser.exited.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 15_000))]);
+      const closed = await Promise.race([
+        this.browser.exited.then(() => true),
+        new Promise<boolean>((r) => setTimeout(() => r(false), 15_000)),
+      ]);
       if (!closed) this.browser.process.kill('SIGKILL');
     }
     this.lock?.release();
@@ -388,21 +431,35 @@ export class ChromiumShell implements Shell {
   }
 
   async preparePage(win: ChromiumWindow, devPageUrl?: string): Promise<void> {
-    const { sessionId } = await this.cdp.send('Target.attachToTarget', { targetId: win.targetId, flatten: true });
+    const sessionId =
+      this.sessions.get(win.targetId) ??
+      (await this.cdp.send('Target.attachToTarget', { targetId: win.targetId, flatten: true })).sessionId;
+    this.sessions.set(win.targetId, sessionId);
     win.sessionId = sessionId;
     const inject = fs.readFileSync(this.o.injectScriptPath, 'utf8');
     if (devPageUrl) this.appOrigin = new URL(devPageUrl).origin;
     const cfg = JSON.stringify({ origin: this.appOrigin, binding: BINDING, dev: this.o.dev });
     const cdp = this.cdp;
-    await Promise.all([cdp.send('Page.enable', {}), cdp.send('Runtime.enable', {}, sessionId)]);
+    await Promise.all([cdp.send('Page.enable', {}, sessionId), cdp.send('Runtime.enable', {}, sessionId)]);
     await cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }, sessionId);
     await cdp.send('Runtime.addBinding', { name: BINDING }, sessionId);
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: `{ const __ZELVO_CFG = ${cfg};\n${inject}\n}` }, sessionId);
+    await cdp.send(
+      'Page.addScriptToEvaluateOnNewDocument',
+      { source: `{ const __ZELVO_CFG = ${cfg};\n${inject}\n}` },
+      sessionId,
+    );
     if (!devPageUrl) {
-      await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' }] }, sessionId);
+      await cdp.send(
+        'Fetch.enable',
+        { patterns: [{ urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' }] },
+        sessionId,
+      );
     }
     await this.cdp
-      .send('Browser.grantPermissions', { origin: this.appOrigin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] })
+      .send('Browser.grantPermissions', {
+        origin: this.appOrigin,
+        permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'],
+      })
       .catch((err) => logWarn('Clipboard permission not granted:', errorText(err)));
     await this.cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
     await cdp.send('Page.navigate', { url: devPageUrl || APP_START_URL }, sessionId);
@@ -423,7 +480,8 @@ export class ChromiumShell implements Shell {
 
   private dialog<T>(fn: string, args: unknown[], fallback: T): Promise<T> {
     const win = this.window;
-    if (!win || win.destroyed || win.contextId === null) return Promise.reject(new Error('No window to show the dialog in'));
+    if (!win || win.destroyed || win.contextId === null)
+      return Promise.reject(new Error('No window to show the dialog in'));
     const id = this.nextDialogId++;
     return new Promise<T>((resolve, reject) => {
       this.dialogs.set(id, { resolve: resolve as (v: unknown) => void, fallback });
@@ -436,13 +494,21 @@ export class ChromiumShell implements Shell {
 
   async showMessageBox(_window: MainWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
     const spec = normaliseMessageBox(options);
-    const response = await this.dialog('function (id, spec) { return window.__zelvoShell.showDialog(id, spec); }', [spec], spec.cancelId);
+    const response = await this.dialog(
+      'function (id, spec) { return window.__zelvoShell.showDialog(id, spec); }',
+      [spec],
+      spec.cancelId,
+    );
     return { response: typeof response === 'number' ? response : spec.cancelId, checkboxChecked: false };
   }
 
   async showFolderPicker(_window: MainWindow | null): Promise<string | null> {
     const start = this.getPath('home');
-    const chosen = await this.dialog<string | null>('function (id, start) { return window.__zelvoShell.showFolderPicker(id, start); }', [start], null);
+    const chosen = await this.dialog<string | null>(
+      'function (id, start) { return window.__zelvoShell.showFolderPicker(id, start); }',
+      [start],
+      null,
+    );
     if (typeof chosen !== 'string' || chosen === '') return null;
     const stat = fs.statSync(chosen, { throwIfNoEntry: false });
     return stat?.isDirectory() ? path.resolve(chosen) : null;
@@ -505,7 +571,8 @@ export class ChromiumShell implements Shell {
 
   private listen(): void {
     const cdp = this.cdp;
-    const isApp = (sessionId: string | undefined) => !!this.window && sessionId === this.window.sessionId && !this.window.destroyed;
+    const isApp = (sessionId: string | undefined) =>
+      !!this.window && sessionId === this.window.sessionId && !this.window.destroyed;
 
     cdp.on('Target.attachedToTarget', (e) => void this.onAttached(e));
     cdp.on('Target.targetDestroyed', (e) => {
@@ -517,7 +584,12 @@ export class ChromiumShell implements Shell {
       void cdp
         .send(
           'Fetch.fulfillRequest',
-          { requestId: e.requestId, responseCode: served.status, responseHeaders: served.headers, body: served.body.toString('base64') },
+          {
+            requestId: e.requestId,
+            responseCode: served.status,
+            responseHeaders: served.headers,
+            body: served.body.toString('base64'),
+          },
           sessionId,
         )
         .catch(() => undefined);
@@ -526,7 +598,11 @@ export class ChromiumShell implements Shell {
     cdp.on('Runtime.executionContextCreated', ({ context }, sessionId) => {
       if (!isApp(sessionId)) return;
       const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
-      this.contexts.set(context.id, { origin: context.origin, frameId: aux.frameId ?? '', isDefault: !!aux.isDefault });
+      this.contexts.set(context.id, {
+        origin: context.origin,
+        frameId: aux.frameId ?? '',
+        isDefault: !!aux.isDefault,
+      });
       if (aux.isDefault && aux.frameId === this.window!.targetId && context.origin === this.appOrigin) {
         this.window!.contextId = context.id;
       }
@@ -549,7 +625,12 @@ export class ChromiumShell implements Shell {
     cdp.on('Runtime.bindingCalled', (e, sessionId) => {
       if (e.name !== BINDING) return;
       const win = this.window;
-      if (!win || sessionId !== win.sessionId || win.contextId === null || e.executionContextId !== win.contextId) {
+      if (
+        !win ||
+        sessionId !== win.sessionId ||
+        win.contextId === null ||
+        e.executionContextId !== win.contextId
+      ) {
         const ctx = this.contexts.get(e.executionContextId);
         logWarn('Refused a bridge call from outside the application page:', ctx?.origin || 'unknown origin');
         return;
@@ -572,11 +653,22 @@ export class ChromiumShell implements Shell {
       }
     });
 
+    cdp.on('Page.frameNavigated', ({ frame }, sessionId) => {
+      if (isApp(sessionId) && !frame.parentId) this.topUrl = frame.url;
+    });
     cdp.on('Page.loadEventFired', (_e, sessionId) => {
-      if (!isApp(sessionId)) return;
+      if (!isApp(sessionId) || !this.topUrl.startsWith(this.appOrigin + '/')) return;
       // A user activation, so that the close request raises beforeunload even before the first click.
       void cdp
-        .send('Runtime.evaluate', { expression: '0', userGesture: true, ...(this.window!.contextId ? { contextId: this.window!.contextId } : {}) }, sessionId)
+        .send(
+          'Runtime.evaluate',
+          {
+            expression: '0',
+            userGesture: true,
+            ...(this.window!.contextId ? { contextId: this.window!.contextId } : {}),
+          },
+          sessionId,
+        )
         .catch(() => undefined);
       this.window!.pageLoaded();
     });
@@ -597,10 +689,18 @@ export class ChromiumShell implements Shell {
 
   private async onAttached(e: Protocol.Target.AttachedToTargetEvent): Promise<void> {
     const { sessionId, targetInfo } = e;
-    const ours = (this.window && targetInfo.targetId === this.window.targetId) || targetInfo.targetId === this.bootTargetId;
-    if (ours || targetInfo.type !== 'page') {
+    const ours =
+      (this.window && targetInfo.targetId === this.window.targetId) ||
+      targetInfo.targetId === this.bootTargetId;
+    if (ours) {
+      const known = this.sessions.get(targetInfo.targetId);
+      if (known === undefined) this.sessions.set(targetInfo.targetId, sessionId);
+      else if (known !== sessionId)
+        await this.cdp.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+      return;
+    }
+    if (targetInfo.type !== 'page') {
       await this.cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
-      if (ours) await this.cdp.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
       return;
     }
     // Any other window (Ctrl+N, "open link in new window", window.open that slipped through) is closed;
@@ -619,7 +719,10 @@ export class ChromiumShell implements Shell {
     const args = Array.isArray(msg.args) ? msg.args : [];
     const reply = (ok: boolean, value: unknown) =>
       void win
-        .callInPage('function (id, ok, v) { window.__zelvoShell && window.__zelvoShell.resolve(id, ok, v); }', [msg.id, ok, value ?? null])
+        .callInPage(
+          'function (id, ok, v) { window.__zelvoShell && window.__zelvoShell.resolve(id, ok, v); }',
+          [msg.id, ok, value ?? null],
+        )
         .catch(() => undefined);
     const ctx: CallContext = { send: (channel, p) => win.send(channel, p) };
 
@@ -683,7 +786,9 @@ export class ChromiumShell implements Shell {
   /** The protocol has no minimum window size: a window made smaller is set back. */
   private async keepMinimumSize(win: ChromiumWindow): Promise<null> {
     if (win.destroyed || this.o.headless) return null;
-    const { windowId, bounds } = await this.cdp.send('Browser.getWindowForTarget', { targetId: win.targetId });
+    const { windowId, bounds } = await this.cdp.send('Browser.getWindowForTarget', {
+      targetId: win.targetId,
+    });
     if (bounds.windowState !== 'normal') return null;
     const width = Math.max(bounds.width ?? 0, this.minWidth);
     const height = Math.max(bounds.height ?? 0, this.minHeight);

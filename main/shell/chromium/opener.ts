@@ -14,7 +14,8 @@ export function isWebAddress(url: string): boolean {
 
 function systemHandler(platform: NodeJS.Platform, target: string, isUrl: boolean): [string, string[]] {
   if (platform === 'darwin') return ['open', [target]];
-  if (platform === 'win32') return isUrl ? ['rundll32.exe', ['url.dll,FileProtocolHandler', target]] : ['explorer.exe', [target]];
+  if (platform === 'win32')
+    return isUrl ? ['rundll32.exe', ['url.dll,FileProtocolHandler', target]] : ['explorer.exe', [target]];
   return ['xdg-open', [target]];
 }
 
@@ -22,8 +23,13 @@ function systemHandler(platform: NodeJS.Platform, target: string, isUrl: boolean
  * Hands a path or address to the system's default handler (or to the `openWith` program). The target is
  * one argument of an argument list, never a command line. Resolves once the handler has taken it.
  */
-export function openWithSystem(target: string, opts: { openWith: string; platform?: NodeJS.Platform; isUrl: boolean }): Promise<void> {
-  const [cmd, args] = opts.openWith ? [opts.openWith, [target]] : systemHandler(opts.platform ?? process.platform, target, opts.isUrl);
+export function openWithSystem(
+  target: string,
+  opts: { openWith: string; platform?: NodeJS.Platform; isUrl: boolean },
+): Promise<void> {
+  const [cmd, args] = opts.openWith
+    ? [opts.openWith, [target]]
+    : systemHandler(opts.platform ?? process.platform, target, opts.isUrl);
   return new Promise((resolve, reject) => {
     const child = spawn(cmd, args, { stdio: 'ignore', detached: true, windowsHide: true });
     let settled = false;
@@ -35,7 +41,13 @@ export function openWithSystem(target: string, opts: { openWith: string; platfor
       else resolve();
     };
     child.once('error', (err) => done(new Error(`${cmd}: ${err.message}`)));
-    child.once('exit', (code) => done(code === 0 ? undefined : new Error(`${path.basename(cmd)} could not open ${target} (exit code ${code})`)));
+    child.once('exit', (code) =>
+      done(
+        code === 0
+          ? undefined
+          : new Error(`${path.basename(cmd)} could not open ${target} (exit code ${code})`),
+      ),
+    );
     // Handlers that stay running (a program opened in the foreground) have taken the target by now.
     const timer = setTimeout(() => {
       child.unref();
@@ -45,7 +57,8 @@ export function openWithSystem(target: string, opts: { openWith: string; platfor
 }
 
 export async function openLocalPath(p: string, openWith: string): Promise<void> {
-  if (typeof p !== 'string' || p === '' || !path.isAbsolute(p)) throw new Error(`Not an absolute path: ${String(p)}`);
+  if (typeof p !== 'string' || p === '' || !path.isAbsolute(p))
+    throw new Error(`Not an absolute path: ${String(p)}`);
   await fs.promises.access(p, fs.constants.F_OK);
   await openWithSystem(p, { openWith, isUrl: false });
 }

@@ -5,7 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 
 /** Unix socket paths are limited to about 108 bytes: a hash of the user data folder keeps it short. */
-export function lockAddress(userDataDir: string, platform: NodeJS.Platform = process.platform, env = process.env): string {
+export function lockAddress(
+  userDataDir: string,
+  platform: NodeJS.Platform = process.platform,
+  env = process.env,
+): string {
   const hash = crypto.createHash('sha256').update(path.resolve(userDataDir)).digest('hex').slice(0, 16);
   if (platform === 'win32') return `\\\\.\\pipe\\zelvo-downloader-${hash}`;
   const dir = env.XDG_RUNTIME_DIR && fs.existsSync(env.XDG_RUNTIME_DIR) ? env.XDG_RUNTIME_DIR : os.tmpdir();

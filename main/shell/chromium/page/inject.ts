@@ -83,7 +83,10 @@ type Pending = { resolve(v: unknown): void; reject(e: Error): void };
       post({ t: 'dialog', id, value: response });
     },
     async showFolderPicker(id: number, start: string) {
-      const chosen = await showFolderPicker(start, (dir) => shellRequest('listDirs', dir) as Promise<DirListing>);
+      const chosen = await showFolderPicker(
+        start,
+        (dir) => shellRequest('listDirs', dir) as Promise<DirListing>,
+      );
       post({ t: 'dialog', id, value: chosen });
     },
     allowClose() {
@@ -91,7 +94,11 @@ type Pending = { resolve(v: unknown): void; reject(e: Error): void };
     },
   });
   Object.defineProperty(window, '__zelvoShell', { value: shell, writable: false, configurable: false });
-  Object.defineProperty(window, 'api', { value: Object.freeze(buildApi(transport)), writable: false, configurable: false });
+  Object.defineProperty(window, 'api', {
+    value: Object.freeze(buildApi(transport)),
+    writable: false,
+    configurable: false,
+  });
 
   // The exit confirmation: the browser asks us through a beforeunload dialog, the back end answers it.
   window.addEventListener('beforeunload', (e) => {

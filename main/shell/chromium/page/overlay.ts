@@ -48,9 +48,10 @@ li button:hover, li button:focus-visible { background: #eaf1ff; }
 function mount(): { root: ShadowRoot; remove(): void } {
   const host = document.createElement('zelvo-shell-dialog');
   const root = host.attachShadow({ mode: 'open' });
-  const style = document.createElement('style');
-  style.textContent = STYLE;
-  root.append(style);
+  // A constructed sheet: the page's content security policy (no inline styles) does not govern it.
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync(STYLE);
+  root.adoptedStyleSheets = [sheet];
   (document.body ?? document.documentElement).append(host);
   const previous = document.activeElement as HTMLElement | null;
   return {
@@ -62,7 +63,11 @@ function mount(): { root: ShadowRoot; remove(): void } {
   };
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Record<string, unknown> = {}, ...children: (Node | string)[]): HTMLElementTagNameMap[K] {
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  props: Record<string, unknown> = {},
+  ...children: (Node | string)[]
+): HTMLElementTagNameMap[K] {
   const node = Object.assign(document.createElement(tag), props) as HTMLElementTagNameMap[K];
   node.append(...children);
   return node;
@@ -93,9 +98,20 @@ export function showMessageBox(spec: MessageBoxSpec): Promise<number> {
       resolve(n);
     };
     const titleId = 'zelvo-dialog-title';
-    const icon = spec.type && spec.type !== 'none' ? el('span', { className: `icon ${spec.type}`, ariaHidden: 'true' }, spec.type === 'warning' || spec.type === 'error' ? '!' : spec.type === 'question' ? '?' : 'i') : null;
+    const icon =
+      spec.type && spec.type !== 'none'
+        ? el(
+            'span',
+            { className: `icon ${spec.type}`, ariaHidden: 'true' },
+            spec.type === 'warning' || spec.type === 'error' ? '!' : spec.type === 'question' ? '?' : 'i',
+          )
+        : null;
     const buttons = spec.buttons.map((label, i) =>
-      el('button', { type: 'button', className: i === spec.defaultId ? 'primary' : '', onclick: () => finish(i) }, label),
+      el(
+        'button',
+        { type: 'button', className: i === spec.defaultId ? 'primary' : '', onclick: () => finish(i) },
+        label,
+      ),
     );
     const box = el(
       'div',
@@ -121,7 +137,10 @@ export function showMessageBox(spec: MessageBoxSpec): Promise<number> {
   });
 }
 
-export function showFolderPicker(start: string, list: (dir: string) => Promise<DirListing>): Promise<string | null> {
+export function showFolderPicker(
+  start: string,
+  list: (dir: string) => Promise<DirListing>,
+): Promise<string | null> {
   return new Promise((resolve) => {
     const { root, remove } = mount();
     const finish = (v: string | null) => {
@@ -151,7 +170,12 @@ export function showFolderPicker(start: string, list: (dir: string) => Promise<D
     box.setAttribute('aria-labelledby', titleId);
 
     const open = async (dir: string) => {
-      const listing = await list(dir).catch((err: Error) => ({ path: dir, parent: null, dirs: [], error: err.message }));
+      const listing = await list(dir).catch((err: Error) => ({
+        path: dir,
+        parent: null,
+        dirs: [],
+        error: err.message,
+      }));
       if (listing.error) {
         error.textContent = listing.error;
         input.value = current;
@@ -164,7 +188,19 @@ export function showFolderPicker(start: string, list: (dir: string) => Promise<D
       up.onclick = () => listing.parent !== null && void open(listing.parent);
       entries.replaceChildren(
         ...listing.dirs.map((name) =>
-          el('li', {}, el('button', { type: 'button', ondblclick: () => void open(join(listing.path, name)), onclick: () => void open(join(listing.path, name)) }, name)),
+          el(
+            'li',
+            {},
+            el(
+              'button',
+              {
+                type: 'button',
+                ondblclick: () => void open(join(listing.path, name)),
+                onclick: () => void open(join(listing.path, name)),
+              },
+              name,
+            ),
+          ),
         ),
       );
     };

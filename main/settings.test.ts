@@ -1,0 +1,70 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { defaultSettings, loadSettings, mergeSettings, pageSettings } from './settings';
+
+const defaults = defaultSettings('/app');
+
+describe('settings', () => {
+  it('merges a file over the defaults and resolves a relative tool directory beside the file', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-settings-'));
+    const file = path.join(dir, 'config.json');
+    fs.writeFileSync(
+      file,
+      JSON.stringify({ toolDir: 'tools', youtubeApiKeys: ['AIzaX'], domains: { youtube: 'yt.test' } }),
+    );
+    const s = loadSettings({ projectRoot: '/app', userDataDir: dir, env: { ZELVO_CONFIG: file } });
+    expect(s.toolDir).toBe(path.join(dir, 'tools'));
+    expect(s.youtubeApiKeys).toEqual(['AIzaX']);
+    expect(s.domains.youtube).toBe('yt.test');
+    expect(s.domains.youtubeMusic).toBe(defaults.domains.youtubeMusic);
+  });
+
+  it('uses config.json in the user data folder when present, and the defaults when not', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-settings-'));
+    expect(loadSettings({ projectRoot: '/app', userDataDir: dir, env: {} })).toEqual(defaults);
+    fs.writeFileSync(path.join(dir, 'config.json'), '{"analyticsHost":"https://a.test"}');
+    expect(loadSettings({ projectRoot: '/app', userDataDir: dir, env: {} }).analyticsHost).toBe(
+      'https://a.test',
+    );
+  });
+
+  it.each([
+    [{ toolDirr: 'x' }, /unknown setting "toolDirr"/],
+    [{ browserArgs: '--x' }, /"browserArgs" must be of type array, not string/],
+    [{ youtubeApiKeys: [1] }, /"youtubeApiKeys\[0\]" must be a string/],
+    [{ youtubeApiKeys: ['a', 'b', 'c', 'd', 'e', 'f'] }, /more than five keys/],
+    [{ domains: { yotube: 'x' } }, /unknown setting "domains.yotube"/],
+    [{ domains: { youtube: '' } }, /"domains.youtube" must be a non-empty string/],
+    [[], /must hold a JSON object/],
+  ])('refuses %j', (raw, message) => {
+    expect(() => mergeSettings(defaults, raw, 'config.json')).toThrow(message);
+  });
+
+  it('names the file when it is not JSON or cannot be read', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-settings-'));
+    const file = path.join(dir, 'bad.json');
+    fs.writeFileSync(file, '{ nope');
+    expect(() =>
+      loadSettings({ projectRoot: '/app', userDataDir: dir, env: { ZELVO_CONFIG: file } }),
+    ).toThrow(/bad.json: not valid JSON/);
+    expect(() =>
+      loadSettings({
+        projectRoot: '/app',
+        userDataDir: dir,
+        env: { ZELVO_CONFIG: path.join(dir, 'none.json') },
+      }),
+    ).toThrow(/Cannot read the settings file/);
+  });
+
+  it('gives the page neither the back end key nor the update token', () => {
+    const s = mergeSettings(
+      defaults,
+      { youtubeApiKey: 'BACKEND', updateToken: 'TOKEN', analyticsAppKey: 'APPKEY' },
+      'x',
+    );
+    const text = JSON.stringify(pageSettings(s));
+    for (const secret of ['BACKEND', 'TOKEN', 'APPKEY']) expect(text).not.toContain(secret);
+  });
+});

@@ -1,0 +1,131 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { APP_ORIGIN, createAppServer, jsonForHtml } from './appServer';
+import { normaliseMessageBox } from './index';
+import { isWebAddress } from './opener';
+import { lockAddress, requestInstanceLock } from './singleInstance';
+import { parseUserDirs, wellKnownFolder, type FolderContext } from './wellKnownFolders';
+
+describe('addresses handed to the system', () => {
+  it.each([
+    ['https://example.org/a?b', true],
+    ['http://example.org', true],
+    ['javascript:alert(1)', false],
+    ['file:///etc/passwd', false],
+    ['zelvo://x', false],
+    ['not a url', false],
+    ['', false],
+  ])('%s -> %s', (url, ok) => expect(isWebAddress(url)).toBe(ok));
+});
+
+describe('page server', () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-page-'));
+  fs.writeFileSync(path.join(root, 'index.html'), '<html><head><title>t</title></head><body></body></html>');
+  fs.mkdirSync(path.join(root, 'assets'));
+  fs.writeFileSync(path.join(root, 'assets', 'a.js'), 'x');
+  fs.writeFileSync(path.join(path.dirname(root), 'outside.txt'), 'secret');
+  const serve = createAppServer({
+    root,
+    settingsJson: { t: '</script><b>' },
+    settingsElementId: 's',
+    csp: "default-src 'self'",
+  });
+
+  it('serves index.html with the settings block and the policy header', () => {
+    const r = serve(`${APP_ORIGIN}/`);
+    const html = r.body.toString();
+    expect(r.status).toBe(200);
+    expect(html).toContain(
+      '<script type="application/json" id="s">{"t":"\\u003c/script\\u003e\\u003cb\\u003e"}</script>',
+    );
+    expect(JSON.parse(jsonForHtml({ t: '</script>' }))).toEqual({ t: '</script>' });
+    expect(r.headers).toContainEqual({ name: 'Content-Security-Policy', value: "default-src 'self'" });
+    expect(serve(`${APP_ORIGIN}/assets/a.js`).headers[0].value).toMatch(/javascript/);
+  });
+
+  it.each([
+    `${APP_ORIGIN}/../outside.txt`,
+    `${APP_ORIGIN}/%2e%2e/outside.txt`,
+    `${APP_ORIGIN}/missing.js`,
+    'http://other.localhost/index.html',
+  ])('answers 404 for %s', (url) => expect(serve(url).status).toBe(404));
+});
+
+describe('message boxes', () => {
+  it('defaults the buttons, the default and the cancel index', () => {
+    expect(normaliseMessageBox({ message: 'm' })).toMatchObject({
+      buttons: ['OK'],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    expect(normaliseMessageBox({ message: 'm', buttons: ['Yes', 'No'] })).toMatchObject({
+      defaultId: 0,
+      cancelId: 1,
+    });
+    expect(
+      normaliseMessageBox({ message: 'm', buttons: ['Yes', 'No'], defaultId: 1, cancelId: 1 }),
+    ).toMatchObject({ defaultId: 1, cancelId: 1 });
+    expect(normaliseMessageBox({ message: 'm', buttons: ['A'], defaultId: 5, cancelId: -1 })).toMatchObject({
+      defaultId: 0,
+      cancelId: 0,
+    });
+  });
+});
+
+describe('well-known folders', () => {
+  const home = '/home/u';
+  const ctx = (env: NodeJS.ProcessEnv, configHome?: string): FolderContext => ({
+    platform: 'linux',
+    env: { ...env, XDG_CONFIG_HOME: configHome ?? '/nonexistent' },
+    home,
+    userData: '/ud',
+    appData: '/home/u/.config',
+  });
+
+  it('reads user-dirs.dirs with $HOME, and ignores relative entries', () => {
+    const text = '# comment\nXDG_DOWNLOAD_DIR="$HOME/Fichiers"\nXDG_DESKTOP_DIR="relative"\n';
+    expect(parseUserDirs(text, 'XDG_DOWNLOAD_DIR', home)).toBe('/home/u/Fichiers');
+    expect(parseUserDirs(text, 'XDG_DESKTOP_DIR', home)).toBeNull();
+  });
+
+  it('prefers the environment, then the user-dirs file, then the usual names; refuses unknown names', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-xdg-'));
+    fs.writeFileSync(path.join(dir, 'user-dirs.dirs'), 'XDG_DESKTOP_DIR="$HOME/Bureau"\n');
+    expect(wellKnownFolder('downloads', ctx({ XDG_DOWNLOAD_DIR: '/data/dl' }))).toBe('/data/dl');
+    expect(wellKnownFolder('desktop', ctx({}, dir))).toBe('/home/u/Bureau');
+    expect(wellKnownFolder('downloads', ctx({}, dir))).toBe('/home/u/Downloads');
+    expect(wellKnownFolder('userData', ctx({}))).toBe('/ud');
+    expect(() => wellKnownFolder('nonsense', ctx({}))).toThrow(/nonsense/);
+  });
+});
+
+describe('single instance', () => {
+  it('keeps the short socket path under the limit', () => {
+    expect(lockAddress('/'.padEnd(300, 'x'), 'linux', {}).length).toBeLessThan(100);
+  });
+
+  it('tells the first instance about a second start, and replaces a stale socket', async () => {
+    const address = lockAddress(fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-lock-')), 'linux', {});
+    // a socket file that nobody listens on, as a crash leaves it
+    const crashed = spawn(process.execPath, [
+      '-e',
+      `require('net').createServer().listen(${JSON.stringify(address)}, () => console.log('up'))`,
+    ]);
+    await new Promise((r) => crashed.stdout.once('data', r));
+    crashed.kill('SIGKILL');
+    await new Promise((r) => crashed.once('exit', r));
+    expect(fs.existsSync(address)).toBe(true);
+
+    const first = await requestInstanceLock(address);
+    expect(first.acquired).toBe(true);
+    let told = 0;
+    first.onSecondInstance(() => told++);
+    const second = await requestInstanceLock(address);
+    expect(second.acquired).toBe(false);
+    expect(told).toBe(1);
+    first.release();
+  });
+});

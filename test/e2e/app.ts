@@ -1,0 +1,229 @@
+/**
+ * Starts the real application (the code path of `npm start`: node dist/main.js) headless, with its own
+ * HOME, user data folder and settings file, and attaches playwright-core to its browser.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export const RESULTS_DIR = path.join(ROOT, 'test-results');
+
+export interface AppDirs {
+  base: string;
+  home: string;
+  userData: string;
+  toolDir: string;
+  downloads: string;
+  desktop: string;
+  config: string;
+  openLog: string;
+}
+
+export interface LaunchOptions {
+  /** settings file content, merged over the test defaults */
+  config?: Record<string, unknown>;
+  /** reuse the folders of an earlier run (a restart) */
+  dirs?: AppDirs;
+  /** 'system': the tool directory links Debian's yt-dlp and FFmpeg; 'empty': no tools */
+  tools?: 'system' | 'empty';
+  env?: Record<string, string>;
+  /** do not attach playwright (a second instance that should quit at once) */
+  attach?: boolean;
+}
+
+export interface RunningApp {
+  dirs: AppDirs;
+  process: ChildProcess;
+  browser: Browser | null;
+  page: Page;
+  port: number;
+  logs: string[];
+  waitForLog(match: string | RegExp, timeoutMs?: number): Promise<string>;
+  hasLog(match: string | RegExp): boolean;
+  /** addresses the system handler was asked to open */
+  opened(): string[];
+  exited: Promise<number | null>;
+  /** SIGTERM and wait for the exit */
+  stop(): Promise<number | null>;
+  /** asks the window to close, as the window's close button does */
+  requestClose(): Promise<void>;
+  detach(): Promise<void>;
+}
+
+export function makeDirs(tools: 'system' | 'empty' = 'system'): AppDirs {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-e2e-'));
+  const d: AppDirs = {
+    base,
+    home: path.join(base, 'home'),
+    userData: path.join(base, 'user-data'),
+    toolDir: path.join(base, 'tools'),
+    downloads: path.join(base, 'home', 'Downloads'),
+    desktop: path.join(base, 'home', 'Desktop'),
+    config: path.join(base, 'config.json'),
+    openLog: path.join(base, 'opened.txt'),
+  };
+  for (const dir of [d.home, d.userData, d.toolDir, d.downloads, d.desktop])
+    fs.mkdirSync(dir, { recursive: true });
+  if (tools === 'system') {
+    fs.symlinkSync('/usr/bin/yt-dlp', path.join(d.toolDir, 'yt-dlp'));
+    fs.symlinkSync('/usr/bin/ffmpeg', path.join(d.toolDir, 'ffmpeg'));
+  }
+  const recorder = path.join(base, 'record-open.sh');
+  fs.writeFileSync(recorder, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${d.openLog}'\n`, { mode: 0o755 });
+  return d;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+export async function launchApp(opts: LaunchOptions = {}): Promise<RunningApp> {
+  const main = path.join(ROOT, 'dist', 'main.js');
+  if (!fs.existsSync(main)) throw new Error('dist/main.js is missing: run `npm run build` first');
+  const dirs = opts.dirs ?? makeDirs(opts.tools);
+  const config = {
+    toolDir: dirs.toolDir,
+    openWith: path.join(dirs.base, 'record-open.sh'),
+    browserArgs: ['--disable-features=LocalNetworkAccessChecks'],
+    ...(opts.config ?? {}),
+  };
+  fs.writeFileSync(dirs.config, JSON.stringify(config, null, 2));
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--enable-source-maps', main], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      PATH: process.env.PATH ?? '/usr/bin:/bin',
+      HOME: dirs.home,
+      XDG_CONFIG_HOME: path.join(dirs.home, '.config'),
+      XDG_RUNTIME_DIR: '',
+      TMPDIR: process.env.TMPDIR ?? os.tmpdir(),
+      ZELVO_HEADLESS: '1',
+      ZELVO_USER_DATA_DIR: dirs.userData,
+      ZELVO_CONFIG: dirs.config,
+      ZELVO_REMOTE_DEBUGGING_PORT: String(port),
+      ...(opts.env ?? {}),
+    },
+  });
+  const logs: string[] = [];
+  const waiters: { match: string | RegExp; resolve(line: string): void }[] = [];
+  const matches = (line: string, m: string | RegExp) =>
+    typeof m === 'string' ? line.includes(m) : m.test(line);
+  const onLine = (line: string) => {
+    logs.push(line);
+    if (process.env.ZELVO_E2E_VERBOSE) console.log('[app]', line);
+    for (const w of [...waiters]) {
+      if (matches(line, w.match)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(line);
+      }
+    }
+  };
+  for (const stream of [child.stdout!, child.stderr!]) {
+    let rest = '';
+    stream.on('data', (chunk: Buffer) => {
+      const parts = (rest + chunk.toString('utf8')).split('\n');
+      rest = parts.pop() ?? '';
+      parts.forEach(onLine);
+    });
+    stream.on('end', () => rest && onLine(rest));
+  }
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+
+  const waitForLog = (match: string | RegExp, timeoutMs = 20_000) => {
+    const found = logs.find((l) => matches(l, match));
+    if (found) return Promise.resolve(found);
+    return new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        waiters.splice(waiters.indexOf(entry), 1);
+        reject(new Error(`Timed out waiting for log ${String(match)}. Log so far:\n${logs.join('\n')}`));
+      }, timeoutMs);
+      const entry = {
+        match,
+        resolve: (line: string) => {
+          clearTimeout(timer);
+          resolve(line);
+        },
+      };
+      waiters.push(entry);
+    });
+  };
+
+  let browser: Browser | null = null;
+  let page: Page | null = null;
+  if (opts.attach !== false) {
+    await Promise.race([
+      waitForLog('Main window ready, showing...', 30_000),
+      exited.then((code) => {
+        throw new Error(
+          `The application exited with ${code} before its window was ready:\n${logs.join('\n')}`,
+        );
+      }),
+    ]);
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const found = browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => p.url().startsWith('http://zelvo.localhost/'));
+    if (!found) throw new Error('The application page was not found');
+    page = found;
+  }
+
+  const app: RunningApp = {
+    dirs,
+    process: child,
+    browser,
+    get page() {
+      if (!page) throw new Error('not attached');
+      return page;
+    },
+    port,
+    logs,
+    waitForLog,
+    hasLog: (m) => logs.some((l) => matches(l, m)),
+    opened: () =>
+      fs.existsSync(dirs.openLog) ? fs.readFileSync(dirs.openLog, 'utf8').split('\n').filter(Boolean) : [],
+    exited,
+    async detach() {
+      await browser?.close().catch(() => undefined);
+      browser = null;
+    },
+    async stop() {
+      await app.detach();
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      return exited;
+    },
+    async requestClose() {
+      if (!page) throw new Error('not attached');
+      const session = await page.context().newCDPSession(page);
+      // Page.close runs the page's beforeunload handling, as the window's close button does.
+      await session.send('Page.close').catch(() => undefined);
+      await session.detach().catch(() => undefined);
+    },
+  };
+  return app;
+}
+
+/** The dialog the shell draws in the page (message boxes, the folder picker). */
+export function shellDialog(page: Page) {
+  return page.locator('zelvo-shell-dialog');
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(RESULTS_DIR, { recursive: true });
+  const file = path.join(RESULTS_DIR, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}

@@ -1,0 +1,197 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { launchApp, makeDirs, screenshot, shellDialog, type RunningApp } from './app';
+
+type AppWindow = { api: { getAppVersion(): Promise<string> } };
+
+const running: RunningApp[] = [];
+async function start(opts: Parameters<typeof launchApp>[0] = {}) {
+  const app = await launchApp(opts);
+  running.push(app);
+  return app;
+}
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((a) => a.stop()));
+});
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Answers the exit confirmation the way a user would. */
+async function answerExit(app: RunningApp, answer: 'Yes' | 'No' | 'Escape') {
+  await app.requestClose();
+  const dialog = shellDialog(app.page);
+  await dialog.getByRole('alertdialog', { name: 'Confirm Exit' }).waitFor();
+  await expect(dialog.getByText('Are you sure you want to exit Zelvo Downloader?')).toBeVisible();
+  if (answer === 'Escape') await app.page.keyboard.press('Escape');
+  else await dialog.getByRole('button', { name: answer }).click();
+}
+
+describe('start-up', () => {
+  it('opens the window with no tools, logs the missing tools, and asks before exiting', async () => {
+    const app = await start({ tools: 'empty' });
+    expect(await app.page.title()).toBe('Zelvo Downloader');
+    await app.waitForLog('yt-dlp not found, downloading...');
+    await app.waitForLog('Failed to initialize all dependencies');
+    expect(await app.page.evaluate(() => isSecureContext)).toBe(true);
+
+    // Nobody has clicked yet: the close request still asks.
+    await answerExit(app, 'No');
+    await app.waitForLog('User canceled exit, keeping window open.');
+    await answerExit(app, 'Escape');
+    expect(app.logs.filter((l) => l.includes('User canceled exit')).length).toBe(2);
+    expect(app.process.exitCode).toBeNull();
+
+    await app.requestClose();
+    await shellDialog(app.page).getByRole('button', { name: 'No' }).waitFor();
+    await screenshot(app.page, 'exit-confirmation');
+    await shellDialog(app.page).getByRole('button', { name: 'Yes' }).click();
+    expect(await app.exited).toBe(0);
+    for (const line of [
+      'User confirmed exit, closing main window...',
+      'Main window closed.',
+      'All windows closed, quitting app...',
+    ]) {
+      expect(app.hasLog(line)).toBe(true);
+    }
+  });
+
+  it('lets a second start hand over to the first and quit at once', async () => {
+    const first = await start();
+    const second = await launchApp({ dirs: first.dirs, attach: false });
+    expect(await second.exited).toBe(0);
+    expect(second.hasLog('Another instance is already running, quitting.')).toBe(true);
+    await first.waitForLog('Another start was attempted, focusing the main window.');
+    expect(first.process.exitCode).toBeNull();
+  });
+});
+
+describe('windows and addresses', () => {
+  it('sends new-window links to the system browser, never opens a second window, refuses other schemes', async () => {
+    const app = await start();
+    const page = app.page;
+    await page.evaluate(() => {
+      for (const [id, href] of [
+        ['web', 'https://example.org/help'],
+        ['js', 'javascript:alert(1)'],
+        ['file', 'file:///etc/passwd'],
+      ]) {
+        const a = document.createElement('a');
+        a.id = id;
+        a.href = href;
+        a.target = '_blank';
+        a.textContent = id;
+        document.body.append(a);
+      }
+    });
+    await page.click('#web');
+    await page.click('#js');
+    await page.click('#file');
+    await page.evaluate(() => window.open('https://example.org/popup'));
+    await expect.poll(() => app.opened()).toEqual(['https://example.org/help', 'https://example.org/popup']);
+    await app.waitForLog(/Refused to open a new window for javascript:alert\(1\)/);
+    await app.waitForLog(/Refused to open a new window for file:\/\/\/etc\/passwd/);
+    const pages = app.browser!.contexts().flatMap((c) => c.pages());
+    expect(pages.map((p) => p.url())).toEqual(['http://zelvo.localhost/index.html']);
+  });
+
+  it('answers no bridge call from a frame of another origin', async () => {
+    const frameHtml = `<!doctype html><script>
+      const report = (what) => parent.postMessage({ from: 'frame', what }, '*');
+      const found = { api: typeof window.api, binding: typeof window.__zelvoBinding };
+      try { found.parentApi = typeof parent.api; } catch (e) { found.parentApi = 'blocked'; }
+      if (typeof window.__zelvoBinding === 'function') {
+        window.__zelvoBinding(JSON.stringify({ t: 'call', id: 1, op: 'getAppVersion', args: [] }));
+        window.__zelvoBinding(JSON.stringify({ t: 'send', op: 'checkForUpdates', args: [] }));
+      }
+      report(found);
+    </script>`;
+    const server = http.createServer((_req, res) =>
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end(frameHtml),
+    );
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const app = await start({ config: { bannerUrl: `${origin}/banner.html` } });
+      const found = await app.page.evaluate(
+        (src) =>
+          new Promise<Record<string, string>>((resolve) => {
+            window.addEventListener('message', (e) => e.data?.from === 'frame' && resolve(e.data.what));
+            const f = document.createElement('iframe');
+            f.src = src;
+            document.body.append(f);
+          }),
+        `${origin}/frame.html`,
+      );
+      expect(found.api).toBe('undefined');
+      expect(found.parentApi).toBe('blocked');
+      // Where the frame could reach the binding at all, the back end refused it.
+      if (found.binding === 'function')
+        await app.waitForLog('Refused a bridge call from outside the application page:');
+      // The app page itself still reaches the back end.
+      expect(await app.page.evaluate(() => (window as unknown as AppWindow).api.getAppVersion())).toBe(
+        '1.0.44',
+      );
+    } finally {
+      server.close();
+    }
+  });
+});
+
+describe('nothing is lost on quitting', () => {
+  it.each([['the window', 'window'] as const, ['SIGTERM', 'signal'] as const])(
+    'keeps page storage written just before a quit by %s',
+    async (_label, how) => {
+      const first = await start();
+      await first.page.evaluate((v) => localStorage.setItem('probe', v), `kept-${how}`);
+      if (how === 'window') await answerExit(first, 'Yes');
+      else first.process.kill('SIGTERM');
+      expect(await first.exited).toBe(0);
+      await first.detach();
+
+      const second = await start({ dirs: first.dirs });
+      expect(await second.page.evaluate(() => localStorage.getItem('probe'))).toBe(`kept-${how}`);
+    },
+  );
+
+  it('starts cleanly after the back end was killed', async () => {
+    const first = await start();
+    const browserPids = fs
+      .readdirSync('/proc')
+      .filter((p) => /^\d+$/.test(p))
+      .filter((p) => {
+        try {
+          return fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').includes(first.dirs.userData);
+        } catch {
+          return false;
+        }
+      })
+      .map(Number);
+    expect(browserPids.length).toBeGreaterThan(0);
+    first.process.kill('SIGKILL');
+    await first.exited;
+    await first.detach();
+    // The browser dies with its pipe.
+    await expect.poll(() => browserPids.filter(processAlive), { timeout: 15_000 }).toEqual([]);
+
+    const second = await start({ dirs: first.dirs });
+    expect(await second.page.title()).toBe('Zelvo Downloader');
+  });
+});
+
+describe('settings', () => {
+  it('stops with a clear error naming an unknown key', async () => {
+    const dirs = makeDirs();
+    const app = await launchApp({ dirs, config: { toolDirr: '/tmp' }, attach: false });
+    expect(await app.exited).toBe(1);
+    expect(app.hasLog(/unknown setting "toolDirr"/)).toBe(true);
+  });
+});
