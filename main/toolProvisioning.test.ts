@@ -188,6 +188,19 @@ describe('the ready sequence', () => {
     );
     expect(await p.checkDependencies()).toEqual({ ready: true, ffmpeg: true, ytdlp: true });
   });
+
+  it('fetches an empty yt-dlp again instead of probing it at every start', async () => {
+    const archive = await makeArchive({ ffmpeg: FAKE_FFMPEG });
+    setRoutes({ ...ytdlpRoutes('yt-dlp_linux', FAKE_YTDLP), '/ffmpeg.tar.gz': { body: archive } });
+    const p = provisioning();
+    await fsp.mkdir(p.paths.toolDir);
+    await fsp.writeFile(p.paths.ytdlpPath, '');
+
+    await startProvisioning(p);
+
+    expect(lines).toContain('yt-dlp not found, downloading...');
+    expect(await fsp.readFile(p.paths.ytdlpPath, 'utf8')).toBe(FAKE_YTDLP);
+  });
 });
 
 describe('downloadAndExtractFFmpeg', () => {

@@ -534,7 +534,9 @@ export function createToolProvisioning(deps: ToolProvisioningDeps): ToolProvisio
 export function startProvisioning(p: ToolProvisioning): Promise<void> {
   const ffmpeg = p.downloadAndExtractFFmpeg().catch(() => undefined);
   let ytdlp: Promise<unknown>;
-  if (!fs.existsSync(p.paths.ytdlpPath)) {
+  // An empty yt-dlp (a broken earlier fetch) counts as missing: probing it would fail at every start.
+  const present = (fs.statSync(p.paths.ytdlpPath, { throwIfNoEntry: false })?.size ?? 0) > 0;
+  if (!present) {
     log('yt-dlp not found, downloading...');
     ytdlp = p.updateYtdlp().catch(() => undefined);
   } else {
