@@ -1,3 +1,187 @@
+import { useEffect, useRef } from 'react';
+import { Spinner } from 'react-bootstrap';
+import { MdFeedback } from 'react-icons/md';
+import { errorText, getApi, openInBrowser, sendEvent } from './api';
+import BottomSection from './components/BottomSection/BottomSection';
+import Navbar from './components/Navbar/Navbar';
+import Sidebar from './components/Sidebar/Sidebar';
+import UpdateNotification from './components/UpdateNotification/UpdateNotification';
+import { usePageSettings } from './settings';
+import { useViewState } from './viewState';
+import './App.css';
+
+/** How long the waiting screen waits before asking again whether the tools are there. */
+export const READINESS_RETRY_MS = 20000;
+
 export default function App() {
-  return <h1>Zelvo Downloader</h1>;
+  const vs = useViewState();
+  const settings = usePageSettings();
+  const { setIsLoading, setUpdateAvailable, setUpdateInfo, setUpdateDownloaded, setDownloadProgress } = vs;
+
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    let loadingEnded = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The waiting screen ends once and never returns, so no check is made after that.
+    const endLoading = () => {
+      loadingEnded = true;
+      if (timer !== undefined) clearTimeout(timer);
+      setIsLoading(false);
+    };
+
+    const api = getApi();
+    if (!api) {
+      console.error('Bridge api is missing: the page runs without the back end');
+      endLoading();
+      return;
+    }
+
+    const checkReadiness = async () => {
+      timer = undefined;
+      try {
+        const status = await api.checkDependencies();
+        if (loadingEnded) return;
+        if (status?.ready) endLoading();
+        else timer = setTimeout(() => void checkReadiness(), READINESS_RETRY_MS);
+      } catch (err) {
+        console.error('Dependency check error:', errorText(err));
+        endLoading();
+      }
+    };
+
+    try {
+      void checkReadiness();
+      api.checkForUpdates();
+      api.onUpdateAvailable((info) => {
+        console.log('Update available:', info);
+        setUpdateAvailable(true);
+        setUpdateInfo(info);
+      });
+      api.onUpdateDownloaded((info) => {
+        console.log('Update downloaded:', info);
+        setUpdateDownloaded(true);
+        setUpdateInfo(info);
+      });
+      api.onUpdateDownloadedProgress((progress) => setDownloadProgress(progress?.percent ?? 0));
+      api.onUpdateError((error) => console.error('Update error:', error));
+    } catch (err) {
+      console.error('App initialization error:', errorText(err));
+      endLoading();
+    }
+    // The page lives as long as the window; the timer goes only with a test's unmount.
+    return () => {
+      loadingEnded = true;
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [setIsLoading, setUpdateAvailable, setUpdateInfo, setUpdateDownloaded, setDownloadProgress]);
+
+  const handleInstallUpdate = () => {
+    const api = getApi();
+    if (!api) return;
+    try {
+      const version = vs.updateInfo?.version;
+      sendEvent(api, 'update_install_clicked', version ? { version } : {});
+      console.log('Tracked event: update_install_clicked');
+      api.installUpdate();
+      vs.setUpdateAvailable(false);
+      vs.setUpdateDownloaded(false);
+      vs.setUpdateInfo(null);
+    } catch (err) {
+      console.error('Failed to track update_install_clicked:', errorText(err));
+    }
+  };
+
+  const handleFeedbackClick = () => {
+    const api = getApi();
+    if (!api) {
+      console.log('Bridge api is missing: feedback cannot be opened');
+      return;
+    }
+    try {
+      sendEvent(api, 'feedback_button_clicked');
+      openInBrowser(api, settings.feedbackUrl, 'Failed to track feedback_button_clicked:');
+    } catch (err) {
+      console.error('Failed to track feedback_button_clicked:', errorText(err));
+    }
+  };
+
+  if (vs.isLoading) {
+    return (
+      <div className="waiting-screen" role="status" aria-live="polite">
+        <p className="waiting-text">Initializing Dependencies...</p>
+        <Spinner animation="border" variant="danger" className="waiting-spinner" aria-hidden="true" />
+      </div>
+    );
+  }
+
+  return (
+    <div className="app-shell">
+      {vs.updateAvailable && (
+        <UpdateNotification
+          updateInfo={vs.updateInfo}
+          onInstall={handleInstallUpdate}
+          isDownloaded={vs.updateDownloaded}
+          downloadProgress={vs.downloadProgress}
+        />
+      )}
+      <Navbar
+        downloadType={vs.downloadType}
+        bitrate={vs.bitrate}
+        quality={vs.quality}
+        format={vs.format}
+        saveTo={vs.saveTo}
+        setDownloadType={vs.setDownloadType}
+        setBitrate={vs.setBitrate}
+        setQuality={vs.setQuality}
+        setFormat={vs.setFormat}
+        setSaveTo={vs.setSaveTo}
+        setPastLinkUrl={vs.setPastLinkUrl}
+      />
+      <div className="app-row">
+        <div className="sidebar-column" style={{ width: vs.showBrowser ? '0%' : '20%' }}>
+          {!vs.showBrowser && (
+            <Sidebar
+              isOpen={vs.isSidebarOpen}
+              selectedItem={vs.selectedItem}
+              setIsSidebarOpen={vs.setIsSidebarOpen}
+              setSelectedItem={vs.setSelectedItem}
+              setDownload={vs.setDownload}
+              setShowBrowser={vs.setShowBrowser}
+              setDownloadListOpen={vs.setDownloadListOpen}
+              setAboutUs={vs.setAboutUs}
+            />
+          )}
+        </div>
+        <button type="button" className="feedback-button" onClick={handleFeedbackClick}>
+          <MdFeedback aria-hidden="true" /> Feedback
+        </button>
+        {settings.bannerUrl !== '' && (
+          <iframe title="Bottom Banner" src={settings.bannerUrl} hidden aria-hidden="true" tabIndex={-1} />
+        )}
+        <div className="main-column">
+          <BottomSection
+            downloadType={vs.downloadType}
+            bitrate={vs.bitrate}
+            quality={vs.quality}
+            format={vs.format}
+            saveTo={vs.saveTo}
+            selectedItem={vs.selectedItem}
+            showBrowser={vs.showBrowser}
+            downloadListOpen={vs.downloadListOpen}
+            pastLinkUrl={vs.pastLinkUrl}
+            aboutUs={vs.aboutUs}
+            setPastLinkUrl={vs.setPastLinkUrl}
+            setIsSidebarOpen={vs.setIsSidebarOpen}
+            setSelectedItem={vs.setSelectedItem}
+            setDownload={vs.setDownload}
+            setShowBrowser={vs.setShowBrowser}
+            setDownloadListOpen={vs.setDownloadListOpen}
+            setAboutUs={vs.setAboutUs}
+          />
+        </div>
+      </div>
+    </div>
+  );
 }

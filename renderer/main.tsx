@@ -1,9 +1,6 @@
-import { StrictMode } from 'react';
+import 'bootstrap/dist/css/bootstrap.min.css';
 import { createRoot } from 'react-dom/client';
 import App from './App';
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <App />
-  </StrictMode>,
-);
+// Mounted once: the start-up (readiness loop, update subscriptions) must run a single time per page load.
+createRoot(document.getElementById('root')!).render(<App />);

@@ -1,0 +1,38 @@
+import type { Api } from '../bridge/api';
+
+declare global {
+  interface Window {
+    /** injected by the desktop shell in the app's top frame; absent elsewhere */
+    api?: Api;
+  }
+}
+
+/** The bridge, or undefined when the page runs without one (a plain browser, a sub-frame). */
+export function getApi(): Api | undefined {
+  return typeof window === 'undefined' ? undefined : window.api;
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * Sends one analytics event without waiting: the event must never hold up or stop what the user asked for.
+ * A failure is logged under the given label.
+ */
+export function sendEvent(
+  api: Api,
+  name: string,
+  properties?: Record<string, unknown>,
+  failureLabel = `Failed to track ${name}:`,
+): void {
+  const sent = properties === undefined ? api.trackEvent(name) : api.trackEvent(name, properties);
+  Promise.resolve(sent).catch((err: unknown) => console.error(failureLabel, errorText(err)));
+}
+
+/** Opens an address in the system browser without waiting; a failure is logged under the given label. */
+export function openInBrowser(api: Api, url: string, failureLabel: string): void {
+  Promise.resolve(api.openExternal(url)).catch((err: unknown) => console.error(failureLabel, errorText(err)));
+}
+
+export { errorText };

@@ -1,0 +1,174 @@
+import { useEffect, useRef } from 'react';
+import { Badge, Button } from 'react-bootstrap';
+import { FaPaste } from 'react-icons/fa';
+import logoUrl from '../../assets/logo.svg';
+import { getApi, errorText } from '../../api';
+import type { DownloadOptionsSetters, DownloadOptionsState, Setter } from '../../viewState';
+import CustomDropdown from '../CustomDropdown/CustomDropdown';
+import {
+  bitrateOptions,
+  formatOptions,
+  qualityOptions,
+  saveToOptions,
+  typeOptions,
+  type QualityOption,
+} from './navbarOptions';
+import {
+  applyRules,
+  getSaveToDisplay,
+  restoreNavbarState,
+  saveStoredValue,
+  type NavbarState,
+} from './navbarState';
+import { handlePasteClick, type PasteDeps } from './pasteLink';
+import './Navbar.css';
+
+export type NavbarProps = DownloadOptionsState &
+  DownloadOptionsSetters & {
+    setPastLinkUrl: Setter<string>;
+    /** the paste action's look-ups: the id extractor and the stored list */
+    paste?: Pick<PasteDeps, 'extractId' | 'storedUrls'>;
+  };
+
+/** One quality entry: its label and, when it has one, its badge as a small pill. */
+export function renderQualityOption(option: QualityOption) {
+  return (
+    <>
+      {option.label}
+      {option.badge && (
+        <Badge pill bg="danger" className="quality-badge">
+          {option.badge}
+        </Badge>
+      )}
+    </>
+  );
+}
+
+function renderSelectedQuality(selected: string | null) {
+  const entry = qualityOptions.find((q) => q.value === selected);
+  return entry ? renderQualityOption(entry) : selected;
+}
+
+export default function Navbar(props: NavbarProps) {
+  const { downloadType, bitrate, quality, format, saveTo } = props;
+  const { setDownloadType, setBitrate, setQuality, setFormat, setSaveTo, setPastLinkUrl, paste } = props;
+
+  const show = (v: NavbarState) => {
+    setDownloadType(v.downloadType);
+    setFormat(v.format);
+    setQuality(v.quality);
+    setBitrate(v.bitrate);
+    setSaveTo(v.saveTo);
+  };
+  const showRef = useRef(show);
+  showRef.current = show;
+
+  const restored = useRef(false);
+  useEffect(() => {
+    if (restored.current) return;
+    restored.current = true;
+    showRef.current(restoreNavbarState());
+  }, []);
+
+  /** After a change: set and save the value, then let the two rules follow. */
+  const change = (key: keyof NavbarState, next: NavbarState) => {
+    saveStoredValue(key, next[key]);
+    const ruled = applyRules(next);
+    setDownloadType(ruled.downloadType);
+    setFormat(ruled.format);
+    setBitrate(ruled.bitrate);
+    setQuality(ruled.quality);
+  };
+  const current: NavbarState = { downloadType, format, quality, bitrate, saveTo };
+
+  const handleDownloadTypeChange = (value: string) =>
+    change('downloadType', { ...current, downloadType: value });
+  const handleQualityChange = (value: string) =>
+    change('quality', { ...current, quality: value.split(' ')[0] });
+  const handleBitrateChange = (value: string) => change('bitrate', { ...current, bitrate: value });
+  const handleFormatChange = (value: string) => change('format', { ...current, format: value });
+
+  const keepSaveTo = (value: string) => {
+    setSaveTo(value);
+    saveStoredValue('saveTo', value);
+  };
+  const handleSaveToSelect = async (value: string) => {
+    if (value !== 'Custom') {
+      keepSaveTo(value);
+      return;
+    }
+    try {
+      const api = getApi();
+      if (!api) throw new Error('The bridge is missing');
+      const folder = await api.selectFolder();
+      keepSaveTo(folder ? folder : 'Downloads');
+    } catch (err) {
+      console.error('Failed to select folder:', errorText(err));
+      window.alert('Failed to select a folder. Defaulting to Downloads.');
+      keepSaveTo('Downloads');
+    }
+  };
+
+  const onPaste = () =>
+    paste &&
+    handlePasteClick({
+      api: getApi(),
+      readClipboard: () => navigator.clipboard.readText(),
+      setPastLinkUrl,
+      ...paste,
+    });
+
+  const formats = Object.prototype.hasOwnProperty.call(formatOptions, downloadType)
+    ? formatOptions[downloadType]
+    : undefined;
+
+  return (
+    <nav className="zelvo-navbar" aria-label="Download options">
+      <img src={logoUrl} alt="Zelvo Logo" className="zelvo-navbar-logo" />
+      <div className="zelvo-navbar-panel">
+        <Button variant="danger" className="paste-button" onClick={() => void onPaste()}>
+          <FaPaste aria-hidden="true" /> Paste
+        </Button>
+        <CustomDropdown
+          label="Download"
+          options={typeOptions}
+          selected={downloadType}
+          onSelect={handleDownloadTypeChange}
+        />
+        {downloadType === 'Video' && (
+          <CustomDropdown
+            label="Quality"
+            options={qualityOptions}
+            selected={quality}
+            onSelect={handleQualityChange}
+            renderOption={renderQualityOption}
+            renderSelected={renderSelectedQuality}
+          />
+        )}
+        {downloadType === 'Audio' && (
+          <CustomDropdown
+            label="Quality"
+            options={bitrateOptions}
+            selected={bitrate}
+            onSelect={handleBitrateChange}
+          />
+        )}
+        {formats && (
+          <CustomDropdown
+            label="Format"
+            options={formats}
+            selected={format}
+            onSelect={handleFormatChange}
+            width={108}
+          />
+        )}
+        <CustomDropdown
+          label="Save To"
+          options={saveToOptions}
+          selected={getSaveToDisplay(saveTo)}
+          onSelect={(value) => void handleSaveToSelect(value)}
+        />
+      </div>
+    </nav>
+  );
+}

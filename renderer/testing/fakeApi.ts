@@ -1,0 +1,54 @@
+import { vi, type Mock } from 'vitest';
+import { OPERATIONS, type Api, type SubscriptionName } from '../../bridge/api';
+
+export type FakeApi = { [K in keyof Api]: Mock<Api[K]> } & {
+  /** delivers a back-end notice to the page's listeners of one subscription */
+  emit(name: SubscriptionName, payload: unknown): void;
+};
+
+/**
+ * A bridge at the page's edge: every operation of the table is a mock, requests resolve with a plain
+ * answer unless overridden, subscriptions keep their listeners for `emit`.
+ */
+export function fakeApi(overrides: Partial<{ [K in keyof Api]: Api[K] }> = {}): FakeApi {
+  const listeners = new Map<string, ((payload: unknown) => void)[]>();
+  const api: Record<string, unknown> = {};
+  for (const op of OPERATIONS) {
+    switch (op.kind) {
+      case 'subscription':
+        api[op.name] = vi.fn((listener: (payload: unknown) => void) => {
+          listeners.set(op.name, [...(listeners.get(op.name) ?? []), listener]);
+          return () => undefined;
+        });
+        break;
+      case 'oneway':
+        api[op.name] = vi.fn();
+        break;
+      default:
+        api[op.name] = vi.fn(async () => undefined);
+    }
+  }
+  (api.checkDependencies as Mock).mockImplementation(async () => ({
+    ready: true,
+    ffmpeg: true,
+    ytdlp: true,
+  }));
+  (api.showMessageBox as Mock).mockImplementation(async () => ({ response: 0, checkboxChecked: false }));
+  (api.selectFolder as Mock).mockImplementation(async () => null);
+  for (const [name, impl] of Object.entries(overrides)) (api[name] as Mock).mockImplementation(impl as never);
+  api.emit = (name: SubscriptionName, payload: unknown) => {
+    for (const fn of listeners.get(name) ?? []) fn(payload);
+  };
+  return api as unknown as FakeApi;
+}
+
+/** Installs a fake bridge as window.api for one test; returns it. */
+export function installFakeApi(overrides?: Parameters<typeof fakeApi>[0]): FakeApi {
+  const api = fakeApi(overrides);
+  window.api = api;
+  return api;
+}
+
+export function removeApi(): void {
+  delete window.api;
+}
