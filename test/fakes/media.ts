@@ -1,0 +1,177 @@
+/**
+ * Test media made with FFmpeg's lavfi sources at test time. Each recipe is made once per process into a
+ * temporary folder that is removed when the process exits.
+ */
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export const FFMPEG = process.env.ZELVO_TEST_FFMPEG || '/usr/bin/ffmpeg';
+export const FFPROBE = process.env.ZELVO_TEST_FFPROBE || '/usr/bin/ffprobe';
+
+export interface MediaRecipe {
+  /** file name, extension included; tells FFmpeg the container */
+  name: string;
+  /** FFmpeg arguments between the program and the output path */
+  args: string[];
+}
+
+/** FFmpeg arguments written as one line; no value holds a space. */
+const args = (line: string) => line.trim().split(/\s+/);
+
+const H264 = '-c:v libx264 -preset ultrafast -pix_fmt yuv420p';
+
+/** What the tests need; small enough to make in a second or two. */
+export const RECIPES = {
+  /** DASH video stream: H.264 only, 1920x1080, 3 s */
+  video1080: {
+    name: 'video-1080.mp4',
+    args: args(`-f lavfi -i testsrc=size=1920x1080:rate=10:duration=3 ${H264} -an`),
+  },
+  /** the decoy a 1080 height limit must skip: 2560x1440, 1 s */
+  video1440: {
+    name: 'video-1440.mp4',
+    args: args(`-f lavfi -i testsrc=size=2560x1440:rate=5:duration=1 ${H264} -an`),
+  },
+  /** DASH audio stream: AAC in M4A, 3 s of a tone */
+  audioM4a: {
+    name: 'audio.m4a',
+    args: args('-f lavfi -i sine=frequency=440:duration=3 -c:a aac -b:a 96k -vn'),
+  },
+  /** a plain video with sound, 640x360, 3 s, for direct links and feed items */
+  clip: {
+    name: 'clip.mp4',
+    args: args(
+      `-f lavfi -i testsrc=size=640x360:rate=15:duration=3 -f lavfi -i sine=frequency=660:duration=3
+       ${H264} -c:a aac -b:a 64k -shortest`,
+    ),
+  },
+  /** noisy video of about 3 MB, for downloads that must last a while when throttled */
+  noisyClip: {
+    name: 'noisy-clip.mp4',
+    args: args(
+      `-f lavfi -i testsrc=size=480x270:rate=25:duration=4,noise=alls=30:allf=t
+       -f lavfi -i sine=frequency=330:duration=4 ${H264} -crf 20 -c:a aac -shortest`,
+    ),
+  },
+  /** broadband noise at a high bitrate: a best-quality MP3 of it is well above 128 kbit/s */
+  noiseM4a: {
+    name: 'noise.m4a',
+    args: args(
+      '-f lavfi -i anoisesrc=color=white:amplitude=0.5:duration=3:sample_rate=44100 -ac 2 -c:a aac -b:a 256k -vn',
+    ),
+  },
+  /** six minutes of cheap audio whose conversion to MP3 keeps FFmpeg busy for a few seconds */
+  longAudio: {
+    name: 'long-audio.m4a',
+    args: args(
+      '-f lavfi -i anoisesrc=color=pink:amplitude=0.3:duration=360:sample_rate=44100 -ac 2 -c:a aac -b:a 24k -vn',
+    ),
+  },
+} satisfies Record<string, MediaRecipe>;
+
+export type RecipeName = keyof typeof RECIPES;
+
+let cacheDir: string | undefined;
+const made = new Map<string, Promise<string>>();
+
+function mediaDir(): string {
+  if (!cacheDir) {
+    cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-media-'));
+    const dir = cacheDir;
+    process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
+  }
+  return cacheDir;
+}
+
+function run(cmd: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(cmd, args, { maxBuffer: 16 * 1024 * 1024 }, (err, stdout, stderr) => {
+      if (err) reject(new Error(`${path.basename(cmd)} failed: ${err.message}\n${stderr}`));
+      else resolve(stdout);
+    });
+  });
+}
+
+/** Makes (once per process) the media of a recipe and gives its path. */
+export function makeMedia(recipe: RecipeName | MediaRecipe): Promise<string> {
+  const r: MediaRecipe = typeof recipe === 'string' ? RECIPES[recipe] : recipe;
+  const key = JSON.stringify(r);
+  let p = made.get(key);
+  if (!p) {
+    const out = path.join(mediaDir(), r.name);
+    p = run(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-y', ...r.args, out]).then(() => out);
+    made.set(key, p);
+  }
+  return p;
+}
+
+export interface ProbedStream {
+  codec_type: 'video' | 'audio' | string;
+  codec_name: string;
+  width?: number;
+  height?: number;
+}
+
+export interface Probe {
+  streams: ProbedStream[];
+  format: { format_name: string; duration?: string; bit_rate?: string; size?: string };
+}
+
+/** What FFprobe says about a file: its streams and container. */
+export async function probe(file: string): Promise<Probe> {
+  const out = await run(FFPROBE, [
+    '-v',
+    'error',
+    '-print_format',
+    'json',
+    '-show_streams',
+    '-show_format',
+    file,
+  ]);
+  return JSON.parse(out) as Probe;
+}
+
+export const YTDLP = process.env.ZELVO_TEST_YTDLP || '/usr/bin/yt-dlp';
+
+export interface ToolDir {
+  toolDir: string;
+  ytdlpPath: string;
+  ffmpegPath: string;
+  cookiesPath: string;
+}
+
+/**
+ * A temporary tool directory as the application keeps it: links to the system's yt-dlp and FFmpeg and
+ * a cookie file holding only its header line (an empty one makes yt-dlp crash).
+ */
+export function makeToolDir(parent: string = os.tmpdir()): ToolDir {
+  const toolDir = fs.mkdtempSync(path.join(parent, 'zelvo-tools-'));
+  const ytdlpPath = path.join(toolDir, 'yt-dlp');
+  const ffmpegPath = path.join(toolDir, 'ffmpeg');
+  const cookiesPath = path.join(toolDir, 'cookies.txt');
+  fs.symlinkSync(YTDLP, ytdlpPath);
+  fs.symlinkSync(FFMPEG, ffmpegPath);
+  fs.writeFileSync(cookiesPath, '# Netscape HTTP Cookie File\n');
+  return { toolDir, ytdlpPath, ffmpegPath, cookiesPath };
+}
+
+/**
+ * A stand-in yt-dlp for what the real one cannot be made to print here: a shell script. Each step
+ * writes its text in one write (printf) to standard output or error, or pauses.
+ */
+export type FakeStep = { out: string } | { err: string } | { sleep: number };
+
+export function writeFakeYtdlp(file: string, steps: FakeStep[], exitCode = 0): string {
+  const quote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
+  const lines = steps.map((s) =>
+    'out' in s
+      ? `printf '%s' ${quote(s.out)}`
+      : 'err' in s
+        ? `printf '%s' ${quote(s.err)} >&2`
+        : `sleep ${s.sleep}`,
+  );
+  fs.writeFileSync(file, `#!/bin/sh\n${lines.join('\n')}\nexit ${exitCode}\n`, { mode: 0o755 });
+  return file;
+}
