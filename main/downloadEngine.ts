@@ -1,0 +1,438 @@
+/**
+ * The download engine: one yt-dlp download at a time for the page. It works out the folder and the
+ * file name, builds the argument list, forwards every output chunk as a ProgressMessage and reports
+ * the end. The list, the queue and the reading of yt-dlp's output belong to the page.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { DownloadOptions, ProgressMessage } from '../bridge/types';
+import { log, logError, logWarn } from './log';
+import { APP_NAME, type ToolPaths } from './paths';
+import {
+  audioFormat,
+  downloadArgs,
+  extractedAudioExtension,
+  formatArgs,
+  isPlaylistUrl,
+  killProcessTree,
+  outputTemplate,
+  processGroupAlive,
+  processIdentity,
+  spawnYtdlp,
+  titleWithQuality,
+  formatFolder,
+  type ProcessIdentity,
+  type YtdlpProcess,
+} from './ytdlp';
+
+export const BUSY_NOTICE = 'A download is already in progress!';
+export const BUSY_ERROR = 'A download is already in progress.';
+export const INVALID_URL = 'Invalid URL.';
+export const ID_IN_PROGRESS = 'Download already in progress.';
+export const COMPLETE_STATUS = 'Download complete!';
+
+/** The page that made a request: every message of that download goes to it. */
+export interface DownloadContext {
+  send(message: ProgressMessage): void;
+}
+
+export interface DownloadEngineDeps {
+  paths: Pick<ToolPaths, 'ytdlpPath' | 'ffmpegPath' | 'cookiesPath'>;
+  /** the user's well-known folders */
+  getPath(name: 'downloads' | 'desktop'): string;
+  /** where the record of the running download is kept */
+  userDataDir: string;
+  platform?: NodeJS.Platform;
+}
+
+export interface DownloadEngine {
+  startDownload(ctx: DownloadContext, options: DownloadOptions): Promise<void>;
+  downloadVideo(ctx: DownloadContext, options: DownloadOptions): Promise<void>;
+  resumeDownload(ctx: DownloadContext, options: DownloadOptions): Promise<boolean>;
+  pauseDownload(id: string | undefined): Promise<boolean>;
+  /** whether a download process runs (a stopped one that has not ended yet does not count) */
+  isRunning(): boolean;
+  /** Ends the running download's tree and waits until every process the engine started has ended. */
+  stopRunning(): Promise<void>;
+  /** Ends a download left running by an earlier back end that was killed; call before anything else. */
+  endStrayDownload(): Promise<void>;
+}
+
+/** "Desktop" and "Downloads" (exactly so) name the user's folders; any other text is a folder path. */
+export function baseDirFor(saveTo: string, getPath: DownloadEngineDeps['getPath']): string {
+  const root =
+    saveTo === 'Desktop' ? getPath('desktop') : saveTo === 'Downloads' ? getPath('downloads') : saveTo;
+  return path.join(root, APP_NAME);
+}
+
+/** A failure while preparing; `notify` says whether the page also gets it as an error message. */
+class PrepareError extends Error {
+  constructor(
+    message: string,
+    readonly notify: boolean,
+  ) {
+    super(message);
+  }
+}
+
+function requireText(value: unknown, field: string): string {
+  if (typeof value !== 'string') throw new PrepareError(`Invalid ${field}: text expected.`, true);
+  return value;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Audio playlists next to videos of the same name
+
+/*
+ * A playlist's audio and video downloads share one folder and one file name template. When the file
+ * that audio extraction would start from is already there (a video of the same name), yt-dlp takes it
+ * as downloaded, extracts from it and deletes it. So audio playlist runs keep their source files
+ * ("--keep-video"), and afterwards the engine removes only the sources that this run itself wrote.
+ */
+
+type FolderSnapshot = Map<string, Set<string>>;
+
+function listDir(dir: string): string[] {
+  try {
+    return fs.readdirSync(dir);
+  } catch {
+    return [];
+  }
+}
+
+function isDir(p: string): boolean {
+  try {
+    return fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** The file names in each sub-folder of the base folder, where playlist folders live. */
+export function snapshotPlaylistFolders(baseDir: string): FolderSnapshot {
+  const snap: FolderSnapshot = new Map();
+  for (const name of listDir(baseDir)) {
+    const dir = path.join(baseDir, name);
+    if (isDir(dir)) snap.set(name, new Set(listDir(dir)));
+  }
+  return snap;
+}
+
+/**
+ * Removes each file that was not there before the run and whose extracted audio file (same stem, the
+ * audio extension) now exists beside it. Pre-existing files are never touched.
+ */
+export function removeNewAudioSources(baseDir: string, before: FolderSnapshot, audioExt: string): string[] {
+  const removed: string[] = [];
+  for (const name of listDir(baseDir)) {
+    const dir = path.join(baseDir, name);
+    if (!isDir(dir)) continue;
+    const had = before.get(name);
+    const files = listDir(dir);
+    const present = new Set(files);
+    for (const file of files) {
+      if (had?.has(file)) continue;
+      const ext = path.extname(file);
+      if (!ext || ext.slice(1).toLowerCase() === audioExt) continue;
+      const stem = file.slice(0, -ext.length);
+      if (!present.has(`${stem}.${audioExt}`)) continue;
+      try {
+        fs.unlinkSync(path.join(dir, file));
+        removed.push(path.join(dir, file));
+      } catch (err) {
+        logWarn('Could not remove source file:', path.join(dir, file), (err as Error).message);
+      }
+    }
+  }
+  return removed;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The record of running processes (for a back end that was killed mid-download)
+
+export const RUNNING_RECORD_FILE = 'running-download.json';
+
+export interface RunningRecord extends ProcessIdentity {
+  pid: number;
+  platform: NodeJS.Platform;
+}
+
+function readRecords(file: string): RunningRecord[] {
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    return Array.isArray(parsed)
+      ? parsed.filter(
+          (r): r is RunningRecord =>
+            !!r &&
+            Number.isInteger(r.pid) &&
+            r.pid > 0 &&
+            typeof r.startTime === 'string' &&
+            typeof r.command === 'string',
+        )
+      : [];
+  } catch {
+    return [];
+  }
+}
+
+function writeRecords(file: string, records: RunningRecord[]): void {
+  try {
+    if (records.length === 0) {
+      fs.rmSync(file, { force: true });
+      return;
+    }
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const tmp = `${file}.tmp`;
+    fs.writeFileSync(tmp, JSON.stringify(records));
+    fs.renameSync(tmp, file);
+  } catch (err) {
+    logWarn('Could not update the record of running downloads:', (err as Error).message);
+  }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+// ---------------------------------------------------------------------------------------------------
+
+interface Running {
+  id: string | undefined;
+  proc: YtdlpProcess;
+}
+
+export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
+  const platform = deps.platform ?? process.platform;
+  const recordFile = path.join(deps.userDataDir, RUNNING_RECORD_FILE);
+  let downloadProcess: Running | null = null;
+  const activeDownloads = new Set<string | undefined>();
+  /** the ends of every process started and not yet ended, stopped ones included */
+  const live = new Set<Promise<unknown>>();
+  let records: RunningRecord[] = [];
+
+  function remember(proc: YtdlpProcess): void {
+    const pid = proc.pid!;
+    let ended = false;
+    void proc.ended.finally(() => {
+      ended = true;
+      records = records.filter((r) => r.pid !== pid);
+      writeRecords(recordFile, records);
+    });
+    void processIdentity(pid, platform).then((identity) => {
+      if (ended || !identity) return;
+      records = [...records, { pid, platform, ...identity, pgid: identity.pgid ?? proc.pgid ?? null }];
+      writeRecords(recordFile, records);
+    });
+  }
+
+  function startDownload(ctx: DownloadContext, options: DownloadOptions): Promise<void> {
+    const send = (message: ProgressMessage) => {
+      try {
+        ctx.send(message);
+      } catch {
+        // the page has gone; the download carries on
+      }
+    };
+
+    // 1. busy
+    if (downloadProcess) {
+      send({ status: BUSY_NOTICE });
+      return Promise.reject(new Error(BUSY_ERROR));
+    }
+    // 2.
+    log('options', options);
+    // 3. address
+    const url: unknown = options?.url;
+    if (typeof url !== 'string' || url === '') return Promise.reject(new Error(INVALID_URL));
+    // 4. id
+    const id = options.id;
+    if (activeDownloads.has(id)) return Promise.reject(new Error(ID_IN_PROGRESS));
+
+    let args: string[];
+    let template: string;
+    let afterRun: (() => void) | undefined;
+    try {
+      // 5. base folder
+      const baseDir = baseDirFor(requireText(options.saveTo, 'saveTo'), deps.getPath);
+      try {
+        fs.mkdirSync(baseDir, { recursive: true });
+      } catch (err) {
+        throw new PrepareError(`Failed to create directory: ${(err as Error).message}`, false);
+      }
+      // 6.–9. playlist rule, height limit, format defaults and options
+      const playlist = isPlaylistUrl(url);
+      const selectedQuality = requireText(options.selectedQuality, 'selectedQuality');
+      const format = formatArgs({ ...options, selectedQuality });
+      // 10. title notice and output template
+      const stem = titleWithQuality({
+        ...options,
+        selectedQuality,
+        title: requireText(options.title, 'title'),
+      });
+      log('Title with quality:', stem);
+      send({ downloadId: id, sanitizedTitle: stem, message: `Using sanitized title: ${stem}` });
+      if (playlist) {
+        template = outputTemplate(baseDir, { playlist: true });
+      } else {
+        const folder = path.join(baseDir, formatFolder(options.isAudioOnly));
+        try {
+          fs.mkdirSync(folder, { recursive: true });
+        } catch (err) {
+          throw new PrepareError(`Failed to create format directory: ${(err as Error).message}`, true);
+        }
+        template = outputTemplate(baseDir, { playlist: false, isAudioOnly: options.isAudioOnly, stem });
+      }
+      log('Download path:', template);
+      const keepSources = !!options.isAudioOnly && playlist;
+      if (keepSources) {
+        const before = snapshotPlaylistFolders(baseDir);
+        const ext = extractedAudioExtension(audioFormat(options.selectedFormat));
+        afterRun = () => {
+          for (const file of removeNewAudioSources(baseDir, before, ext)) log('Removed source file:', file);
+        };
+      }
+      // 11.
+      args = downloadArgs({
+        ffmpegPath: deps.paths.ffmpegPath,
+        template,
+        cookiesPath: deps.paths.cookiesPath,
+        format,
+        playlist,
+        url,
+        keepSources,
+      });
+    } catch (err) {
+      const error = err instanceof Error ? err : new Error(String(err));
+      if (!(err instanceof PrepareError) || err.notify) send({ error: error.message });
+      return Promise.reject(error);
+    }
+
+    // 12. start
+    log('Downloading with args:', args);
+    const proc = spawnYtdlp(deps.paths.ytdlpPath, args, {
+      platform,
+      onStdout: (chunk) => send({ message: chunk.trim() }),
+      onStderr: (chunk) => send({ error: chunk.trim() }),
+    });
+    if (proc.pid === undefined) {
+      // 15. never started: the state was not taken, and no message goes out for it
+      return proc.ended.then(() => {
+        throw new Error('yt-dlp could not be started.');
+      });
+    }
+    const self: Running = { id, proc };
+    downloadProcess = self;
+    activeDownloads.add(id);
+    remember(proc);
+
+    // 14. end: only this process's own state is touched
+    const done = proc.ended.then(
+      ({ code }) => {
+        activeDownloads.delete(id);
+        if (downloadProcess === self) downloadProcess = null;
+        afterRun?.();
+        if (code === 0) {
+          send({ status: COMPLETE_STATUS, file: template });
+          return;
+        }
+        const text = `Download failed with code ${code}`;
+        send({ error: text });
+        throw new Error(text);
+      },
+      (err: unknown) => {
+        activeDownloads.delete(id);
+        if (downloadProcess === self) downloadProcess = null;
+        throw err;
+      },
+    );
+    const settled = done.catch(() => undefined);
+    live.add(settled);
+    void settled.then(() => live.delete(settled));
+    return done;
+  }
+
+  async function downloadVideo(ctx: DownloadContext, options: DownloadOptions): Promise<void> {
+    log('Starting download...');
+    try {
+      await startDownload(ctx, options);
+      log('Download completed successfully.');
+    } catch (err) {
+      logError('Download failed:', (err as Error)?.message ?? err);
+      throw err;
+    }
+  }
+
+  async function resumeDownload(ctx: DownloadContext, options: DownloadOptions): Promise<boolean> {
+    if (downloadProcess) return false;
+    log('Resuming download...');
+    await startDownload(ctx, options);
+    return true;
+  }
+
+  async function pauseDownload(id: string | undefined): Promise<boolean> {
+    log('Attempting to pause download...');
+    if (downloadProcess && downloadProcess.id === id) {
+      const { proc } = downloadProcess;
+      log('Killing download process with PID:', proc.pid);
+      proc.killTree().then(
+        () => log('Process tree killed successfully.'),
+        (err: unknown) => logError('Failed to kill process tree:', (err as Error)?.message ?? err),
+      );
+      downloadProcess = null;
+      return true;
+    }
+    log('No active download to pause.');
+    return false;
+  }
+
+  async function stopRunning(): Promise<void> {
+    if (downloadProcess) {
+      const { proc } = downloadProcess;
+      log('Stopping download process with PID:', proc.pid);
+      downloadProcess = null;
+      await proc
+        .killTree()
+        .catch((err: unknown) => logError('Failed to kill process tree:', (err as Error)?.message));
+    }
+    await Promise.all([...live]);
+  }
+
+  async function endStrayDownload(): Promise<void> {
+    const stray = readRecords(recordFile);
+    for (const rec of stray) {
+      // only a process that is still the one recorded: a reused pid has another start time or command
+      const now = await processIdentity(rec.pid, platform);
+      const same = !!now && now.startTime === rec.startTime && now.command === rec.command;
+      const group = rec.pgid ?? null;
+      // A process group id is not handed out again while the group has members, so when the recorded
+      // leader is gone, anything left in its group (an FFmpeg it started) is still ours.
+      const orphans =
+        !now && group !== null && platform !== 'win32' && (await processGroupAlive(group, platform));
+      if (!same && !orphans) continue;
+      log('Ending stray download process with PID:', rec.pid);
+      try {
+        await killProcessTree(group !== null && platform !== 'win32' ? group : rec.pid, platform);
+      } catch (err) {
+        logError('Failed to kill process tree:', (err as Error)?.message ?? err);
+        continue;
+      }
+      for (let waited = 0; waited < 5000; waited += 50) {
+        const alive =
+          group !== null && platform !== 'win32'
+            ? await processGroupAlive(group, platform)
+            : (await processIdentity(rec.pid, platform)) !== null;
+        if (!alive) break;
+        await sleep(50);
+      }
+    }
+    writeRecords(recordFile, records);
+  }
+
+  return {
+    startDownload,
+    downloadVideo,
+    resumeDownload,
+    pauseDownload,
+    isRunning: () => downloadProcess !== null,
+    stopRunning,
+    endStrayDownload,
+  };
+}

@@ -1,0 +1,172 @@
+/**
+ * The back end's own media look-ups: yt-dlp's metadata of a page, and the YouTube Data API v3 with the
+ * back end's key. The page does its look-ups itself; these stand ready for callers that want them.
+ */
+import type { FetchedVideoInfo, PlaylistEntry, VideoInfo } from '../bridge/types';
+import type { Domains } from '../common/domains';
+import { extractPlaylistId, extractVideoId } from '../common/youtubeIds';
+import { log, logError } from './log';
+import type { Settings } from './settings';
+import type { ToolPaths } from './paths';
+import { customSanitize, metadataArgs, runYtdlp, YtdlpError } from './ytdlp';
+
+/** Minutes (not split into hours), a colon and the seconds, fraction included: 185 → "3:05", 59.5 → "0:59.5". */
+export function formatDuration(seconds: number): string {
+  const s = Number.isFinite(seconds) ? seconds : 0;
+  const minutes = Math.floor(s / 60);
+  const rest = s % 60;
+  return `${minutes}:${String(rest).padStart(2, '0')}`;
+}
+
+interface YtdlpJson {
+  title?: unknown;
+  thumbnails?: unknown;
+  duration?: unknown;
+  ext?: unknown;
+}
+
+/** Builds the look-up's result from the document that "yt-dlp -J" prints. */
+export function fetchedInfoFromJson(doc: YtdlpJson): FetchedVideoInfo {
+  const title = typeof doc.title === 'string' ? doc.title : '';
+  const thumbs = Array.isArray(doc.thumbnails) ? doc.thumbnails : [];
+  const last: unknown = thumbs[thumbs.length - 1];
+  const thumbUrl = last && typeof last === 'object' ? (last as { url?: unknown }).url : undefined;
+  const ext = typeof doc.ext === 'string' ? doc.ext : '';
+  const duration = typeof doc.duration === 'number' ? doc.duration : 0;
+  return {
+    title,
+    thumbnail: typeof thumbUrl === 'string' ? thumbUrl : '',
+    filename: title && ext ? `${title}.${ext}` : title,
+    duration: formatDuration(duration),
+  };
+}
+
+interface Thumbnails {
+  standard?: { url?: string };
+  default?: { url?: string };
+  high?: { url?: string };
+}
+
+/** The "standard" thumbnail, else "default", else "high"; a missing size passes on to the next. */
+export function pickThumbnail(thumbnails: Thumbnails | undefined): string | undefined {
+  return thumbnails?.standard?.url ?? thumbnails?.default?.url ?? thumbnails?.high?.url;
+}
+
+interface ApiSnippet {
+  title?: string;
+  thumbnails?: Thumbnails;
+}
+
+/** YouTube's watch address of a video on its main site. */
+export function watchUrl(domains: Pick<Domains, 'youtube'>, videoId: string): string {
+  const u = new URL(`https://www.${domains.youtube}/watch`);
+  u.searchParams.set('v', videoId);
+  return u.toString();
+}
+
+export interface MediaInfoDeps {
+  settings: Pick<Settings, 'youtubeApiBaseUrl' | 'youtubeApiKey' | 'domains'>;
+  paths: Pick<ToolPaths, 'ytdlpPath'>;
+  platform?: NodeJS.Platform;
+}
+
+export interface MediaInfo {
+  fetchVideoInfo(url: string): Promise<FetchedVideoInfo>;
+  getYoutubeInfo(url: string): Promise<VideoInfo | null>;
+}
+
+interface ApiList {
+  items?: unknown;
+}
+
+export function createMediaInfo(deps: MediaInfoDeps): MediaInfo {
+  const { settings, paths } = deps;
+
+  async function fetchVideoInfo(url: string): Promise<FetchedVideoInfo> {
+    log('url', url);
+    let stdout: string;
+    try {
+      ({ stdout } = await runYtdlp(paths.ytdlpPath, metadataArgs(url), { platform: deps.platform }));
+    } catch (err) {
+      // the YtdlpError already reads "yt-dlp exited with code N. Error:\n<error output>"
+      if (err instanceof YtdlpError) throw new Error(err.message);
+      throw err;
+    }
+    let doc: unknown;
+    try {
+      doc = JSON.parse(stdout);
+    } catch (err) {
+      throw new Error(`Failed to parse JSON from yt-dlp: ${(err as Error).message}`);
+    }
+    return fetchedInfoFromJson(doc && typeof doc === 'object' ? (doc as YtdlpJson) : {});
+  }
+
+  /** Error texts name no address, but the key is kept out of them whatever they hold. */
+  const redact = (text: string) =>
+    settings.youtubeApiKey ? text.split(settings.youtubeApiKey).join('***') : text;
+
+  /** One Data API request; the answer is read as JSON whatever its status. The key is never logged. */
+  async function api(resource: string, query: Record<string, string>): Promise<unknown[]> {
+    const address = new URL(`/youtube/v3/${resource}`, settings.youtubeApiBaseUrl);
+    for (const [k, v] of Object.entries(query)) address.searchParams.set(k, v);
+    address.searchParams.set('key', settings.youtubeApiKey);
+    let body: ApiList;
+    try {
+      const res = await fetch(address);
+      body = (await res.json()) as ApiList;
+    } catch (err) {
+      throw new Error(redact(`${resource} request failed: ${(err as Error).message}`));
+    }
+    if (!body || !Array.isArray(body.items)) throw new Error(`${resource} answer without items`);
+    return body.items;
+  }
+
+  async function getYoutubeInfo(url: string): Promise<VideoInfo | null> {
+    const domains: Domains = settings.domains;
+    try {
+      const videoId = extractVideoId(url, domains);
+      const playlistId = extractPlaylistId(url, domains);
+      if (!videoId && !playlistId) return null;
+
+      if (url.includes('watch') || videoId) {
+        const items = await api('videos', { part: 'snippet,contentDetails', id: videoId ?? '' });
+        if (items.length === 0) return null;
+        const item = items[0] as { snippet: ApiSnippet; contentDetails: { duration: string } };
+        return {
+          videoUrl: url,
+          title: customSanitize(item.snippet.title),
+          thumbnail: pickThumbnail(item.snippet.thumbnails),
+          duration: item.contentDetails.duration,
+          isPlaylist: false,
+        };
+      }
+
+      const lists = await api('playlists', { part: 'snippet', id: playlistId! });
+      if (lists.length === 0) return null;
+      const snippet = (lists[0] as { snippet: ApiSnippet }).snippet;
+      const entries = await api('playlistItems', {
+        part: 'snippet',
+        playlistId: playlistId!,
+        maxResults: '2',
+      });
+      const thumbnail = pickThumbnail(snippet.thumbnails);
+      const videos: PlaylistEntry[] = entries.slice(0, 2).map((entry) => {
+        const s = (entry as { snippet: ApiSnippet & { resourceId: { videoId: string } } }).snippet;
+        const id = s.resourceId.videoId;
+        return { videoUrl: watchUrl(domains, id), videoId: id, title: s.title as string, thumbnail };
+      });
+      return {
+        playlistUrl: url,
+        playlistTitle: customSanitize(snippet.title),
+        thumbnail,
+        videos,
+        isPlaylist: true,
+      };
+    } catch (err) {
+      logError('Error getting video info:', (err as Error)?.message ?? err);
+      return null;
+    }
+  }
+
+  return { fetchVideoInfo, getYoutubeInfo };
+}
