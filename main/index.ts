@@ -1,1 +1,169 @@
-export {};
+/**
+ * The back end's entry and composition root: the only module that picks a shell adapter and wires the
+ * services together. The load sequence runs once, in order; the ready sequence when the shell is up.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { buildContentSecurityPolicy } from '../common/contentSecurityPolicy';
+import { PAGE_SETTINGS_ELEMENT_ID } from '../common/pageSettings';
+import { createAnalytics } from './analytics';
+import { createCookieExport } from './cookieExport';
+import { createDesktopServices } from './desktopServices';
+import { createDownloadEngine } from './downloadEngine';
+import { log, logError } from './log';
+import { createMainWindowController } from './mainWindow';
+import { createMediaInfo } from './mediaInfo';
+import { registerOperations } from './operations';
+import { findProjectRoot, toolPaths, userDataDir as defaultUserDataDir, windowIconPath } from './paths';
+import { loadSettings, pageSettings, SettingsError } from './settings';
+import { createChromiumShell } from './shell/chromium';
+import { createGithubUpdater } from './shell/githubUpdater';
+import { createToolProvisioning, startProvisioning } from './toolProvisioning';
+import { createUpdateRelay, setUpUpdater } from './updateRelay';
+
+async function main(): Promise<void> {
+  const projectRoot = findProjectRoot();
+  const pkg = JSON.parse(fs.readFileSync(path.join(projectRoot, 'package.json'), 'utf8')) as {
+    version: string;
+  };
+  const userData = defaultUserDataDir();
+  fs.mkdirSync(userData, { recursive: true });
+
+  let settings;
+  try {
+    settings = loadSettings({ projectRoot, userDataDir: userData });
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      logError('Settings error:', err.message);
+      process.exit(1);
+    }
+    throw err;
+  }
+
+  const env = process.env;
+  const remotePort = Number(env.ZELVO_REMOTE_DEBUGGING_PORT) || undefined;
+  const dev = env.ZELVO_DEV === '1';
+  const shell = createChromiumShell({
+    version: pkg.version,
+    resourcesPath: projectRoot,
+    userDataDir: userData,
+    browserPath: settings.browserPath,
+    browserArgs: settings.browserArgs,
+    openWith: settings.openWith,
+    headless: env.ZELVO_HEADLESS === '1',
+    remoteDebuggingPort: remotePort,
+    dev,
+    pageRoot: path.join(projectRoot, 'dist', 'renderer'),
+    injectScriptPath: path.join(projectRoot, 'dist', 'inject.js'),
+    pageSettings: pageSettings(settings),
+    pageSettingsElementId: PAGE_SETTINGS_ELEMENT_ID,
+    contentSecurityPolicy: buildContentSecurityPolicy(pageSettings(settings)),
+    createUpdater: (s) =>
+      createGithubUpdater({
+        shell: s,
+        currentVersion: pkg.version,
+        downloadDir: path.join(userData, 'updates'),
+      }),
+  });
+
+  // 1. Usage analytics.
+  const analytics = createAnalytics({
+    appKey: settings.analyticsAppKey,
+    host: settings.analyticsHost,
+    transport: shell.analyticsTransport,
+  });
+  try {
+    log('Initializing analytics...');
+    analytics.init();
+    log('Analytics initialized successfully');
+    analytics.appStarted().catch((err: unknown) => logError('Failed to send app_started event:', err));
+  } catch (err) {
+    logError('Failed to initialize analytics:', err);
+  }
+
+  // 2. The tool paths, fixed for the whole run.
+  const paths = toolPaths(settings.toolDir);
+
+  // 3. The window icon.
+  const iconPath = windowIconPath(projectRoot, shell.resourcesPath, shell.platform);
+
+  // 4 and 5. The single-instance lock; a second start hands over to the first and quits.
+  const controller = createMainWindowController({
+    shell,
+    iconPath,
+    devPageUrl: dev ? env.VITE_DEV_SERVER_URL : undefined,
+    onPageReloaded: () => {
+      if (engine.isRunning()) {
+        log('Page reloaded during a download, stopping it so that it can be resumed.');
+        void engine.stopRunning();
+      }
+    },
+  });
+  if (!(await shell.requestSingleInstanceLock())) {
+    log('Another instance is already running, quitting.');
+    process.exit(0);
+  }
+  shell.onSecondInstance(() => {
+    const win = controller.getMainWindow();
+    if (!win) return;
+    log('Another start was attempted, focusing the main window.');
+    void (async () => {
+      if (await win.isMinimized()) await win.restore();
+      await win.focus();
+    })().catch((err) => logError('Cannot bring the window to the front:', err));
+  });
+
+  // Only the lock holder may touch the tool directory: end a download left by a killed back end first.
+  const engine = createDownloadEngine({
+    paths,
+    getPath: (name) => shell.getPath(name),
+    userDataDir: userData,
+  });
+  await engine.endStrayDownload();
+  shell.onWillQuit(() => engine.stopRunning());
+
+  // 6. The ready sequence.
+  const provisioning = createToolProvisioning({ paths, settings });
+  void shell
+    .whenReady()
+    .then(() => {
+      startProvisioning(provisioning);
+      setUpUpdater(shell, settings);
+      shell.useStandardWindowShortcuts();
+      controller.createWindow();
+      shell.onActivate(() => {
+        if (!controller.getMainWindow()) controller.createWindow();
+      });
+    })
+    .catch((err) => {
+      logError('Failed to start the application window:', err);
+      process.exit(1);
+    });
+
+  // 7. The all-windows-closed rule.
+  shell.onAllWindowsClosed(() => {
+    log('All windows closed, quitting app...');
+    if (shell.platform !== 'darwin') shell.quit();
+  });
+
+  // 8. Every bridge operation and the update relays.
+  const updateRelay = createUpdateRelay(shell, controller.getMainWindow);
+  registerOperations(shell, {
+    engine,
+    provisioning,
+    mediaInfo: createMediaInfo({ settings, paths }),
+    cookieExport: createCookieExport(shell, {
+      cookiesPath: paths.cookiesPath,
+      youtubeDomain: settings.domains.youtube,
+    }),
+    desktopServices: createDesktopServices(shell, { version: pkg.version }),
+    analytics,
+    updateRelay,
+    getMainWindow: controller.getMainWindow,
+  });
+}
+
+main().catch((err) => {
+  logError('Fatal error at start:', err);
+  process.exit(1);
+});

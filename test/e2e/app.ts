@@ -178,6 +178,9 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<RunningApp> {
       .flatMap((c) => c.pages())
       .find((p) => p.url().startsWith('http://zelvo.localhost/'));
     if (!found) throw new Error('The application page was not found');
+    // The application answers every script dialog itself (the exit confirmation, alerts); a listener
+    // keeps playwright from answering them first.
+    found.on('dialog', () => undefined);
     page = found;
   }
 

@@ -30,7 +30,7 @@ async function answerExit(app: RunningApp, answer: 'Yes' | 'No' | 'Escape') {
   await app.requestClose();
   const dialog = shellDialog(app.page);
   await dialog.getByRole('alertdialog', { name: 'Confirm Exit' }).waitFor();
-  await expect(dialog.getByText('Are you sure you want to exit Zelvo Downloader?')).toBeVisible();
+  await dialog.getByText('Are you sure you want to exit Zelvo Downloader?').waitFor();
   if (answer === 'Escape') await app.page.keyboard.press('Escape');
   else await dialog.getByRole('button', { name: answer }).click();
 }
