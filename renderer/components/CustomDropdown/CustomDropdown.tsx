@@ -1,8 +1,18 @@
-import { useId, useState, type ReactNode } from 'react';
+import { forwardRef, useId, useState, type ComponentPropsWithoutRef, type ReactNode } from 'react';
 import { Dropdown } from 'react-bootstrap';
 import { FaCheck, FaChevronDown } from 'react-icons/fa';
 import { getDisplayValue, optionValue, selectedText, type DropdownOption } from './dropdownOptions';
 import './CustomDropdown.css';
+
+/**
+ * A menu line as a plain button. The kit marks its lines with aria-selected, which a menu item may not carry;
+ * aria-checked says which line is current.
+ */
+const MenuItemButton = forwardRef<HTMLButtonElement, ComponentPropsWithoutRef<'button'>>(
+  function MenuItemButton({ 'aria-selected': _selected, ...rest }, ref) {
+    return <button ref={ref} type="button" {...rest} />;
+  },
+);
 
 export interface CustomDropdownProps<O extends DropdownOption = DropdownOption> {
   label: string;
@@ -55,8 +65,7 @@ export default function CustomDropdown<O extends DropdownOption>({
           return (
             <Dropdown.Item
               key={value}
-              as="button"
-              type="button"
+              as={MenuItemButton}
               role="menuitemradio"
               aria-checked={checked}
               eventKey={value}

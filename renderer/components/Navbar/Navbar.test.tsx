@@ -1,0 +1,234 @@
+import { act, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { installFakeApi, removeApi } from '../../testing/fakeApi';
+import { useViewState } from '../../viewState';
+import Navbar from './Navbar';
+import { NAVBAR_STATE_KEY } from './navbarState';
+
+let pasted: string[] = [];
+
+/** The bar inside the shell's real view state, as the shell shows it. */
+function Harness() {
+  const vs = useViewState();
+  pasted = vs.pastLinkUrl ? [...pasted, vs.pastLinkUrl] : pasted;
+  return (
+    <>
+      <Navbar
+        downloadType={vs.downloadType}
+        bitrate={vs.bitrate}
+        quality={vs.quality}
+        format={vs.format}
+        saveTo={vs.saveTo}
+        setDownloadType={vs.setDownloadType}
+        setBitrate={vs.setBitrate}
+        setQuality={vs.setQuality}
+        setFormat={vs.setFormat}
+        setSaveTo={vs.setSaveTo}
+        setPastLinkUrl={vs.setPastLinkUrl}
+      />
+      <output aria-label="options">
+        {JSON.stringify([vs.downloadType, vs.format, vs.quality, vs.bitrate, vs.saveTo])}
+      </output>
+      <output aria-label="pasted">{vs.pastLinkUrl}</output>
+    </>
+  );
+}
+
+const stored = () => JSON.parse(localStorage.getItem(NAVBAR_STATE_KEY)!);
+const options = () => JSON.parse(screen.getByRole('status', { name: 'options' }).textContent!);
+const toggle = (name: RegExp) => screen.getByRole('button', { name, expanded: false });
+
+/** Opens one drop-down; queries inside it only (a closed menu stays in the document once drawn). */
+async function openMenu(user: ReturnType<typeof userEvent.setup>, toggleName: RegExp) {
+  const button = toggle(toggleName);
+  await user.click(button);
+  return within(button.closest('.dropdown') as HTMLElement);
+}
+
+async function choose(user: ReturnType<typeof userEvent.setup>, toggleName: RegExp, item: string) {
+  const menu = await openMenu(user, toggleName);
+  await user.click(menu.getByRole('menuitemradio', { name: item }));
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  pasted = [];
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  removeApi();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('Navbar options', () => {
+  it('stores the first-run record and shows it', () => {
+    installFakeApi();
+    render(<Harness />);
+    expect(stored()).toEqual({
+      downloadType: 'Video',
+      format: 'MP4',
+      quality: '1080p',
+      bitrate: null,
+      saveTo: 'Downloads',
+    });
+    expect(options()).toEqual(['Video', 'MP4', '1080p', null, 'Downloads']);
+    expect(screen.getByRole('img', { name: 'Zelvo Logo' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Paste' })).toBeInTheDocument();
+    expect(toggle(/^Download: Video$/)).toBeInTheDocument();
+    expect(toggle(/^Quality: 1080p HD$/)).toBeInTheDocument();
+    expect(toggle(/^Format: MP4$/)).toBeInTheDocument();
+    expect(toggle(/^Save To: Downloads$/)).toBeInTheDocument();
+  });
+
+  it('turns MKV into MP3 with 128K on the way to Audio and back into MP4 without bitrate, keeping the quality', async () => {
+    installFakeApi();
+    const user = userEvent.setup();
+    render(<Harness />);
+    await choose(user, /^Quality:/, '720p');
+    await choose(user, /^Format:/, 'MKV');
+    expect(stored()).toMatchObject({ format: 'MKV', quality: '720p' });
+
+    await choose(user, /^Download:/, 'Audio');
+    expect(options()).toEqual(['Audio', 'MP3', '720p', '128K', 'Downloads']);
+    expect(stored()).toEqual({
+      downloadType: 'Audio',
+      format: 'MP3',
+      quality: '720p',
+      bitrate: '128K',
+      saveTo: 'Downloads',
+    });
+    expect(toggle(/^Quality: 128K$/)).toBeInTheDocument();
+    const formats = await openMenu(user, /^Format:/);
+    expect(formats.getAllByRole('menuitemradio').map((i) => i.textContent)).toEqual([
+      'MP3',
+      'FLAC',
+      'WAV',
+      'AAC',
+    ]);
+    await user.click(formats.getByRole('menuitemradio', { name: 'FLAC' }));
+    await choose(user, /^Quality:/, '320K');
+    expect(stored()).toMatchObject({ format: 'FLAC', bitrate: '320K' });
+
+    await choose(user, /^Download:/, 'Video');
+    expect(options()).toEqual(['Video', 'MP4', '720p', null, 'Downloads']);
+    expect(stored()).toEqual({
+      downloadType: 'Video',
+      format: 'MP4',
+      quality: '720p',
+      bitrate: null,
+      saveTo: 'Downloads',
+    });
+  });
+
+  it('shows a stored Audio choice after a restart, and only Download and Save To for an unknown type', async () => {
+    installFakeApi();
+    localStorage.setItem(
+      NAVBAR_STATE_KEY,
+      JSON.stringify({
+        downloadType: 'Audio',
+        format: 'WAV',
+        quality: '1080p',
+        bitrate: '96K',
+        saveTo: 'Desktop',
+      }),
+    );
+    const { unmount } = render(<Harness />);
+    expect(toggle(/^Quality: 96K$/)).toBeInTheDocument();
+    expect(toggle(/^Format: WAV$/)).toBeInTheDocument();
+    expect(toggle(/^Save To: Desktop$/)).toBeInTheDocument();
+    unmount();
+
+    localStorage.setItem(
+      NAVBAR_STATE_KEY,
+      JSON.stringify({ downloadType: 'Playlist', format: 'FLAC', bitrate: '64K' }),
+    );
+    const user = userEvent.setup();
+    render(<Harness />);
+    expect(screen.queryByRole('button', { name: /^Quality:/ })).not.toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: /^Format:/ })).not.toBeInTheDocument();
+    expect(stored()).toMatchObject({ format: 'FLAC', bitrate: null });
+    await choose(user, /^Download:/, 'Video');
+    expect(toggle(/^Format: MP4$/)).toBeInTheDocument();
+    expect(toggle(/^Quality: 1080p HD$/)).toBeInTheDocument();
+  });
+
+  it('draws the quality badges in the menu and a check mark on the current line only', async () => {
+    installFakeApi();
+    const user = userEvent.setup();
+    render(<Harness />);
+    const menu = await openMenu(user, /^Quality:/);
+    const items = menu.getAllByRole('menuitemradio');
+    expect(items.map((i) => i.textContent)).toEqual([
+      '2160p4K',
+      '1440pHD',
+      '1080pHD',
+      '720p',
+      '480p',
+      '360p',
+      '240p',
+      '144p',
+    ]);
+    expect(items.filter((i) => i.getAttribute('aria-checked') === 'true').map((i) => i.textContent)).toEqual([
+      '1080pHD',
+    ]);
+    expect(screen.getByRole('button', { name: /^Quality:/, expanded: true })).toHaveClass('is-open');
+    await user.keyboard('{Escape}');
+    expect(toggle(/^Quality:/)).not.toHaveClass('is-open');
+  });
+});
+
+describe('Save To', () => {
+  it.each([
+    ['a folder ending in Music', '/home/u/Music', 'Music', null],
+    ['a folder named Desktop', 'C:\\Users\\u\\Desktop', 'Desktop', 'Desktop'],
+    ['a drive root', 'D:\\', 'Custom', 'Custom'],
+  ])('"Custom" then %s shows its name', async (_case, folder, shown, checked) => {
+    const api = installFakeApi({ selectFolder: async () => folder });
+    const user = userEvent.setup();
+    render(<Harness />);
+    await choose(user, /^Save To:/, 'Custom');
+    expect(api.selectFolder).toHaveBeenCalledTimes(1);
+    expect(await screen.findByRole('button', { name: `Save To: ${shown}` })).toBeInTheDocument();
+    expect(stored().saveTo).toBe(folder);
+    const menu = await openMenu(user, /^Save To:/);
+    const marked = menu
+      .getAllByRole('menuitemradio')
+      .filter((i) => i.getAttribute('aria-checked') === 'true')
+      .map((i) => i.textContent);
+    expect(marked).toEqual(checked ? [checked] : []);
+  });
+
+  it('falls back to Downloads when the picker is cancelled or fails', async () => {
+    const api = installFakeApi();
+    const user = userEvent.setup();
+    render(<Harness />);
+    await choose(user, /^Save To:/, 'Desktop');
+    expect(stored().saveTo).toBe('Desktop');
+    await choose(user, /^Save To:/, 'Custom');
+    expect(await screen.findByRole('button', { name: 'Save To: Downloads' })).toBeInTheDocument();
+    expect(stored().saveTo).toBe('Downloads');
+    expect(window.alert).not.toHaveBeenCalled();
+
+    await choose(user, /^Save To:/, 'Desktop');
+    api.selectFolder.mockRejectedValueOnce(new Error('picker crashed'));
+    await choose(user, /^Save To:/, 'Custom');
+    expect(await screen.findByRole('button', { name: 'Save To: Downloads' })).toBeInTheDocument();
+    expect(console.error).toHaveBeenCalledWith('Failed to select folder:', 'picker crashed');
+    expect(window.alert).toHaveBeenCalledWith('Failed to select a folder. Defaulting to Downloads.');
+    expect(stored().saveTo).toBe('Downloads');
+  });
+
+  it('never stores "Custom" while the picker is open', async () => {
+    let answer: (v: string | null) => void = () => undefined;
+    installFakeApi({ selectFolder: () => new Promise((resolve) => (answer = resolve)) });
+    const user = userEvent.setup();
+    render(<Harness />);
+    await choose(user, /^Save To:/, 'Custom');
+    expect(stored().saveTo).toBe('Downloads');
+    await act(async () => answer('/srv/media'));
+    expect(stored().saveTo).toBe('/srv/media');
+  });
+});
