@@ -1,0 +1,61 @@
+import { type Domains } from '../common/domains';
+import * as ids from '../common/youtubeIds';
+import {
+  buildVideoPatterns,
+  checkIfDownloadable as matchesAnyPattern,
+  compileVideoPatterns,
+} from '../common/videoPatterns';
+import { pageSettings } from './settings';
+
+export { convertISODurationToSeconds, formatTime } from '../common/duration';
+
+const MAX_TITLE_UNITS = 200;
+
+/**
+ * The page's title sanitizer. Unlike the back end's, it keeps letters and numbers of every script and
+ * trims nothing: the title is shown in the list as well as used as the base of a file name.
+ */
+export function customSanitize(text: string | null | undefined): string {
+  if (text === null || text === undefined || text === '') return 'Unknown';
+  let out = String(text)
+    .replace(/[<>:"/\\|?*]+/g, ' ')
+    .replace(/\s+/g, ' ')
+    // one space per character (code point), so that three emoji leave three spaces
+    .replace(/[^\p{L}\p{N}._\- ]/gu, ' ');
+  if (out.length > MAX_TITLE_UNITS) {
+    out = out.slice(0, MAX_TITLE_UNITS);
+    // a letter outside the BMP cut in half would leave a lone surrogate, which no file system takes
+    const last = out.charCodeAt(MAX_TITLE_UNITS - 1);
+    if (last >= 0xd800 && last <= 0xdbff) out = out.slice(0, MAX_TITLE_UNITS - 1);
+  }
+  return out;
+}
+
+// The page's extractors work on the domains of its settings unless told otherwise.
+
+export function extractVideoId(url: string, domains: Domains = pageSettings().domains): string | null {
+  return ids.extractVideoId(url, domains);
+}
+
+export function extractPlaylistId(url: string, domains: Domains = pageSettings().domains): string | null {
+  return ids.extractPlaylistId(url, domains);
+}
+
+export function extractYotubePastLink(url: string, domains: Domains = pageSettings().domains): string | null {
+  return ids.extractYotubePastLink(url, domains);
+}
+
+let compiled: { domains: Domains; patterns: RegExp[] } | null = null;
+
+/** The supported-page patterns for the page's domains, built once per domains record. */
+export function pageVideoPatterns(domains: Domains = pageSettings().domains): RegExp[] {
+  if (compiled?.domains !== domains) {
+    compiled = { domains, patterns: compileVideoPatterns(buildVideoPatterns(domains)) };
+  }
+  return compiled.patterns;
+}
+
+/** Whether an address is a supported page (shows the Download button). */
+export function isSupportedPage(url: string, domains: Domains = pageSettings().domains): boolean {
+  return matchesAnyPattern(url, pageVideoPatterns(domains));
+}
