@@ -44,6 +44,8 @@ export interface MediaServer {
   addFile(route: string, file: string, type?: string): string;
   addText(route: string, body: string | ((baseUrl: string) => string), type?: string): string;
   setThrottle(bytesPerSecond: number): void;
+  /** while stalled, throttled bodies send nothing (the connection stays open) */
+  stall(on: boolean): void;
   close(): Promise<void>;
 }
 
@@ -87,12 +89,12 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
   const routes = new Map<string, Route>();
   const requests: LoggedRequest[] = [];
   let throttle = options.throttle ?? 0;
+  let stalled = false;
   let baseUrl = '';
 
-  /** Writes a body in slices of a tenth of the rate, ten times a second. */
+  /** Writes a body in slices of a tenth of the rate, ten times a second; at full speed once unthrottled. */
   function sendThrottled(res: http.ServerResponse, source: NodeJS.ReadableStream | Buffer): void {
-    const rate = throttle;
-    const slice = Math.max(1, Math.floor(rate / 10));
+    const slice = () => (throttle > 0 ? Math.max(1, Math.floor(throttle / 10)) : 4 * 1024 * 1024);
     let pending: Buffer = Buffer.alloc(0);
     let ended = false;
     const stream = Buffer.isBuffer(source) ? null : source;
@@ -106,20 +108,21 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
         if (stream && 'destroy' in stream) (stream as fs.ReadStream).destroy();
         return;
       }
+      if (stalled) return;
       if (pending.length === 0 && ended) {
         clearInterval(timer);
         res.end();
         return;
       }
-      const out = pending.subarray(0, slice);
+      const out = pending.subarray(0, slice());
       pending = pending.subarray(out.length);
       if (out.length) res.write(out);
-      if (stream && pending.length < slice * 2) stream.resume();
+      if (stream && pending.length < slice() * 2) stream.resume();
     }, 100);
     if (stream) {
       stream.on('data', (chunk: Buffer) => {
         pending = pending.length ? Buffer.concat([pending, chunk]) : chunk;
-        if (pending.length >= slice * 4) stream.pause();
+        if (pending.length >= slice() * 4) stream.pause();
       });
       stream.on('end', () => (ended = true));
       stream.on('error', () => res.destroy());
@@ -201,6 +204,9 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
     },
     setThrottle(bytesPerSecond) {
       throttle = bytesPerSecond;
+    },
+    stall(on) {
+      stalled = on;
     },
     close() {
       return new Promise((resolve) => {
