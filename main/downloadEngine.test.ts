@@ -444,9 +444,9 @@ describe('failures before and at the start', () => {
     fs.mkdirSync(path.join(desktop, APP));
     fs.writeFileSync(path.join(desktop, APP, 'Video'), '');
     const second = recorder();
-    const err = await engine()
+    const err = (await engine()
       .downloadVideo(second.ctx, opts({ saveTo: 'Desktop' }))
-      .catch((e: Error) => e);
+      .catch((e: unknown) => e)) as Error;
     expect(err.message).toMatch(/^Failed to create format directory: EEXIST/);
     expect(second.messages).toEqual([
       { downloadId: 'item-1', sanitizedTitle: 'Clip_1080p', message: 'Using sanitized title: Clip_1080p' },
