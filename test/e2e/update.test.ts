@@ -1,0 +1,70 @@
+/**
+ * The self-update path of the real application, against a local stand-in for GitHub's releases: the
+ * release is announced and downloaded by itself, the page offers the install, and installing quits
+ * through the exit confirmation and hands the verified package to the system's handler.
+ */
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startFakeGithub, updateMetadata, type FakeGithub } from '../fakes/githubReleases';
+import { launchApp, makeDirs, screenshot, shellDialog, type RunningApp } from './app';
+
+const PACKAGE = 'Zelvo-Downloader-1.0.45.AppImage';
+let fake: FakeGithub;
+let app: RunningApp | undefined;
+
+beforeAll(async () => {
+  fake = await startFakeGithub();
+});
+afterAll(async () => {
+  await app?.stop();
+  await fake.close();
+});
+
+it('downloads a newer release by itself, verifies it and installs it after the exit confirmation', async () => {
+  const data = randomBytes(200_000);
+  fake.release = {
+    tag: 'v1.0.45',
+    assets: {
+      'latest-linux.yml': updateMetadata('1.0.45', [{ name: PACKAGE, data }]),
+      [PACKAGE]: data,
+    },
+  };
+  const dirs = makeDirs();
+  // Node reads extra trusted certificates at start only: the stand-in's goes in through the environment.
+  const caFile = path.join(dirs.base, 'feed-ca.pem');
+  fs.writeFileSync(caFile, fake.ca);
+  app = await launchApp({
+    dirs,
+    config: {
+      updateOwner: fake.owner,
+      updateRepo: fake.repo,
+      updateToken: 'ghp_e2etoken',
+      updateApiBaseUrl: fake.apiBaseUrl,
+    },
+    env: { NODE_EXTRA_CA_CERTS: caFile },
+  });
+
+  await app.waitForLog('Update available:');
+  await app.waitForLog('Downloaded 100.00%');
+  await app.waitForLog('Update downloaded:');
+  const dialog = app.page.getByRole('dialog', { name: /Application Update/ });
+  await dialog.getByText('Update Ready to Install!').waitFor({ timeout: 15_000 });
+  await screenshot(app.page, 'update-ready');
+  expect(app.logs.join('\n')).not.toContain('ghp_e2etoken');
+  expect(fake.requests.filter((r) => r.server === 'storage').every((r) => !r.headers.authorization)).toBe(
+    true,
+  );
+
+  await dialog.getByRole('button', { name: /Install & Restart/ }).click();
+  const confirm = shellDialog(app.page);
+  await confirm.getByRole('alertdialog', { name: 'Confirm Exit' }).waitFor();
+  await confirm.getByRole('button', { name: 'Yes' }).click();
+  expect(await app.exited).toBe(0);
+
+  const installed = path.join(dirs.userData, 'updates', PACKAGE);
+  expect(app.opened()).toEqual([installed]);
+  expect(fs.readFileSync(installed).equals(data)).toBe(true);
+  expect(app.hasLog('Installing update: 1.0.45')).toBe(true);
+});
