@@ -43,6 +43,11 @@ async function main(): Promise<void> {
   const env = process.env;
   const remotePort = Number(env.ZELVO_REMOTE_DEBUGGING_PORT) || undefined;
   const dev = env.ZELVO_DEV === '1';
+  const headless = env.ZELVO_HEADLESS === '1';
+  if (process.platform === 'linux' && !headless && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
+    logError('No display found:', 'DISPLAY is not set. Start a display (for example Xvfb) or set ZELVO_HEADLESS=1.');
+    process.exit(1);
+  }
   const shell = createChromiumShell({
     version: pkg.version,
     resourcesPath: projectRoot,
@@ -50,7 +55,7 @@ async function main(): Promise<void> {
     browserPath: settings.browserPath,
     browserArgs: settings.browserArgs,
     openWith: settings.openWith,
-    headless: env.ZELVO_HEADLESS === '1',
+    headless,
     remoteDebuggingPort: remotePort,
     dev,
     pageRoot: path.join(projectRoot, 'dist', 'renderer'),
