@@ -29,7 +29,7 @@ export default function PlatformIcons({ handlePlatformClick }: PlatformIconsProp
             aria-label={p.label}
             onClick={() => handlePlatformClick(p.startUrl)}
           >
-            {picture(p.id, p.label)}
+            <span className="platform-picture-box">{picture(p.id, p.label)}</span>
             <span className="platform-label">{p.label}</span>
           </button>
         </li>

@@ -1,0 +1,169 @@
+/**
+ * The page's shell in the real application: the waiting screen, the home view, the list view, the update
+ * notice fed by a stand-in release feed, the options bar's drop-downs, the hidden banner page, and an
+ * accessibility check of the home view. Screenshots go to test-results/ for a person to look at.
+ */
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startFakeGithub, updateMetadata } from '../fakes/githubReleases';
+import type { Page } from 'playwright-core';
+import { launchApp, makeDirs, RESULTS_DIR, ROOT, type RunningApp } from './app';
+
+const running: RunningApp[] = [];
+const closers: (() => Promise<void>)[] = [];
+async function start(opts: Parameters<typeof launchApp>[0] = {}) {
+  const app = await launchApp(opts);
+  running.push(app);
+  return app;
+}
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((a) => a.stop()));
+  await Promise.all(closers.splice(0).map((c) => c()));
+});
+
+/** A screenshot with finished transitions (the notice's fade, the drop-down arrow's turn). */
+async function screenshot(page: Page, name: string) {
+  fs.mkdirSync(RESULTS_DIR, { recursive: true });
+  await page.screenshot({ path: path.join(RESULTS_DIR, `${name}.png`), animations: 'disabled' });
+}
+
+/** A local page standing in for the publisher's banner; records every request it gets. */
+async function bannerServer() {
+  const seen: string[] = [];
+  const server = http.createServer((req, res) => {
+    seen.push(req.url ?? '');
+    res
+      .writeHead(200, { 'Content-Type': 'text/html' })
+      .end('<!doctype html><title>banner</title><p>banner</p>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  closers.push(() => new Promise((resolve) => server.close(() => resolve())));
+  return { seen, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/banner.html` };
+}
+
+async function homeView(app: RunningApp) {
+  const page = app.page;
+  await page.getByRole('heading', { name: 'Select a service below and enter your search query' }).waitFor();
+  return page;
+}
+
+describe('page shell', () => {
+  it('shows the waiting screen while the tools are missing', async () => {
+    // Without network and with nothing on PATH to fall back on, the tools stay missing.
+    const app = await start({
+      tools: 'empty',
+      config: { browserPath: '/usr/bin/chromium' },
+      env: { PATH: '/nonexistent' },
+    });
+    const waiting = app.page.getByText('Initializing Dependencies...');
+    await waiting.waitFor();
+    expect(await app.page.title()).toBe('Zelvo Downloader');
+    expect(await app.page.getByRole('button', { name: 'Paste' }).count()).toBe(0);
+    await screenshot(app.page, 'shell-waiting-screen');
+    expect(await app.page.getByRole('status').textContent()).toContain('Initializing Dependencies...');
+  });
+
+  it('lays out the home view, loads the banner page hidden, and passes the accessibility check', async () => {
+    const banner = await bannerServer();
+    const app = await start({ config: { bannerUrl: banner.url } });
+    const page = await homeView(app);
+    await page.getByRole('button', { name: 'Home' }).waitFor();
+    const frame = page.locator('iframe[title="Bottom Banner"]');
+    await expect.poll(() => banner.seen.length, { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(await frame.isVisible()).toBe(false);
+    const bannerFrame = page.frames().find((f) => f.url() === banner.url);
+    expect(await bannerFrame?.title()).toBe('banner');
+    await screenshot(page, 'shell-home-view');
+    await page.setViewportSize({ width: 800, height: 650 });
+    await screenshot(page, 'shell-home-view-smallest-window');
+
+    // The page's policy allows only our own scripts; the check is evaluated through the protocol.
+    const axeSource = fs.readFileSync(path.join(ROOT, 'node_modules/axe-core/axe.min.js'), 'utf8');
+    await page.evaluate(axeSource);
+    const violations = await page.evaluate(async () => {
+      const axe = (
+        window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<{ violations: unknown[] }> } }
+      ).axe;
+      const result = await axe.run(document, { resultTypes: ['violations'] });
+      return result.violations as { id: string; impact: string; nodes: { target: string[] }[] }[];
+    });
+    const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+    expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+  });
+
+  it('loads no banner page when none is set', async () => {
+    const app = await start({ config: { bannerUrl: '' } });
+    const page = await homeView(app);
+    expect(await page.locator('iframe').count()).toBe(0);
+    expect(page.frames()).toHaveLength(1);
+  });
+
+  it('shows the list view and each drop-down of the options bar', async () => {
+    const app = await start();
+    const page = await homeView(app);
+    await page.getByRole('button', { name: 'All File' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).waitFor();
+    await screenshot(page, 'shell-list-view');
+
+    for (const [name, file] of [
+      [/^Download:/, 'download'],
+      [/^Quality:/, 'quality'],
+      [/^Format:/, 'format'],
+      [/^Save To:/, 'save-to'],
+    ] as const) {
+      const toggle = page.getByRole('button', { name });
+      await toggle.click();
+      await page.getByRole('menu', { name }).waitFor();
+      await screenshot(page, `shell-dropdown-${file}`);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => toggle.getAttribute('aria-expanded')).toBe('false');
+    }
+    // the choice is kept across a page load
+    await page.getByRole('button', { name: /^Download:/ }).click();
+    await page.getByRole('menuitemradio', { name: 'Audio' }).click();
+    await page.getByRole('button', { name: 'Format: MP3' }).waitFor();
+    await page.getByRole('button', { name: 'Quality: 128K' }).waitFor();
+    const stored = await page.evaluate(() => localStorage.getItem('navbarState'));
+    expect(JSON.parse(stored!)).toMatchObject({ downloadType: 'Audio', format: 'MP3', bitrate: '128K' });
+  });
+
+  it('shows the update notice from the release feed, then the ready state', async () => {
+    const github = await startFakeGithub();
+    closers.push(() => github.close());
+    const data = randomBytes(400_000);
+    github.release = {
+      tag: 'v9.9.9',
+      assets: {
+        'latest-linux.yml': updateMetadata('9.9.9', [{ name: 'Zelvo.AppImage', data }]),
+        'Zelvo.AppImage': data,
+      },
+    };
+    // slow enough for the first state to be seen
+    github.chunkSize = 16 * 1024;
+    github.chunkDelayMs = 150;
+    const dirs = makeDirs();
+    const caFile = path.join(dirs.base, 'ca.pem');
+    fs.writeFileSync(caFile, github.ca);
+    const app = await start({
+      dirs,
+      config: { updateOwner: github.owner, updateRepo: github.repo, updateApiBaseUrl: github.apiBaseUrl },
+      env: { NODE_EXTRA_CA_CERTS: caFile },
+    });
+    const page = app.page;
+    const dialog = page.getByRole('dialog', { name: 'Application Update' });
+    await dialog.waitFor({ timeout: 20_000 });
+    await dialog.getByText('v9.9.9').waitFor();
+    await dialog.getByRole('button', { name: 'Download Now' }).waitFor();
+    await screenshot(page, 'shell-update-available');
+    await dialog.getByRole('button', { name: 'Download Now' }).click();
+    await dialog.getByRole('status').getByText('Loading...').waitFor({ state: 'attached' });
+    await screenshot(page, 'shell-update-downloading');
+    await dialog.getByText('Update Ready to Install!').waitFor({ timeout: 30_000 });
+    await dialog.getByRole('button', { name: 'Install & Restart' }).waitFor();
+    await screenshot(page, 'shell-update-ready');
+  });
+});
