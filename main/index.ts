@@ -45,7 +45,10 @@ async function main(): Promise<void> {
   const dev = env.ZELVO_DEV === '1';
   const headless = env.ZELVO_HEADLESS === '1';
   if (process.platform === 'linux' && !headless && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
-    logError('No display found:', 'DISPLAY is not set. Start a display (for example Xvfb) or set ZELVO_HEADLESS=1.');
+    logError(
+      'No display found:',
+      'DISPLAY is not set. Start a display (for example Xvfb) or set ZELVO_HEADLESS=1.',
+    );
     process.exit(1);
   }
   const shell = createChromiumShell({
