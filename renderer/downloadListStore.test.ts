@@ -292,13 +292,13 @@ describe('newDownloadItem', () => {
   };
 
   it('builds every field in order from a video look-up and lower-cases the options', () => {
-    const it = newDownloadItem('id1', 'https://youtu.be/X', video, VIDEO_OPTIONS, 'Queued');
-    expect(Object.keys(it)).toEqual([
+    const created = newDownloadItem('id1', 'https://youtu.be/X', video, VIDEO_OPTIONS, 'Queued');
+    expect(Object.keys(created)).toEqual([
       'id', 'url', 'title', 'playlistTitle', 'thumbnail', 'filename', 'quality', 'saveTo', 'downloadType',
       'format', 'duration', 'bitrate', 'progress', 'fileSize', 'speed', 'eta', 'status', 'isPlaylistCompleted',
       'isCompleted', 'isFailed', 'isPlaylist', 'currentItem',
     ]); // prettier-ignore
-    expect(it).toEqual({
+    expect(created).toEqual({
       id: 'id1',
       url: 'https://youtu.be/X',
       title: 'My Title',
