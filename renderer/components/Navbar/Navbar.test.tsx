@@ -232,3 +232,120 @@ describe('Save To', () => {
     expect(stored().saveTo).toBe('/srv/media');
   });
 });
+
+describe('Paste', () => {
+  const listed = 'https://www.youtube.com/watch?v=abcDEF12345&t=10';
+
+  function storeList(urls: string[]) {
+    localStorage.setItem(
+      'downloadList',
+      JSON.stringify(
+        urls.map((url, i) => ({ id: `id-${i}`, url, format: 'mkv', quality: '720p', status: 'Failed' })),
+      ),
+    );
+  }
+
+  async function paste(user: ReturnType<typeof userEvent.setup>, text: string) {
+    // the test clipboard has no text item after writing an empty one; a real one reads as ""
+    if (text === '') vi.spyOn(navigator.clipboard, 'readText').mockResolvedValueOnce('');
+    else await navigator.clipboard.writeText(text);
+    await user.click(screen.getByRole('button', { name: 'Paste' }));
+  }
+
+  it.each([
+    ['a leading space', ' https://www.youtube.com/watch?v=abcDEF12345', 'Copied content is not a valid URL.'],
+    [
+      'capitals in the scheme',
+      'HTTPS://www.youtube.com/watch?v=abcDEF12345',
+      'Copied content is not a valid URL.',
+    ],
+    ['an empty clipboard', '', 'Copied content is not a valid URL.'],
+    [
+      'a channel address',
+      'https://www.youtube.com/@somechannel',
+      'The URL does not contain a valid video or playlist',
+    ],
+  ])('refuses %s with an alert and still sends "Paste"', async (_case, text, message) => {
+    const api = installFakeApi();
+    const user = userEvent.setup();
+    render(<Harness />);
+    await paste(user, text);
+    await vi.waitFor(() => expect(window.alert).toHaveBeenCalledWith(message));
+    expect(api.trackEvent).toHaveBeenCalledWith('Paste');
+    expect(screen.getByRole('status', { name: 'pasted' })).toHaveTextContent('');
+    expect(api.showMessageBox).not.toHaveBeenCalled();
+  });
+
+  it('hands a new link to the queue as read, and a playlist too', async () => {
+    const api = installFakeApi();
+    storeList([listed]);
+    const user = userEvent.setup();
+    render(<Harness />);
+    await paste(user, 'https://youtu.be/zyxWVU98765?si=share');
+    await vi.waitFor(() =>
+      expect(screen.getByRole('status', { name: 'pasted' })).toHaveTextContent(
+        'https://youtu.be/zyxWVU98765?si=share',
+      ),
+    );
+    await paste(user, 'https://www.youtube.com/playlist?list=PLnewlist01');
+    await vi.waitFor(() => expect(pasted.at(-1)).toBe('https://www.youtube.com/playlist?list=PLnewlist01'));
+    expect(api.trackEvent).toHaveBeenCalledTimes(2);
+    expect(window.alert).not.toHaveBeenCalled();
+  });
+
+  it('warns once per second about a video already listed under other options or another address form', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const api = installFakeApi();
+    storeList(['https://example.org/other', listed]);
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    render(<Harness />);
+    const duplicate = 'https://youtu.be/abcDEF12345';
+    await paste(user, duplicate);
+    await paste(user, duplicate);
+    await vi.waitFor(() => expect(api.trackEvent).toHaveBeenCalledTimes(2));
+    expect(api.showMessageBox).toHaveBeenCalledTimes(1);
+    expect(api.showMessageBox).toHaveBeenCalledWith({
+      type: 'warning',
+      title: 'Duplicate Download',
+      message: 'This video is already in the download list.',
+    });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1000);
+    });
+    await paste(user, duplicate);
+    await vi.waitFor(() => expect(api.showMessageBox).toHaveBeenCalledTimes(2));
+    expect(pasted).toEqual([]);
+    // let the page-wide pause end before the next test
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1000);
+    });
+  });
+
+  it('shares the pause with the Download button and logs a clipboard that cannot be read', async () => {
+    const { showDuplicateWarning } = await import('../../alertShown');
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const api = installFakeApi();
+    storeList([listed]);
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    render(<Harness />);
+    expect(
+      showDuplicateWarning(
+        api,
+        'This URL with the same format, quality, and save location is already in the download list.',
+      ),
+    ).toBe(true);
+    await paste(user, listed);
+    await vi.waitFor(() => expect(api.trackEvent).toHaveBeenCalledWith('Paste'));
+    expect(api.showMessageBox).toHaveBeenCalledTimes(1);
+
+    vi.spyOn(navigator.clipboard, 'readText').mockRejectedValueOnce(new Error('Read permission denied.'));
+    await user.click(screen.getByRole('button', { name: 'Paste' }));
+    await vi.waitFor(() =>
+      expect(console.error).toHaveBeenCalledWith('Failed to read clipboard: ', 'Read permission denied.'),
+    );
+    expect(window.alert).not.toHaveBeenCalled();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1000);
+    });
+  });
+});

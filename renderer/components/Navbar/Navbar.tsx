@@ -1,8 +1,11 @@
 import { useEffect, useRef } from 'react';
 import { Badge, Button } from 'react-bootstrap';
 import { FaPaste } from 'react-icons/fa';
+import { extractYotubePastLink } from '../../../common/youtubeIds';
 import logoUrl from '../../assets/logo.svg';
 import { getApi, errorText } from '../../api';
+import { readDownloadList } from '../../downloadListStore';
+import { usePageSettings } from '../../settings';
 import type { DownloadOptionsSetters, DownloadOptionsState, Setter } from '../../viewState';
 import CustomDropdown from '../CustomDropdown/CustomDropdown';
 import {
@@ -20,14 +23,12 @@ import {
   saveStoredValue,
   type NavbarState,
 } from './navbarState';
-import { handlePasteClick, type PasteDeps } from './pasteLink';
+import { handlePasteClick } from './pasteLink';
 import './Navbar.css';
 
 export type NavbarProps = DownloadOptionsState &
   DownloadOptionsSetters & {
     setPastLinkUrl: Setter<string>;
-    /** the paste action's look-ups: the id extractor and the stored list */
-    paste?: Pick<PasteDeps, 'extractId' | 'storedUrls'>;
   };
 
 /** One quality entry: its label and, when it has one, its badge as a small pill. */
@@ -51,7 +52,8 @@ function renderSelectedQuality(selected: string | null) {
 
 export default function Navbar(props: NavbarProps) {
   const { downloadType, bitrate, quality, format, saveTo } = props;
-  const { setDownloadType, setBitrate, setQuality, setFormat, setSaveTo, setPastLinkUrl, paste } = props;
+  const { setDownloadType, setBitrate, setQuality, setFormat, setSaveTo, setPastLinkUrl } = props;
+  const { domains } = usePageSettings();
 
   const show = (v: NavbarState) => {
     setDownloadType(v.downloadType);
@@ -110,12 +112,12 @@ export default function Navbar(props: NavbarProps) {
   };
 
   const onPaste = () =>
-    paste &&
     handlePasteClick({
       api: getApi(),
       readClipboard: () => navigator.clipboard.readText(),
+      extractId: (url) => extractYotubePastLink(url, domains),
+      storedUrls: () => readDownloadList().map((item) => item.url),
       setPastLinkUrl,
-      ...paste,
     });
 
   const formats = Object.prototype.hasOwnProperty.call(formatOptions, downloadType)

@@ -33,7 +33,7 @@ export async function handlePasteClick(deps: PasteDeps): Promise<void> {
       window.alert('The URL does not contain a valid video or playlist');
       return;
     }
-    if (deps.storedUrls().some((url) => deps.extractId(url) === id)) {
+    if (deps.storedUrls().some((url) => typeof url === 'string' && deps.extractId(url) === id)) {
       showDuplicateWarning(deps.api, 'This video is already in the download list.');
       return;
     }
