@@ -140,6 +140,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await session?.detach().catch(() => undefined);
   await app?.stop();
+  if (app) fs.rmSync(app.dirs.base, { recursive: true, force: true });
   await analytics?.close();
   await new Promise((r) => frameServer?.close(r));
 });

@@ -30,6 +30,7 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(async () => {
   await app?.stop();
+  if (app) fs.rmSync(app.dirs.base, { recursive: true, force: true });
 });
 
 describe('desktop services in the application', () => {

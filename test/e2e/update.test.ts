@@ -19,6 +19,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await app?.stop();
+  if (app) fs.rmSync(app.dirs.base, { recursive: true, force: true });
   await fake.close();
 });
 
