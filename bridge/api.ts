@@ -127,10 +127,6 @@ void _tableIsComplete;
 /** The payload a subscription's notice carries. */
 export type NoticePayload<N extends SubscriptionName> = Parameters<Parameters<Api[N]>[0]>[0];
 
-/** Back-end handler signatures, keyed by operation: the registration in main/operations.ts is typed by it. */
-export type RequestHandlers = Record<HandledName, (...args: unknown[]) => unknown>;
-export type OneWayHandlers = Record<OneWayName, (...args: unknown[]) => void>;
-
 /** Whatever delivers a notice to a page: a window, or the context of the page that made a request. */
 export interface NoticeTarget {
   send(channel: string, payload: unknown): void;
