@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startFakeAnalytics } from '../fakes/analyticsServer';
 import { launchApp, makeDirs, screenshot, shellDialog, type RunningApp } from './app';
 
 type AppWindow = { api: { getAppVersion(): Promise<string> } };
@@ -184,6 +185,29 @@ describe('nothing is lost on quitting', () => {
 
     const second = await start({ dirs: first.dirs });
     expect(await second.page.title()).toBe('Zelvo Downloader');
+  });
+});
+
+describe('analytics', () => {
+  it('sends "app_started" under the app key at start, and nothing without a key', async () => {
+    const fake = await startFakeAnalytics();
+    try {
+      await start({ config: { analyticsAppKey: 'test-app-key', analyticsHost: fake.host } });
+      await expect
+        .poll(() => fake.requests.map((r) => (r.body as { name?: string }).name))
+        .toContain('app_started');
+      expect(fake.requests[0].headers['app-key']).toBe('test-app-key');
+
+      const silent = await start({ config: { analyticsHost: fake.host } });
+      const before = fake.requests.length;
+      await silent.page.evaluate(() =>
+        (window as unknown as { api: { trackEvent(n: string): Promise<unknown> } }).api.trackEvent('Paste'),
+      );
+      expect(fake.requests.length).toBe(before);
+      expect(silent.hasLog(/Analytics disabled/)).toBe(true);
+    } finally {
+      await fake.close();
+    }
   });
 });
 
