@@ -15,7 +15,7 @@ import type { DownloadOptions } from '../bridge/types';
 import { createDownloadEngine } from '../main/downloadEngine';
 import { APP_NAME } from '../main/paths';
 import { downloadArgs, formatArgs, isPlaylistUrl, outputTemplate, titleWithQuality } from '../main/ytdlp';
-import { makeMedia, makeToolDir } from '../test/fakes/media';
+import { makeMedia, makeToolDir, removeTestMedia } from '../test/fakes/media';
 import { startMediaServer } from '../test/fakes/mediaServer';
 
 const PAIRS = Number(process.env.PAIRS ?? 10);
@@ -168,4 +168,5 @@ try {
 } finally {
   await server.close();
   fs.rmSync(work, { recursive: true, force: true });
+  removeTestMedia();
 }

@@ -4,7 +4,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { DownloadOptions, ProgressMessage } from '../bridge/types';
-import { makeMedia, makeToolDir, probe, writeFakeYtdlp, type ToolDir } from '../test/fakes/media';
+import {
+  makeMedia,
+  removeTestMedia,
+  makeToolDir,
+  probe,
+  writeFakeYtdlp,
+  type ToolDir,
+} from '../test/fakes/media';
 import { dashManifest, rssFeed, startMediaServer, type MediaServer } from '../test/fakes/mediaServer';
 import {
   baseDirFor,
@@ -19,7 +26,7 @@ import { parseProcStat, processGroupAlive, processIdentity } from './ytdlp';
 const APP = 'Zelvo Downloader';
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-/** Runs one download through the engine and says "progress" once yt-dlp reports some. */
+/** Runs one download through the engine and prints each message it sends. */
 const CHILD_ENGINE = `
 const { createDownloadEngine } = await import(process.env.ENGINE_MODULE);
 const engine = createDownloadEngine({
@@ -27,8 +34,7 @@ const engine = createDownloadEngine({
   getPath: () => process.env.ENGINE_DOWNLOADS,
   userDataDir: process.env.ENGINE_USER_DATA,
 });
-let said = false;
-const ctx = { send(m) { if (!said && /% of/.test(m.message ?? '')) { said = true; console.log('progress'); } } };
+const ctx = { send(m) { console.log(JSON.stringify(m)); } };
 const options = { id: 'x', url: process.env.ENGINE_URL, selectedQuality: '1080p', saveTo: 'Downloads', title: 'Stray' };
 engine.downloadVideo(ctx, options).catch(() => {});
 `;
@@ -98,18 +104,17 @@ function groupMembers(pgid: number): string[] {
   return out;
 }
 
-/** The pid of the yt-dlp run whose arguments hold `marker`. */
-function ytdlpPidFor(marker: string): number | undefined {
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const cmd = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8');
-      if (cmd.includes('yt-dlp') && cmd.includes(marker) && !cmd.includes('node')) return Number(name);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return undefined;
+/** The pid of the running download, from the engine's record of it. */
+async function recordedPid(): Promise<number> {
+  const file = path.join(userData, RUNNING_RECORD_FILE);
+  let pid = 0;
+  await vi.waitFor(() => {
+    const records = JSON.parse(fs.readFileSync(file, 'utf8')) as { pid: number; command: string }[];
+    expect(records).toHaveLength(1);
+    expect(records[0].command).toContain('yt-dlp');
+    pid = records[0].pid;
+  });
+  return pid;
 }
 
 beforeAll(async () => {
@@ -176,6 +181,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all([server?.close(), slow?.close()]);
   fs.rmSync(tmp, { recursive: true, force: true });
+  removeTestMedia();
 });
 
 beforeEach(() => {
@@ -337,7 +343,7 @@ describe('one download at a time', () => {
     const running = e.downloadVideo(first.ctx, opts({ url, id: 'a', title: 'Paused' }));
     const outcome = running.catch((err: Error) => err);
     await vi.waitFor(() => expect(text(first.messages)).toMatch(/\d+\.\d% of/), { timeout: 10_000 });
-    const pid = ytdlpPidFor('Paused_1080p')!;
+    const pid = await recordedPid();
     expect(pid).toBeGreaterThan(0);
 
     expect(await e.pauseDownload('a')).toBe(true);
@@ -382,7 +388,7 @@ describe('one download at a time', () => {
     await vi.waitFor(() => expect(text(messages)).toContain('[ExtractAudio] Destination:'), {
       timeout: 10_000,
     });
-    const pid = ytdlpPidFor('Long_320K')!;
+    const pid = await recordedPid();
     await vi.waitFor(() =>
       expect(groupMembers(pid).some((c) => c.includes('ffmpeg') && c.includes('libmp3lame'))).toBe(true),
     );
@@ -405,8 +411,7 @@ describe('one download at a time', () => {
     const outcome = e
       .downloadVideo(recorder().ctx, opts({ url: slow.url('/noisy2.mp4'), title: 'Stopped' }))
       .catch((err: Error) => err);
-    await vi.waitFor(() => expect(ytdlpPidFor('Stopped_1080p')).toBeDefined());
-    const pid = ytdlpPidFor('Stopped_1080p')!;
+    const pid = await recordedPid();
     await e.stopRunning();
     expect(await processGroupAlive(pid)).toBe(false);
     expect(e.isRunning()).toBe(false);
@@ -532,14 +537,22 @@ describe('a download left by a killed back end', () => {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
-    child.stdout.setEncoding('utf8').on('data', (c: string) => (out += c));
+    let lastOutput = Date.now();
+    child.stdout.setEncoding('utf8').on('data', (c: string) => {
+      out += c;
+      lastOutput = Date.now();
+    });
     const record = path.join(userData, RUNNING_RECORD_FILE);
-    await vi.waitFor(() => expect(out).toContain('progress'), { timeout: 15_000 });
-    await vi.waitFor(() => expect(fs.existsSync(record)).toBe(true));
-    const [{ pid }] = JSON.parse(fs.readFileSync(record, 'utf8')) as { pid: number }[];
+    await vi.waitFor(() => expect(out).toMatch(/% of/), { timeout: 15_000 });
+    const pid = await recordedPid();
 
-    // the transfer stalls, so that the orphan writes nothing (a write to its dead pipe would end it)
+    // The transfer stalls and yt-dlp drains what is under way, so that the orphan writes nothing more
+    // (a write to its dead pipe would end it by itself).
     slow.stall(true);
+    await vi.waitFor(() => expect(Date.now() - lastOutput).toBeGreaterThan(700), {
+      timeout: 10_000,
+      interval: 100,
+    });
     child.kill('SIGKILL');
     await new Promise((r) => child.once('exit', r));
     try {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_DOMAINS } from '../common/domains';
-import { makeMedia, writeFakeYtdlp, YTDLP } from '../test/fakes/media';
+import { makeMedia, removeTestMedia, writeFakeYtdlp, YTDLP } from '../test/fakes/media';
 import { rssFeed, startMediaServer, type MediaServer } from '../test/fakes/mediaServer';
 import {
   numberedPlaylist,
@@ -21,7 +21,10 @@ let tmp: string;
 beforeAll(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-mediainfo-'));
 });
-afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+afterAll(() => {
+  fs.rmSync(tmp, { recursive: true, force: true });
+  removeTestMedia();
+});
 
 describe('formatDuration', () => {
   it.each([

@@ -107,7 +107,8 @@ export function createMediaInfo(deps: MediaInfoDeps): MediaInfo {
 
   /** One Data API request; the answer is read as JSON whatever its status. The key is never logged. */
   async function api(resource: string, query: Record<string, string>): Promise<unknown[]> {
-    const address = new URL(`/youtube/v3/${resource}`, settings.youtubeApiBaseUrl);
+    // appended, so that a base address with a path of its own keeps it
+    const address = new URL(`${settings.youtubeApiBaseUrl.replace(/\/+$/, '')}/youtube/v3/${resource}`);
     for (const [k, v] of Object.entries(query)) address.searchParams.set(k, v);
     address.searchParams.set('key', settings.youtubeApiKey);
     let body: ApiList;

@@ -1,6 +1,6 @@
 /**
- * Test media made with FFmpeg's lavfi sources at test time. Each recipe is made once per process into a
- * temporary folder that is removed when the process exits.
+ * Test media made with FFmpeg's lavfi sources at test time. Each recipe is made once per process (per
+ * test file under vitest) into a temporary folder, removed by removeTestMedia or at the process's exit.
  */
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
@@ -92,6 +92,13 @@ function run(cmd: string, args: string[]): Promise<string> {
       else resolve(stdout);
     });
   });
+}
+
+/** Removes the media made so far (call it in afterAll: test workers may end without an exit event). */
+export function removeTestMedia(): void {
+  if (cacheDir) fs.rmSync(cacheDir, { recursive: true, force: true });
+  cacheDir = undefined;
+  made.clear();
 }
 
 /** Makes (once per process) the media of a recipe and gives its path. */
