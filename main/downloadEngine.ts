@@ -232,17 +232,15 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
       }
     };
 
-    // 1. busy
+    // One download at a time.
     if (downloadProcess) {
       send({ status: BUSY_NOTICE });
       return Promise.reject(new Error(BUSY_ERROR));
     }
-    // 2.
     log('options', options);
-    // 3. address
     const url: unknown = options?.url;
     if (typeof url !== 'string' || url === '') return Promise.reject(new Error(INVALID_URL));
-    // 4. id
+    // A stopped download's id stays taken until its process has really ended.
     const id = options.id;
     if (activeDownloads.has(id)) return Promise.reject(new Error(ID_IN_PROGRESS));
 
@@ -250,18 +248,15 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
     let template: string;
     let afterRun: (() => void) | undefined;
     try {
-      // 5. base folder
       const baseDir = baseDirFor(requireText(options.saveTo, 'saveTo'), deps.getPath);
       try {
         fs.mkdirSync(baseDir, { recursive: true });
       } catch (err) {
         throw new PrepareError(`Failed to create directory: ${(err as Error).message}`, false);
       }
-      // 6.–9. playlist rule, height limit, format defaults and options
       const playlist = isPlaylistUrl(url);
       const selectedQuality = requireText(options.selectedQuality, 'selectedQuality');
       const format = formatArgs({ ...options, selectedQuality });
-      // 10. title notice and output template
       const stem = titleWithQuality({
         ...options,
         selectedQuality,
@@ -289,7 +284,6 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
           for (const file of removeNewAudioSources(baseDir, before, ext)) log('Removed source file:', file);
         };
       }
-      // 11.
       args = downloadArgs({
         ffmpegPath: deps.paths.ffmpegPath,
         template,
@@ -305,7 +299,6 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
       return Promise.reject(error);
     }
 
-    // 12. start
     log('Downloading with args:', args);
     const proc = spawnYtdlp(deps.paths.ytdlpPath, args, {
       platform,
@@ -313,7 +306,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
       onStderr: (chunk) => send({ error: chunk.trim() }),
     });
     if (proc.pid === undefined) {
-      // 15. never started: the state was not taken, and no message goes out for it
+      // Never started: no state was taken, and no message goes out for it.
       return proc.ended.then(() => {
         throw new Error('yt-dlp could not be started.');
       });
@@ -323,7 +316,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
     activeDownloads.add(id);
     remember(proc);
 
-    // 14. end: only this process's own state is touched
+    // The end touches only this process's own state: a newer download may be running by now.
     const done = proc.ended.then(
       ({ code }) => {
         activeDownloads.delete(id);
