@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { cookieFileText, cookieLine, createCookieExport } from './cookieExport';
+import { cookieFileText, cookieLine, createCookieExport, ensureCookieFile } from './cookieExport';
 import type { Cookie } from './shell/port';
 
 let tmp: string;
@@ -222,6 +222,29 @@ describe('the exported file with the real yt-dlp', () => {
       expect(sent).toEqual(['PREF=x', 'SID=a=b c']);
     } finally {
       await new Promise((r) => proxy.close(r));
+    }
+  });
+});
+
+describe('ensureCookieFile', () => {
+  it('writes a header-only file when the file is missing or empty, and keeps an existing one', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-cookiefile-'));
+    try {
+      const missing = path.join(dir, 'tools', 'cookies.txt');
+      ensureCookieFile(missing);
+      expect(fs.readFileSync(missing, 'utf8')).toBe('# Netscape HTTP Cookie File\n');
+
+      const empty = path.join(dir, 'empty.txt');
+      fs.writeFileSync(empty, '');
+      ensureCookieFile(empty);
+      expect(fs.readFileSync(empty, 'utf8')).toBe('# Netscape HTTP Cookie File\n');
+
+      const kept = path.join(dir, 'kept.txt');
+      fs.writeFileSync(kept, '# Netscape HTTP Cookie File\n.youtube.com\tTRUE\t/\tTRUE\t0\tA\tB');
+      ensureCookieFile(kept);
+      expect(fs.readFileSync(kept, 'utf8')).toContain('\tA\tB');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

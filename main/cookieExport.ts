@@ -85,3 +85,14 @@ export function createCookieExport(
     },
   };
 }
+
+/**
+ * yt-dlp crashes on an empty cookie file but reads a header-only one as "no cookies": make sure one is
+ * there before the first run. An existing file is left alone (yt-dlp rewrites it itself).
+ */
+export function ensureCookieFile(cookiesPath: string): void {
+  const size = fs.statSync(cookiesPath, { throwIfNoEntry: false })?.size;
+  if (size !== undefined && size > 0) return;
+  fs.mkdirSync(path.dirname(cookiesPath), { recursive: true });
+  fs.writeFileSync(cookiesPath, '# Netscape HTTP Cookie File\n', 'utf8');
+}

@@ -6,8 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { buildContentSecurityPolicy } from '../common/contentSecurityPolicy';
 import { PAGE_SETTINGS_ELEMENT_ID } from '../common/pageSettings';
-import { createAnalytics } from './analytics';
-import { createCookieExport } from './cookieExport';
+import { createAnalytics, nodeAnalyticsTransport } from './analytics';
+import { createCookieExport, ensureCookieFile } from './cookieExport';
 import { createDesktopServices } from './desktopServices';
 import { createDownloadEngine } from './downloadEngine';
 import { log, logError } from './log';
@@ -66,6 +66,7 @@ async function main(): Promise<void> {
     pageSettings: pageSettings(settings),
     pageSettingsElementId: PAGE_SETTINGS_ELEMENT_ID,
     contentSecurityPolicy: buildContentSecurityPolicy(pageSettings(settings)),
+    analyticsTransport: nodeAnalyticsTransport,
     createUpdater: (s) =>
       createGithubUpdater({
         shell: s,
@@ -83,7 +84,7 @@ async function main(): Promise<void> {
   try {
     log('Initializing analytics...');
     analytics.init();
-    log('Analytics initialized successfully');
+    if (analytics.enabled) log('Analytics initialized successfully');
     analytics.appStarted().catch((err: unknown) => logError('Failed to send app_started event:', err));
   } catch (err) {
     logError('Failed to initialize analytics:', err);
@@ -128,6 +129,11 @@ async function main(): Promise<void> {
     userDataDir: userData,
   });
   await engine.endStrayDownload();
+  try {
+    ensureCookieFile(paths.cookiesPath);
+  } catch (err) {
+    logError('Cannot create the cookie file:', err);
+  }
   shell.onWillQuit(() => engine.stopRunning());
 
   // 6. The ready sequence.

@@ -48,20 +48,9 @@ export interface ChromiumShellOptions {
   pageSettingsElementId: string;
   contentSecurityPolicy: string;
   createUpdater(shell: Shell): SelfUpdater;
-  analyticsTransport?: AnalyticsTransport;
+  analyticsTransport: AnalyticsTransport;
   env?: NodeJS.ProcessEnv;
 }
-
-const fetchTransport: AnalyticsTransport = {
-  async post(url, body, headers) {
-    const res = await fetch(url, {
-      method: 'POST',
-      body: JSON.stringify(body),
-      headers: { 'Content-Type': 'application/json', ...headers },
-    });
-    if (!res.ok) throw new Error(`Analytics service answered ${res.status}`);
-  },
-};
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -293,7 +282,7 @@ export class ChromiumShell implements Shell {
   constructor(private readonly o: ChromiumShellOptions) {
     this.resourcesPath = o.resourcesPath;
     this.folders = defaultFolderContext(o.userDataDir, o.env);
-    this.analyticsTransport = o.analyticsTransport ?? fetchTransport;
+    this.analyticsTransport = o.analyticsTransport;
     this.serve = createAppServer({
       root: o.pageRoot,
       settingsJson: o.pageSettings,
