@@ -1,0 +1,140 @@
+/**
+ * The progress interpreter of one running item: turns the engine's messages into the item's live figures,
+ * its playlist counters, its completion, and the sign-in prompt when YouTube wants a signed-in user.
+ */
+import type { ProgressMessage, VideoInfo } from '../../bridge/types';
+import type { Domains } from '../../common/domains';
+import { errorText } from '../api';
+import { writeList } from '../components/DownloadList/storedList';
+import {
+  readDownloadList,
+  STATUS,
+  updateDownloadItem,
+  writeDownloadList,
+  type DownloadItem,
+  type ListStorage,
+} from '../downloadListStore';
+import { COMPLETED_ENTRY, type ProgressMapStore } from './progressMap';
+import { weightProgress } from './weighting';
+import {
+  ALREADY_DOWNLOADED,
+  demandsSignIn,
+  DOWNLOAD_COMPLETE,
+  fileClassOf,
+  findEntryUrl,
+  findItemCount,
+  findPercentage,
+  isDestination,
+  PLAYLIST_FINISHED,
+  type FileClass,
+} from './ytdlpOutput';
+
+/** What the interpreters of the main panel share for the life of the page. */
+export interface ProgressContext {
+  progressMap: ProgressMapStore;
+  /** item id to the class of the file yt-dlp writes for it; never cleared */
+  currentFileTypes: Map<string, FileClass>;
+  setPastLinkUrl(url: string): void;
+  setShowLoginPopup(show: boolean): void;
+  getVideoInfo(url: string): Promise<VideoInfo | undefined>;
+  domains: Domains;
+  storage?: ListStorage;
+}
+
+const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+
+/**
+ * The handler bound to one item. `isCurrent` tells whether the item's download request is still under way;
+ * a playlist entry's look-up that completes after it has ended changes nothing.
+ */
+export function makeHandleProgress(
+  id: string,
+  ctx: ProgressContext,
+  isCurrent: () => boolean,
+): (data: ProgressMessage) => void {
+  const storage = ctx.storage ?? window.localStorage;
+
+  const complete = (item: DownloadItem) => {
+    item.status = STATUS.completed;
+    item.isCompleted = true;
+    ctx.setPastLinkUrl('');
+    ctx.progressMap.set(id, { ...COMPLETED_ENTRY });
+  };
+
+  const lookUpEntry = (url: string) => {
+    ctx.getVideoInfo(url).then(
+      (info) => {
+        if (!isCurrent()) return;
+        const video = info && !info.isPlaylist ? info : undefined;
+        writeList(() =>
+          updateDownloadItem(
+            id,
+            (item) => ({
+              title: video?.title || 'Unknown',
+              thumbnail: info?.thumbnail || item.thumbnail,
+              duration: video?.duration || 'Unknown',
+              status: STATUS.downloading,
+            }),
+            storage,
+          ),
+        );
+      },
+      (err: unknown) => console.error('Playlist entry look-up failed:', errorText(err)),
+    );
+  };
+
+  return function handleProgress(data: ProgressMessage): void {
+    console.log('progressData', data);
+    const items = readDownloadList(storage);
+    const item = items.find((i) => i.id === id);
+    if (!item) return;
+    let changed = false;
+    const fields = data as { message?: unknown; status?: unknown; error?: unknown };
+
+    const message = text(fields.message);
+    if (message !== null) {
+      if (item.isPlaylist) {
+        const entryUrl = findEntryUrl(message, ctx.domains);
+        if (entryUrl) lookUpEntry(entryUrl);
+      }
+      if (isDestination(message)) {
+        const fileClass = fileClassOf(message);
+        if (fileClass) ctx.currentFileTypes.set(id, fileClass);
+        else console.log('No .mp4, .m4a, or .webm found in Destination message');
+      } else {
+        const line = findPercentage(message);
+        if (line) {
+          const fileClass = ctx.currentFileTypes.get(id);
+          let progress = 0;
+          if (fileClass) progress = weightProgress(line.percent, fileClass, item.downloadType);
+          else console.log(`No valid file type for ${id}, totalProgress remains ${progress}`);
+          ctx.progressMap.set(id, { progress, fileSize: line.fileSize, speed: line.speed, eta: line.eta });
+        }
+        const count = findItemCount(message);
+        if (count) {
+          item.currentItem = count.current;
+          item.totalItems = count.total;
+          changed = true;
+        }
+        if (message.includes(ALREADY_DOWNLOADED)) {
+          complete(item);
+          changed = true;
+        }
+        if (message.includes(PLAYLIST_FINISHED)) {
+          item.isPlaylistCompleted = true;
+          changed = true;
+        }
+      }
+    }
+
+    if (text(fields.status)?.includes(DOWNLOAD_COMPLETE)) {
+      complete(item);
+      changed = true;
+    }
+    // every change of this message is made on the list read above, in one write
+    if (changed) writeList(() => writeDownloadList(items, storage));
+
+    const error = text(fields.error);
+    if (error !== null && demandsSignIn(error)) ctx.setShowLoginPopup(true);
+  };
+}
