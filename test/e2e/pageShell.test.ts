@@ -11,7 +11,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeGithub, updateMetadata } from '../fakes/githubReleases';
 import type { Page } from 'playwright-core';
-import { launchApp, makeDirs, RESULTS_DIR, ROOT, type RunningApp } from './app';
+import { launchApp, makeDirs, RESULTS_DIR, ROOT, shellDialog, type RunningApp } from './app';
 
 const running: RunningApp[] = [];
 const closers: (() => Promise<void>)[] = [];
@@ -67,16 +67,12 @@ describe('page shell', () => {
     expect(await app.page.getByRole('status').textContent()).toContain('Initializing Dependencies...');
   });
 
-  it('lays out the home view, loads the banner page hidden, and passes the accessibility check', async () => {
-    const banner = await bannerServer();
-    const app = await start({ config: { bannerUrl: banner.url } });
+  it('lays out the home view without a banner page and passes the accessibility check', async () => {
+    const app = await start({ config: { bannerUrl: '' } });
     const page = await homeView(app);
     await page.getByRole('button', { name: 'Home' }).waitFor();
-    const frame = page.locator('iframe[title="Bottom Banner"]');
-    await expect.poll(() => banner.seen.length, { timeout: 10_000 }).toBeGreaterThan(0);
-    expect(await frame.isVisible()).toBe(false);
-    const bannerFrame = page.frames().find((f) => f.url() === banner.url);
-    expect(await bannerFrame?.title()).toBe('banner');
+    expect(await page.locator('iframe').count()).toBe(0);
+    expect(page.frames()).toHaveLength(1);
     await screenshot(page, 'shell-home-view');
     await page.setViewportSize({ width: 800, height: 650 });
     await screenshot(page, 'shell-home-view-smallest-window');
@@ -95,11 +91,19 @@ describe('page shell', () => {
     expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
   });
 
-  it('loads no banner page when none is set', async () => {
-    const app = await start({ config: { bannerUrl: '' } });
-    const page = await homeView(app);
-    expect(await page.locator('iframe').count()).toBe(0);
-    expect(page.frames()).toHaveLength(1);
+  it('loads the banner page, hidden, when a banner address is set', async () => {
+    const banner = await bannerServer();
+    const app = await start({ config: { bannerUrl: banner.url } });
+    await expect.poll(() => banner.seen.length, { timeout: 15_000 }).toBeGreaterThan(0);
+    // Read with plain evaluations: with an out-of-process frame present at attach time, locators of the
+    // attached page can stall for a while.
+    const frame = await app.page.evaluate(() => {
+      const f = document.querySelector('iframe');
+      return f && { title: f.title, src: f.src, hidden: f.hidden, width: f.getBoundingClientRect().width };
+    });
+    expect(frame).toEqual({ title: 'Bottom Banner', src: banner.url, hidden: true, width: 0 });
+    expect(banner.seen).toEqual(['/banner.html']);
+    await expect.poll(() => app.page.frames().some((f) => f.url() === banner.url)).toBe(true);
   });
 
   it('shows the list view and each drop-down of the options bar', async () => {
@@ -129,6 +133,32 @@ describe('page shell', () => {
     await page.getByRole('button', { name: 'Quality: 128K' }).waitFor();
     const stored = await page.evaluate(() => localStorage.getItem('navbarState'));
     expect(JSON.parse(stored!)).toMatchObject({ downloadType: 'Audio', format: 'MP3', bitrate: '128K' });
+  });
+
+  it('pastes from the real clipboard: an alert for a non-link, the warning box for a listed video', async () => {
+    const app = await start();
+    const page = await homeView(app);
+    const paste = async (text: string) => {
+      await page.evaluate((t) => navigator.clipboard.writeText(t), text);
+      await page.getByRole('button', { name: 'Paste' }).click();
+    };
+    await paste(' https://www.youtube.com/watch?v=abcDEF12345');
+    await app.waitForLog('Alert: Copied content is not a valid URL.');
+    await paste('https://www.youtube.com/@channel');
+    await app.waitForLog('Alert: The URL does not contain a valid video or playlist');
+
+    await page.evaluate(() =>
+      localStorage.setItem(
+        'downloadList',
+        JSON.stringify([
+          { id: 'x', url: 'https://www.youtube.com/watch?v=abcDEF12345', status: 'Completed' },
+        ]),
+      ),
+    );
+    await paste('https://youtu.be/abcDEF12345');
+    const box = shellDialog(page);
+    await box.getByText('This video is already in the download list.').waitFor();
+    await screenshot(page, 'shell-paste-duplicate');
   });
 
   it('shows the update notice from the release feed, then the ready state', async () => {
