@@ -6,6 +6,8 @@
  * median ratio is above 1.03.
  *
  *   npx tsx bench/download.ts        (PAIRS=10 by default, SECONDS=6.4 of noisy 720p video ≈ 200 MB)
+ *
+ * The downloaded file and the test media live in a temporary folder (on /dev/shm where there is one).
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -22,7 +24,11 @@ const PAIRS = Number(process.env.PAIRS ?? 10);
 const SECONDS = Number(process.env.SECONDS ?? 6.4);
 const LIMIT = 1.03;
 
-const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-bench-'));
+// Memory-backed when there is such a folder: the writeback of 200 MB per run to a disk is noise that
+// has nothing to do with the engine (BENCH_DIR picks another parent).
+const parent = process.env.BENCH_DIR || (fs.existsSync('/dev/shm') ? '/dev/shm' : os.tmpdir());
+const work = fs.mkdtempSync(path.join(parent, 'zelvo-bench-'));
+process.env.ZELVO_TEST_MEDIA_DIR = work;
 const downloads = path.join(work, 'Downloads');
 fs.mkdirSync(downloads);
 

@@ -78,7 +78,7 @@ const made = new Map<string, Promise<string>>();
 
 function mediaDir(): string {
   if (!cacheDir) {
-    cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-media-'));
+    cacheDir = fs.mkdtempSync(path.join(process.env.ZELVO_TEST_MEDIA_DIR || os.tmpdir(), 'zelvo-media-'));
     const dir = cacheDir;
     process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
   }
