@@ -352,12 +352,23 @@ describe('one download at a time', () => {
     await expect(e.downloadVideo(recorder().ctx, opts({ url, id: 'a', title: 'Paused' }))).rejects.toThrow(
       ID_IN_PROGRESS,
     );
-    const other = e.downloadVideo(recorder().ctx, opts({ id: 'b', title: 'Other' }));
+    const other = e.downloadVideo(
+      recorder().ctx,
+      opts({ url: slow.url('/noisy2.mp4'), id: 'b', title: 'Other' }),
+    );
 
     expect(((await outcome) as Error).message).toBe('Download failed with code null');
     expect(first.messages.at(-1)).toEqual({ error: 'Download failed with code null' });
     expect(await processGroupAlive(pid)).toBe(false);
-    await other;
+    // the stopped process's end left the newer download's state alone
+    expect(e.isRunning()).toBe(true);
+    await expect(e.downloadVideo(recorder().ctx, opts({ id: 'c' }))).rejects.toThrow(BUSY_ERROR);
+    slow.setThrottle(0);
+    try {
+      await other;
+    } finally {
+      slow.setThrottle(400_000);
+    }
 
     const partial = fs.readdirSync(path.join(downloads, APP, 'Video')).find((f) => f.endsWith('.part'));
     expect(partial).toBe('Paused_1080p.mp4.part');
