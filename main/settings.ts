@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_DOMAINS, type Domains } from '../common/domains';
-import type { PageSettings } from '../common/pageSettings';
+import { DEFAULT_PAGE_SETTINGS, type PageSettings } from '../common/pageSettings';
 
 export type { PageSettings };
 
@@ -33,17 +33,16 @@ export interface Settings {
   gaMeasurementId: string;
 }
 
-
 export function defaultSettings(projectRoot: string): Settings {
   return {
+    ...DEFAULT_PAGE_SETTINGS,
+    youtubeApiKeys: [],
     toolDir: path.join(projectRoot, 'public'),
     browserPath: '',
     browserArgs: [],
     openWith: '',
     domains: { ...DEFAULT_DOMAINS },
-    youtubeApiKeys: [],
     youtubeApiKey: '',
-    youtubeApiBaseUrl: 'https://www.googleapis.com',
     analyticsAppKey: '',
     analyticsHost: '',
     updateOwner: '',
@@ -53,13 +52,6 @@ export function defaultSettings(projectRoot: string): Settings {
     appUserModelId: 'com.zelvo.downloader',
     ytdlpReleaseBaseUrl: 'https://github.com',
     contentServerUrl: '',
-    feedbackUrl: '',
-    donationUrl: '',
-    communityUrl: '',
-    privacyUrl: '',
-    termsUrl: '',
-    bannerUrl: '',
-    gaMeasurementId: '',
   };
 }
 
@@ -78,18 +70,22 @@ function kindOf(v: unknown): string {
  * the key, so a typo in the file is found at start rather than silently ignored.
  */
 export function mergeSettings(defaults: Settings, raw: unknown, source: string): Settings {
-  if (kindOf(raw) !== 'object') throw new SettingsError(`${source}: the settings file must hold a JSON object`);
+  if (kindOf(raw) !== 'object')
+    throw new SettingsError(`${source}: the settings file must hold a JSON object`);
   const result: Settings = { ...defaults, domains: { ...defaults.domains } };
   for (const [key, value] of Object.entries(raw as Record<string, unknown>)) {
     if (!(key in defaults)) throw new SettingsError(`${source}: unknown setting "${key}"`);
     const k = key as keyof Settings;
     const expected = kindOf(defaults[k]);
     if (kindOf(value) !== expected) {
-      throw new SettingsError(`${source}: setting "${key}" must be of type ${expected}, not ${kindOf(value)}`);
+      throw new SettingsError(
+        `${source}: setting "${key}" must be of type ${expected}, not ${kindOf(value)}`,
+      );
     }
     if (k === 'browserArgs' || k === 'youtubeApiKeys') {
       (value as unknown[]).forEach((item, i) => {
-        if (typeof item !== 'string') throw new SettingsError(`${source}: setting "${key}[${i}]" must be a string`);
+        if (typeof item !== 'string')
+          throw new SettingsError(`${source}: setting "${key}[${i}]" must be a string`);
       });
       result[k] = [...(value as string[])];
     } else if (k === 'domains') {
@@ -104,7 +100,8 @@ export function mergeSettings(defaults: Settings, raw: unknown, source: string):
       (result as unknown as Record<string, unknown>)[k] = value;
     }
   }
-  if (tooManyPageKeys(result)) throw new SettingsError(`${source}: setting "youtubeApiKeys" holds more than five keys`);
+  if (tooManyPageKeys(result))
+    throw new SettingsError(`${source}: setting "youtubeApiKeys" holds more than five keys`);
   return result;
 }
 
@@ -113,7 +110,11 @@ function tooManyPageKeys(s: Settings): boolean {
 }
 
 /** Reads the settings file named by ZELVO_CONFIG, else config.json in the user data folder (optional). */
-export function loadSettings(opts: { projectRoot: string; userDataDir: string; env?: NodeJS.ProcessEnv }): Settings {
+export function loadSettings(opts: {
+  projectRoot: string;
+  userDataDir: string;
+  env?: NodeJS.ProcessEnv;
+}): Settings {
   const env = opts.env ?? process.env;
   const defaults = defaultSettings(opts.projectRoot);
   const explicit = env.ZELVO_CONFIG;

@@ -1,19 +1,8 @@
 import { createContext, useContext } from 'react';
 import { DEFAULT_DOMAINS, type Domains } from '../common/domains';
-import { PAGE_SETTINGS_ELEMENT_ID, type PageSettings } from '../common/pageSettings';
+import { DEFAULT_PAGE_SETTINGS, PAGE_SETTINGS_ELEMENT_ID, type PageSettings } from '../common/pageSettings';
 
-export const DEFAULT_PAGE_SETTINGS: Readonly<PageSettings> = Object.freeze({
-  youtubeApiKeys: [],
-  youtubeApiBaseUrl: 'https://www.googleapis.com',
-  domains: DEFAULT_DOMAINS,
-  feedbackUrl: '',
-  donationUrl: '',
-  communityUrl: '',
-  privacyUrl: '',
-  termsUrl: '',
-  bannerUrl: '',
-  gaMeasurementId: '',
-});
+export { DEFAULT_PAGE_SETTINGS };
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
