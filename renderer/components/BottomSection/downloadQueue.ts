@@ -26,6 +26,7 @@ import { makeHandleProgress } from '../../progress/handleProgress';
 import { FAILED_ENTRY, type ProgressMapStore } from '../../progress/progressMap';
 import type { FileClass } from '../../progress/ytdlpOutput';
 import type { Setter } from '../../viewState';
+import type { ListedItem } from '../DownloadList/openFinishedFile';
 import { writeList } from '../DownloadList/storedList';
 
 export const DUPLICATE_DOWNLOAD_MESSAGE =
@@ -35,7 +36,7 @@ export const DUPLICATE_DOWNLOAD_MESSAGE =
  * An item as the queue stores it: the store's record and the save location as picked, with its capitals,
  * because `saveTo` is kept lower-cased and a chosen folder's path may not be.
  */
-export type QueuedItem = DownloadItem & { saveToAsChosen?: string };
+export type QueuedItem = ListedItem;
 
 /** The statuses that the start-up resumption takes up again. */
 const RESUMABLE: ReadonlySet<string> = new Set([STATUS.queued, STATUS.downloading, STATUS.waiting]);

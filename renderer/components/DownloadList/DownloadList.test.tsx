@@ -1,0 +1,303 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import {
+  newDownloadItem,
+  readDownloadList,
+  writeDownloadList,
+  type DownloadItem,
+} from '../../downloadListStore';
+import type { ProgressEntry } from '../../progress/progressMap';
+import { installFakeApi, removeApi, type FakeApi } from '../../testing/fakeApi';
+import DownloadList from './DownloadList';
+import { listChanged } from './storedList';
+
+let n = 0;
+function item(over: Partial<DownloadItem> = {}): DownloadItem {
+  n++;
+  return {
+    ...newDownloadItem(
+      `id-${n}`,
+      `https://www.youtube.com/watch?v=v${n}`,
+      { videoUrl: '', title: `Title ${n}`, duration: 'PT4M13S', isPlaylist: false },
+      { downloadType: 'Video', format: 'MP4', quality: '1080p', saveTo: 'Downloads' },
+      'Queued',
+    ),
+    status: 'Completed',
+    isCompleted: true,
+    ...over,
+  };
+}
+
+let api: FakeApi;
+beforeEach(() => {
+  localStorage.clear();
+  n = 0;
+  api = installFakeApi();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  removeApi();
+});
+
+function show(items: DownloadItem[], category = 'All File', progress: Record<string, ProgressEntry> = {}) {
+  writeDownloadList(items);
+  const onRetry = vi.fn();
+  const view = render(
+    <DownloadList
+      selectedItem={category}
+      progressMap={new Map(Object.entries(progress))}
+      onRetry={onRetry}
+    />,
+  );
+  return { ...view, onRetry };
+}
+
+/** The body rows, each as the text of its first cell. */
+const firstCells = () =>
+  screen
+    .getAllByRole('row')
+    .slice(1)
+    .map((r) => within(r).getAllByRole('cell')[0].textContent);
+
+const rowOf = (text: string) => screen.getByText(text, { exact: false }).closest('tr')!;
+
+describe('rows of a category', () => {
+  const items = () => [
+    item({ title: 'mp4 video' }),
+    item({ title: 'avi video', format: 'avi' }),
+    item({ title: 'mkv video', format: 'mkv' }),
+    item({ title: 'wav one', format: 'wav', downloadType: 'audio', bitrate: '128K' }),
+    item({ title: 'mp3 one', format: 'mp3', downloadType: 'audio', bitrate: '128K' }),
+    item({ title: 'aac one', format: 'aac', downloadType: 'audio', bitrate: '64K' }),
+    item({ title: 'mp3 two', format: 'mp3', downloadType: 'audio', bitrate: '320K' }),
+    item({ title: 'list b', url: 'https://www.youtube.com/playlist?list=PLb' }),
+    item({ title: 'list a', url: 'https://www.youtube.com/watch?v=x&list=PLa' }),
+  ];
+
+  it.each([
+    ['Video', ['(1080p) mp4 video']],
+    ['Audio', ['(128K) mp3 one', '(320K) mp3 two', '(128K) wav one', '(64K) aac one']],
+    ['Playlist', ['(1080p) list b', '(1080p) list a']],
+    ['All File', items().map((i) => `(${i.downloadType === 'audio' ? i.bitrate : i.quality}) ${i.title}`)],
+  ])('%s', (category, expected) => {
+    show(items(), category);
+    expect(firstCells()).toEqual(expected);
+  });
+
+  it('draws a repeated id once, and "No Data Found" when nothing is left', () => {
+    const twice = item({ title: 'twice' });
+    show([twice, item({ title: 'other' }), { ...twice, title: 'second copy' }]);
+    expect(firstCells()).toEqual(['(1080p) twice', '(1080p) other']);
+    act(() => {
+      writeDownloadList([]);
+      listChanged();
+    });
+    expect(screen.getByRole('cell', { name: 'No Data Found' })).toHaveAttribute('colspan', '5');
+  });
+
+  it('shows nothing for a category it does not know', () => {
+    show(items(), 'Home');
+    expect(screen.getByRole('cell', { name: 'No Data Found' })).toBeInTheDocument();
+  });
+});
+
+describe('one row', () => {
+  it('has the five columns, the duration as a clock and the format in capitals', () => {
+    show([
+      item({ title: 'Clip', duration: 'PT4M13S' }),
+      item({ title: 'No time', duration: 'Unknown', format: 'mkv' }),
+    ]);
+    expect(screen.getAllByRole('columnheader').map((h) => h.textContent)).toEqual([
+      'Files',
+      'Duration',
+      'Format',
+      'Status',
+      'Action',
+    ]);
+    expect(
+      within(rowOf('Clip'))
+        .getAllByRole('cell')
+        .map((c) => c.textContent)
+        .slice(1, 3),
+    ).toEqual(['4:13', 'MP4']);
+    expect(
+      within(rowOf('No time'))
+        .getAllByRole('cell')
+        .map((c) => c.textContent)
+        .slice(1, 3),
+    ).toEqual(['0:00:00', 'MKV']);
+  });
+
+  it.each([
+    ['exactly twenty chars', '(1080p) exactly twenty chars'],
+    ['twenty-one characters', '(1080p) twenty-one character...'],
+  ])('labels %j as %j', (title, label) => {
+    show([item({ title })]);
+    expect(firstCells()).toEqual([label]);
+  });
+
+  it.each(['Queued', 'Waiting', 'Fetching Info...'] as const)('draws placeholders while %s', (status) => {
+    show([item({ title: 'Hidden title', status, isCompleted: false })]);
+    const row = screen.getAllByRole('row')[1];
+    expect(row).toHaveAttribute('aria-busy', 'true');
+    expect(within(row).queryByText(/Hidden title/)).toBeNull();
+    expect(within(row).queryByText('4:13')).toBeNull();
+    expect(within(row).queryByRole('button', { name: 'Actions' }) === null).toBe(
+      status === 'Fetching Info...',
+    );
+  });
+
+  it.each<[string, Partial<DownloadItem>, number, RegExp]>([
+    [
+      'a long playlist title',
+      { isPlaylist: true, playlistTitle: 'A playlist title that is long', currentItem: 3, totalItems: 12 },
+      0,
+      /^A playlist title tha\.\.\.3\/12 videos downloaded $/,
+    ],
+    [
+      'a finished playlist',
+      { isPlaylist: true, playlistTitle: 'Mix', currentItem: 2, totalItems: 2, isPlaylistCompleted: true },
+      0,
+      /^Mix2\/2 Playlist download Complete $/,
+    ],
+    [
+      'a playlist not counted yet',
+      { isPlaylist: true, playlistTitle: '', currentItem: 0 },
+      0,
+      /^Unnamed PlaylistPreparing playlist\.\.\.$/,
+    ],
+    ['a failed item', { status: 'Failed', isFailed: true, isCompleted: true }, 0, /^Failed$/],
+    ['a completed item', { status: 'Completed', isCompleted: true }, 0, /^Completed$/],
+    ['a download under way', { status: 'Downloading', isCompleted: false }, 40.5, /^Downloading\.\.\.$/],
+  ])('status of %s', (_label, over, progress, text) => {
+    const it = item(over);
+    show([it], 'All File', { [it.id]: { progress, fileSize: '1MiB', speed: '1MiB/s', eta: '00:01' } });
+    const cell = screen.getAllByRole('row')[1].querySelectorAll('td')[3];
+    expect(cell.textContent).toMatch(text);
+    const bar = within(cell as HTMLElement).queryByRole('progressbar');
+    if (progress > 0) expect(bar).toHaveAttribute('aria-valuenow', String(progress));
+    else expect(bar).toBeNull();
+  });
+
+  it('shows a grey bar, not a progress bar, while a download has no progress yet', () => {
+    show([item({ status: 'Downloading', isCompleted: false })]);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(document.querySelector('.status-bar-placeholder')).not.toBeNull();
+  });
+
+  it('marks an entry whose live progress is exactly 100 completed in the store', () => {
+    const running = item({ status: 'Downloading', isCompleted: false });
+    const nearly = item({ status: 'Downloading', isCompleted: false });
+    show([running, nearly], 'All File', {
+      [running.id]: { progress: 100, fileSize: 'N/A', speed: 'N/A', eta: 'N/A' },
+      [nearly.id]: { progress: 99.9, fileSize: '1MiB', speed: '1MiB/s', eta: '00:00' },
+    });
+    expect(readDownloadList().map((i) => [i.status, i.isCompleted])).toEqual([
+      ['Completed', true],
+      ['Downloading', false],
+    ]);
+    expect(within(rowOf('Title 1')).getByText('Completed')).toBeInTheDocument();
+  });
+});
+
+describe('the picture', () => {
+  it('of another service is its mark, without play or retry', () => {
+    show([item({ title: 'Vimeo clip', url: 'https://vimeo.com/123', status: 'Failed', isFailed: true })]);
+    expect(screen.getByRole('img', { name: 'Vimeo' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: /Play video/ })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Retry download' })).toBeNull();
+  });
+
+  it('turns into the grey box for good once it fails to load', () => {
+    show([item({ title: 'Pic', thumbnail: 'https://i.ytimg.com/x.jpg' })]);
+    fireEvent.error(screen.getByRole('img', { name: 'Pic' }));
+    expect(screen.queryByRole('img', { name: 'Pic' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Play video: Pic' })).toHaveClass('media-thumb-empty');
+  });
+
+  it('of a failed item retries it, sends "play" once and opens nothing', async () => {
+    const failed = item({
+      title: 'Broken',
+      status: 'Failed',
+      isFailed: true,
+      isCompleted: false,
+      thumbnail: 'https://t/x.jpg',
+    });
+    const { onRetry } = show([failed]);
+    expect(screen.getByRole('img', { name: 'Broken' })).toHaveClass('media-thumb-dim');
+    await userEvent.click(screen.getByRole('button', { name: 'Retry download' }));
+    expect(onRetry).toHaveBeenCalledWith(failed.id);
+    expect(api.trackEvent.mock.calls).toEqual([['play', { playUrl: failed.url }]]);
+    expect(console.log).toHaveBeenCalledWith(
+      'Thumbnail click ignored: Item not completed or status not Completed',
+      expect.objectContaining({ id: failed.id, status: 'Failed' }),
+    );
+    expect(api.readDirectory).not.toHaveBeenCalled();
+  });
+
+  it('of a finished item opens its file', async () => {
+    const done = item({ title: 'Road Test Clip' });
+    api.getPath.mockImplementation(
+      async (name) => `/home/u/${name === 'downloads' ? 'Downloads' : 'Desktop'}`,
+    );
+    api.readDirectory.mockImplementation(async (dir) => {
+      if (dir === '/home/u/Downloads') return ['Zelvo Downloader'];
+      if (dir === '/home/u/Downloads/Zelvo Downloader/Video') return ['Road Test Clip_1080p.mp4'];
+      throw new Error(`ENOENT: ${dir}`);
+    });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    show([done]);
+    await userEvent.click(screen.getByRole('button', { name: 'Play video: Road Test Clip' }));
+    await vi.waitFor(() =>
+      expect(api.openPath).toHaveBeenCalledWith(
+        '/home/u/Downloads/Zelvo Downloader/Video/Road Test Clip_1080p.mp4',
+      ),
+    );
+  });
+});
+
+describe('the actions menu', () => {
+  it('opens for one row at a time and deletes one entry, stopping its download', async () => {
+    const user = userEvent.setup();
+    show([item({ title: 'Keep' }), item({ title: 'Drop', status: 'Downloading', isCompleted: false })]);
+    await user.click(within(rowOf('Keep')).getByRole('button', { name: 'Actions' }));
+    expect(within(rowOf('Keep')).getByRole('button', { name: 'Delete' })).toBeInTheDocument();
+    await user.click(within(rowOf('Drop')).getByRole('button', { name: 'Actions' }));
+    expect(within(rowOf('Keep')).queryByRole('button', { name: 'Delete' })).toBeNull();
+    await user.click(within(rowOf('Drop')).getByRole('button', { name: 'Delete' }));
+    expect(readDownloadList().map((i) => i.title)).toEqual(['Keep']);
+    expect(api.pauseDownload.mock.calls).toEqual([['id-2']]);
+    expect(firstCells()).toEqual(['(1080p) Keep']);
+    expect(screen.queryByRole('menu')).toBeNull();
+  });
+
+  it('deletes all entries, stopping each in list order', async () => {
+    const user = userEvent.setup();
+    show([
+      item(),
+      item({ status: 'Downloading', isCompleted: false }),
+      item({ status: 'Waiting', isCompleted: false }),
+    ]);
+    await user.click(within(screen.getAllByRole('row')[1]).getByRole('button', { name: 'Actions' }));
+    await user.click(screen.getByRole('button', { name: 'Delete All' }));
+    expect(readDownloadList()).toEqual([]);
+    expect(api.pauseDownload.mock.calls).toEqual([['id-1'], ['id-2'], ['id-3']]);
+    expect(screen.getByRole('cell', { name: 'No Data Found' })).toBeInTheDocument();
+  });
+
+  it('deletes nothing and stops nothing when the storage refuses the write', async () => {
+    const user = userEvent.setup();
+    show([item({ title: 'Stays' })]);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const setItem = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    await user.click(screen.getByRole('button', { name: 'Actions' }));
+    await user.click(screen.getByRole('button', { name: 'Delete' }));
+    setItem.mockRestore();
+    expect(readDownloadList().map((i) => i.title)).toEqual(['Stays']);
+    expect(api.pauseDownload).not.toHaveBeenCalled();
+    expect(api.showMessageBox).toHaveBeenCalledWith(expect.objectContaining({ type: 'warning' }));
+  });
+});

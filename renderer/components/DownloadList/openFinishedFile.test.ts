@@ -1,0 +1,171 @@
+import { newDownloadItem } from '../../downloadListStore';
+import { fakeApi, type FakeApi } from '../../testing/fakeApi';
+import {
+  fileKey,
+  fitsTitle,
+  openFinishedFile,
+  titleKey,
+  videoExtensions,
+  type ListedItem,
+} from './openFinishedFile';
+
+function finished(over: Partial<ListedItem> = {}): ListedItem {
+  return {
+    ...newDownloadItem(
+      'id-1',
+      'https://www.youtube.com/watch?v=abc',
+      { videoUrl: '', title: 'Road Test Clip', duration: 'PT3S', isPlaylist: false },
+      { downloadType: 'Video', format: 'MP4', quality: '1080p', saveTo: 'Downloads' },
+      'Queued',
+    ),
+    status: 'Completed',
+    isCompleted: true,
+    saveToAsChosen: 'Downloads',
+    ...over,
+  };
+}
+
+/** A bridge over a file tree given as folder -> names; every other folder is missing. */
+function withFolders(tree: Record<string, string[]>, home = '/home/u', sep = '/'): FakeApi {
+  return fakeApi({
+    getPath: async (name) => `${home}${sep}${name === 'downloads' ? 'Downloads' : 'Desktop'}`,
+    readDirectory: async (dir) => {
+      if (dir in tree) return tree[dir];
+      throw new Error(`ENOENT: no such file or directory, scandir '${dir}'`);
+    },
+  });
+}
+
+let alert: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+  for (const level of ['log', 'warn', 'error'] as const)
+    vi.spyOn(console, level).mockImplementation(() => undefined);
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('the title key and file names', () => {
+  it.each([
+    ['Road Test Clip', 'road test clip'],
+    ['Song: Live | Part 1', 'song_ live _ part 1'],
+    ['Don’t Stop', 'don t stop'],
+    ['  Émile  ★ 2024.MP4 ', 'émile 2024'],
+    ['Cafe\u0301', 'café'],
+    ['😀', ''],
+  ])('%j gives %j', (title, key) => expect(titleKey(title)).toBe(key));
+
+  it.each([
+    ['Road Test Clip_1080p.mp4', 'road test clip', true],
+    ['road test clip.MKV', 'road test clip', true],
+    ['Road Test Clip_1080p.mp3', 'road test clip', false],
+    ['Another clip_1080p.mp4', 'road test clip', false],
+    // the back end adds the quality: the first 40 characters of the title are enough
+    [`${'a'.repeat(40)}b_1080p.mp4`, `${'a'.repeat(40)}c`, true],
+    // an empty key fits any file with a fitting extension
+    ['anything.webm', '', true],
+  ])('%j for the key %j: %j', (name, key, fits) => expect(fitsTitle(name, key, videoExtensions)).toBe(fits));
+
+  it('keys a file name without its extension', () => {
+    expect(fileKey('My: Song | Live.Part.mp4')).toBe('my_ song _ live.part');
+  });
+});
+
+describe('opening a finished file', () => {
+  const video = '/home/u/Downloads/Zelvo Downloader/Video';
+
+  it('finds the file under Downloads and opens it, after trying the stored save location', async () => {
+    const api = withFolders({ [video]: ['notes.txt', 'Road Test Clip_1080p.mp4'] });
+    await openFinishedFile(finished(), api);
+    expect(api.trackEvent).toHaveBeenCalledWith('play', { playUrl: 'https://www.youtube.com/watch?v=abc' });
+    expect(console.log).toHaveBeenCalledWith(
+      'Starting handleThumbnailClick: title=Road Test Clip, fileType=video, saveTo=downloads',
+    );
+    expect(console.warn).toHaveBeenCalledWith('saveTo path not accessible: downloads');
+    expect(api.accessFile).toHaveBeenCalledWith(`${video}/Road Test Clip_1080p.mp4`);
+    expect(api.openPath).toHaveBeenCalledWith(`${video}/Road Test Clip_1080p.mp4`);
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  it('searches the folder as picked, with its capitals, first', async () => {
+    const api = withFolders({
+      '/Media/Films': [],
+      '/Media/Films/Zelvo Downloader/Video': ['Road Test Clip_720p.mp4'],
+      [video]: ['Road Test Clip_1080p.mp4'],
+    });
+    await openFinishedFile(finished({ saveTo: '/media/films', saveToAsChosen: '/Media/Films' }), api);
+    expect(console.log).toHaveBeenCalledWith('Valid saveTo path added: /Media/Films');
+    expect(api.openPath).toHaveBeenCalledWith('/Media/Films/Zelvo Downloader/Video/Road Test Clip_720p.mp4');
+  });
+
+  it("joins with the separator of the back end's system", async () => {
+    const folder = 'C:\\Users\\u\\Downloads\\Zelvo Downloader\\Audio';
+    const api = withFolders(
+      { [folder]: ['Road Test Clip_128K.mp4', 'Road Test Clip_128K.mp3'] },
+      'C:\\Users\\u',
+      '\\',
+    );
+    await openFinishedFile(finished({ downloadType: 'audio', format: 'mp3', bitrate: '128K' }), api);
+    expect(api.openPath).toHaveBeenCalledWith(`${folder}\\Road Test Clip_128K.mp3`);
+  });
+
+  it('goes on to the desktop when the downloads folder cannot be read', async () => {
+    const api = withFolders({ '/home/u/Desktop/Zelvo Downloader/Video': ['Road Test Clip_1080p.mkv'] });
+    await openFinishedFile(finished(), api);
+    expect(console.error).toHaveBeenCalledWith(
+      `Error reading directory ${video}:`,
+      expect.stringContaining('ENOENT'),
+    );
+    expect(api.openPath).toHaveBeenCalledWith(
+      '/home/u/Desktop/Zelvo Downloader/Video/Road Test Clip_1080p.mkv',
+    );
+  });
+
+  it.each([
+    [
+      'nothing fits',
+      (api: FakeApi) => api,
+      `File not found. It may have been moved, deleted, or saved with a different name. Expected path: ${video}`,
+    ],
+    [
+      'the file cannot be read',
+      (api: FakeApi) => {
+        api.accessFile.mockRejectedValue(new Error('EACCES'));
+        return api;
+      },
+      `Cannot access file: ${video}/Road Test Clip_1080p.mp4. It may have been moved or deleted.`,
+    ],
+    [
+      'the system cannot open it',
+      (api: FakeApi) => {
+        api.openPath.mockRejectedValue(new Error('no handler'));
+        return api;
+      },
+      `Failed to open file: no handler. Path: ${video}/Road Test Clip_1080p.mp4`,
+    ],
+    [
+      'the well-known folders cannot be had',
+      (api: FakeApi) => {
+        api.getPath.mockRejectedValue(new Error('unknown folder'));
+        return api;
+      },
+      'Failed to process file. Please check the console for details.',
+    ],
+  ])('alerts when %s', async (label, arrange, message) => {
+    const files = label === 'nothing fits' ? ['Other_1080p.mp4'] : ['Road Test Clip_1080p.mp4'];
+    const api = arrange(withFolders({ [video]: files }));
+    await openFinishedFile(finished(), api);
+    expect(alert.mock.calls).toEqual([[message]]);
+    if (label === 'nothing fits') {
+      expect(console.log).toHaveBeenCalledWith(
+        'File not found for title: Road Test Clip, Normalized: road test clip, fileType: video',
+      );
+    }
+  });
+
+  it('ignores an item that is not completed', async () => {
+    const api = withFolders({});
+    await openFinishedFile(finished({ status: 'Downloading' }), api);
+    expect(api.trackEvent).toHaveBeenCalledTimes(1);
+    expect(api.getPath).not.toHaveBeenCalled();
+  });
+});
