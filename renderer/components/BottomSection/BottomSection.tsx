@@ -1,10 +1,12 @@
 import { FaTimes } from 'react-icons/fa';
 import type { DownloadOptionsState, Setter, ViewState } from '../../viewState';
+import DownloadList from '../DownloadList/DownloadList';
 import { chooseView } from './chooseView';
 import FloatingButton from './FloatingButton';
 import HomeView from './HomeView';
 import ListViewSlot from './ListViewSlot';
 import UnavailableView from './UnavailableView';
+import { useDownloadQueue } from './useDownloadQueue';
 import { usePanelNavigation } from './usePanelNavigation';
 import './BottomSection.css';
 
@@ -22,6 +24,7 @@ export type BottomSectionProps = DownloadOptionsState &
 /** The main panel: the About page, the download list, the home view or the embedded browser. */
 export default function BottomSection(props: BottomSectionProps) {
   const nav = usePanelNavigation(props);
+  const queue = useDownloadQueue({ ...props, currentBrowserUrl: nav.currentBrowserUrl });
   const view = chooseView(props);
 
   const handleBack = () => {
@@ -46,7 +49,11 @@ export default function BottomSection(props: BottomSectionProps) {
           handleResumeBrowser={nav.handleResumeBrowser}
           handleBack={handleBack}
         >
-          <UnavailableView label="The download list" />
+          <DownloadList
+            selectedItem={props.selectedItem}
+            progressMap={queue.progressMap}
+            onRetry={queue.handleRetry}
+          />
         </ListViewSlot>
       );
       break;
