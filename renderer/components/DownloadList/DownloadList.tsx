@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useState } from 'react';
-import { Dropdown, Placeholder, ProgressBar, Table } from 'react-bootstrap';
+import { Dropdown, Placeholder, Table } from 'react-bootstrap';
 import { FaCheckCircle, FaEllipsisV, FaTimesCircle, FaTrashAlt } from 'react-icons/fa';
 import { errorText, getApi } from '../../api';
 import { convertISODurationToSeconds, formatTime } from '../../convertISODurationToSeconds';
@@ -82,7 +82,16 @@ function StatusCell({ item, progress }: { item: DownloadItem; progress: number }
         )}
       </span>
       {progress > 0 ? (
-        <ProgressBar now={progress} variant="danger" className="status-bar" aria-label="Download progress" />
+        <div
+          className="progress status-bar"
+          role="progressbar"
+          aria-label="Download progress"
+          aria-valuenow={progress}
+          aria-valuemin={0}
+          aria-valuemax={100}
+        >
+          <div className="progress-bar bg-danger" style={{ width: `${Math.min(100, progress)}%` }} />
+        </div>
       ) : (
         <Placeholder as="span" animation="glow" className="status-bar-placeholder" aria-hidden="true">
           <Placeholder xs={12} />
