@@ -8,7 +8,7 @@ import {
 } from '../../downloadListStore';
 import type { ProgressEntry } from '../../progress/progressMap';
 import { installFakeApi, removeApi, type FakeApi } from '../../testing/fakeApi';
-import DownloadList from './DownloadList';
+import DownloadList, { ROW_HEIGHT } from './DownloadList';
 import { listChanged } from './storedList';
 
 let n = 0;
@@ -299,5 +299,43 @@ describe('the actions menu', () => {
     expect(readDownloadList().map((i) => i.title)).toEqual(['Stays']);
     expect(api.pauseDownload).not.toHaveBeenCalled();
     expect(api.showMessageBox).toHaveBeenCalledWith(expect.objectContaining({ type: 'warning' }));
+  });
+});
+
+describe('a long list', () => {
+  it('draws the rows in view, with their places in the table, and follows the scrolling', () => {
+    const items = Array.from({ length: 1000 }, (_, i) => item({ title: `Row ${i}` }));
+    show(items);
+    const drawn = () => screen.getAllByRole('row').slice(1);
+    expect(screen.getByRole('table')).toHaveAttribute('aria-rowcount', '1001');
+    expect(drawn().length).toBeLessThan(60);
+    expect(drawn()[0]).toHaveAttribute('aria-rowindex', '2');
+    expect(drawn()[0]).toHaveTextContent('Row 0');
+
+    const box = document.querySelector('.download-list')!;
+    act(() => {
+      box.scrollTop = 500 * ROW_HEIGHT;
+      fireEvent.scroll(box);
+    });
+    const rows = drawn();
+    expect(rows.length).toBeLessThan(60);
+    const shown = rows.map((r) => Number(r.getAttribute('aria-rowindex')) - 2);
+    expect(shown).toContain(500);
+    expect(rows[shown.indexOf(500)]).toHaveTextContent('Row 500');
+    // the rows above and below are stood in for by spacers of their height
+    const spacers = [...document.querySelectorAll<HTMLElement>('tr.row-spacer')];
+    expect(spacers.map((s) => parseInt(s.style.height, 10))).toEqual([
+      shown[0] * ROW_HEIGHT,
+      (999 - shown.at(-1)!) * ROW_HEIGHT,
+    ]);
+  });
+
+  it('still completes an entry at 100 that is out of view', () => {
+    const items = Array.from({ length: 400 }, (_, i) => item({ title: `Row ${i}` }));
+    items[399] = { ...items[399], status: 'Downloading', isCompleted: false };
+    show(items, 'All File', {
+      [items[399].id]: { progress: 100, fileSize: 'N/A', speed: 'N/A', eta: 'N/A' },
+    });
+    expect(readDownloadList()[399]).toMatchObject({ status: 'Completed', isCompleted: true });
   });
 });

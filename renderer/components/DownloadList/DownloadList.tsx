@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { Dropdown, Placeholder, Table } from 'react-bootstrap';
 import { FaCheckCircle, FaEllipsisV, FaTimesCircle, FaTrashAlt } from 'react-icons/fa';
 import { errorText, getApi } from '../../api';
@@ -27,6 +27,13 @@ export interface DownloadListProps {
 }
 
 const COLUMNS = ['Files', 'Duration', 'Format', 'Status', 'Action'] as const;
+/** Every body row has this height (CSS), so that a long list can draw only the rows in view. */
+export const ROW_HEIGHT = 64;
+/** Lists longer than this draw the rows in view and some on either side. */
+export const WINDOW_FROM = 200;
+const OVERSCAN = 15;
+/** The height assumed before the list has been laid out. */
+const DEFAULT_VIEW_HEIGHT = 900;
 const WAITING: ReadonlySet<string> = new Set([STATUS.fetchingInfo, STATUS.queued, STATUS.waiting]);
 
 const stopDownload = (id: string) => {
@@ -104,6 +111,8 @@ function StatusCell({ item, progress }: { item: DownloadItem; progress: number }
 interface RowProps {
   item: ListedItem;
   entry: ProgressEntry | undefined;
+  /** the row's place in the table when only some rows are drawn (the head is row 1) */
+  rowIndex?: number;
   menuOpen: boolean;
   onToggleMenu: (id: string, open: boolean) => void;
   onDelete: (id: string) => void;
@@ -125,7 +134,7 @@ const DownloadRow = memo(function DownloadRow(props: RowProps) {
   );
 
   return (
-    <tr aria-busy={waiting || undefined}>
+    <tr className="download-row" aria-busy={waiting || undefined} aria-rowindex={props.rowIndex}>
       <td className="files-cell">
         {waiting ? (
           bar(100, 50)
@@ -174,12 +183,45 @@ const DownloadRow = memo(function DownloadRow(props: RowProps) {
   );
 });
 
+/** The range of rows in view of the scrolling box, [first, last), counted without the head. */
+function useRowWindow(box: RefObject<HTMLDivElement | null>, count: number): [number, number] {
+  const [range, setRange] = useState<[number, number]>([0, 0]);
+  const windowed = count > WINDOW_FROM;
+  const measure = useCallback(() => {
+    const el = box.current;
+    const height = el?.clientHeight || DEFAULT_VIEW_HEIGHT;
+    const top = el?.scrollTop ?? 0;
+    const first = Math.max(0, Math.floor(top / ROW_HEIGHT) - OVERSCAN);
+    const last = Math.ceil((top + height) / ROW_HEIGHT) + OVERSCAN;
+    setRange((r) => (r[0] === first && r[1] === last ? r : [first, last]));
+  }, [box]);
+  useLayoutEffect(() => {
+    if (!windowed) return;
+    measure();
+    const el = box.current;
+    if (!el) return;
+    el.addEventListener('scroll', measure, { passive: true });
+    window.addEventListener('resize', measure);
+    return () => {
+      el.removeEventListener('scroll', measure);
+      window.removeEventListener('resize', measure);
+    };
+  }, [windowed, measure, box]);
+  if (!windowed) return [0, count];
+  // before the first measurement, the rows of a default view
+  const last = range[1] === 0 ? Math.ceil(DEFAULT_VIEW_HEIGHT / ROW_HEIGHT) + OVERSCAN : range[1];
+  return [Math.min(range[0], count), Math.min(last, count)];
+}
+
 /** The table of download entries of one category, drawn from the stored list and the live figures. */
 export default function DownloadList({ selectedItem, progressMap, onRetry, storage }: DownloadListProps) {
   useListChanges();
   const store = storage ?? window.localStorage;
   const rows = buildRows(readStoredList(store), selectedItem);
   const [openDropdown, setOpenDropdown] = useState<string | null>(null);
+  const box = useRef<HTMLDivElement>(null);
+  const [first, last] = useRowWindow(box, rows.length);
+  const windowed = rows.length > WINDOW_FROM;
 
   // An entry whose live progress is exactly 100 is complete, even before the back end says so.
   const done = rows.filter(
@@ -224,8 +266,8 @@ export default function DownloadList({ selectedItem, progressMap, onRetry, stora
   }, []);
 
   return (
-    <div className="download-list">
-      <Table hover className="download-table mb-0">
+    <div className="download-list" ref={box}>
+      <Table hover className="download-table mb-0" aria-rowcount={windowed ? rows.length + 1 : undefined}>
         <thead>
           <tr>
             {COLUMNS.map((c) => (
@@ -243,19 +285,34 @@ export default function DownloadList({ selectedItem, progressMap, onRetry, stora
               </td>
             </tr>
           ) : (
-            rows.map((item) => (
-              <DownloadRow
-                key={item.id}
-                item={item}
-                entry={progressMap.get(item.id)}
-                menuOpen={openDropdown === item.id}
-                onToggleMenu={handleToggle}
-                onDelete={handleDelete}
-                onDeleteAll={handleDeleteAll}
-                onOpen={handleThumbnailClick}
-                onRetry={onRetry}
-              />
-            ))
+            <>
+              {first > 0 && (
+                <tr aria-hidden="true" className="row-spacer" style={{ height: first * ROW_HEIGHT }}>
+                  <td colSpan={COLUMNS.length} />
+                </tr>
+              )}
+              {rows.slice(first, last).map((item, i) => (
+                <DownloadRow
+                  key={item.id}
+                  item={item}
+                  entry={progressMap.get(item.id)}
+                  rowIndex={windowed ? first + i + 2 : undefined}
+                  menuOpen={openDropdown === item.id}
+                  onToggleMenu={handleToggle}
+                  onDelete={handleDelete}
+                  onDeleteAll={handleDeleteAll}
+                  onOpen={handleThumbnailClick}
+                  onRetry={onRetry}
+                />
+              ))}
+              {last < rows.length && (
+                <tr
+                  aria-hidden="true"
+                  className="row-spacer"
+                  style={{ height: (rows.length - last) * ROW_HEIGHT }}
+                />
+              )}
+            </>
           )}
         </tbody>
       </Table>
