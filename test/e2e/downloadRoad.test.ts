@@ -13,7 +13,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FFMPEG, makeMedia, probe, removeTestMedia } from '../fakes/media';
 import { startMediaServer, type MediaServer } from '../fakes/mediaServer';
 import { startYoutubeDataApi, type FakeDataApi } from '../fakes/youtubeDataApi';
-import { launchApp, makeDirs, screenshot, shellDialog, type AppDirs, type RunningApp } from './app';
+import { launchApp, makeDirs, ROOT, screenshot, shellDialog, type AppDirs, type RunningApp } from './app';
 
 const KEY = 'AIzaRoadTestKey0000';
 const VIDEO_DIR = ['Zelvo Downloader', 'Video'];
@@ -90,6 +90,21 @@ async function barValue(page: Page, title: string): Promise<number> {
   return Number(await bar.getAttribute('aria-valuenow'));
 }
 
+/** What axe finds serious or critical in the page as it is drawn now. */
+async function seriousAccessibilityProblems(page: Page): Promise<string[]> {
+  await page.evaluate(fs.readFileSync(path.join(ROOT, 'node_modules/axe-core/axe.min.js'), 'utf8'));
+  const violations = await page.evaluate(async () => {
+    const axe = (
+      window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<{ violations: unknown[] }> } }
+    ).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations as { id: string; impact: string; nodes: { target: string[] }[] }[];
+  });
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
 async function answerExitYes(app: RunningApp) {
   await app.requestClose();
   const dialog = shellDialog(app.page);
@@ -151,6 +166,7 @@ describe('the road of one download', () => {
 
     await item.getByText('Completed').waitFor({ timeout: 60_000 });
     await screenshot(page, 'download-road-completed');
+    expect(await seriousAccessibilityProblems(page)).toEqual([]);
     const file = path.join(app.dirs.downloads, ...VIDEO_DIR, 'Road Test Clip_720p.mp4');
     expect(fs.statSync(file).size).toBe(clipSize);
     expect(Number((await probe(file)).format.duration)).toBeGreaterThan(3);

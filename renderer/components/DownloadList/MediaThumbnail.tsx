@@ -25,7 +25,7 @@ function MediaThumbnail(props: MediaThumbnailProps) {
   const [imageError, setImageError] = useState(false);
   const mark = socialMarkFor(props.url);
   const failed = props.status === STATUS.failed;
-  const label = `(${props.downloadType === 'audio' ? (props.bitrate ?? '') : props.format}) ${shorten(props.title)}`;
+  const label = `(${(props.downloadType === 'audio' ? props.bitrate : props.format) ?? ''}) ${shorten(props.title)}`;
 
   let picture;
   if (mark) {
