@@ -24,10 +24,10 @@ let clipSize: number;
 let thumbnail: string;
 
 const running: RunningApp[] = [];
-async function start(dirs?: AppDirs) {
+async function start(dirs?: AppDirs, keys = [KEY]) {
   const app = await launchApp({
     dirs,
-    config: { youtubeApiKeys: [KEY], youtubeApiBaseUrl: dataApi.baseUrl },
+    config: { youtubeApiKeys: keys, youtubeApiBaseUrl: dataApi.baseUrl },
   });
   running.push(app);
   return app;
@@ -37,7 +37,8 @@ beforeAll(async () => {
   const clip = await makeMedia('noisyClip');
   clipSize = fs.statSync(clip).size;
   media = await startMediaServer();
-  for (const name of ['road.mp4', 'window.mp4', 'signal.mp4']) media.addFile(`/media/${name}`, clip);
+  for (const name of ['road.mp4', 'window.mp4', 'signal.mp4', 'nokey.mp4'])
+    media.addFile(`/media/${name}`, clip);
   // a picture the page's policy admits (data: addresses)
   const png = path.join(path.dirname(clip), 'thumb.png');
   execFileSync(FFMPEG, [
@@ -192,14 +193,24 @@ describe('the road of one download', () => {
     await screenshot(again.page, 'download-road-after-restart');
   }, 180_000);
 
+  it("looks a link up through the back end's yt-dlp when no key is configured", async () => {
+    media.setThrottle(0);
+    const app = await start(undefined, []);
+    const before = dataApi.requests.length;
+    await paste(app.page, media.url('/media/nokey.mp4?v=nokey000001'));
+    const item = row(app.page, 'nokey');
+    await item.getByText('Completed').waitFor({ timeout: 60_000 });
+    // yt-dlp tells no duration for a bare file
+    expect(await item.getByRole('cell').nth(1).textContent()).toBe('0:00:00');
+    expect(fs.existsSync(path.join(app.dirs.downloads, ...VIDEO_DIR, 'nokey_1080p.mp4'))).toBe(true);
+    expect(dataApi.requests.length).toBe(before);
+  }, 120_000);
+
   it('resumes a download cut off by quitting through the window\'s "Yes", continuing its partial file', async () => {
     await interruptAndResume('window', 'window00001', 'Window Quit Clip');
   }, 180_000);
 
-  // Skipped until the shell stops answering the page while it quits: on SIGTERM the back end ends yt-dlp
-  // first, the failed download reaches the page, which stores the item as "Failed" before the browser
-  // closes, so nothing is resumed at the next start.
-  it.skip('resumes a download cut off by SIGTERM to the back end, continuing its partial file', async () => {
+  it('resumes a download cut off by SIGTERM to the back end, continuing its partial file', async () => {
     await interruptAndResume('signal', 'signal00001', 'Signal Quit Clip');
   }, 180_000);
 });

@@ -187,7 +187,7 @@ class ChromiumWindow implements MainWindow {
   }
 
   send(channel: string, payload: unknown): void {
-    if (this.destroyed || this.contextId === null) return;
+    if (this.destroyed || this.contextId === null || this.shell.quitting) return;
     void this.callInPage('function (c, p) { window.__zelvoShell && window.__zelvoShell.dispatch(c, p); }', [
       channel,
       payload,
@@ -274,6 +274,10 @@ export class ChromiumShell implements Shell {
   private readonly sessions = new Map<string, string>();
   private nextDialogId = 1;
   private terminating = false;
+
+  get quitting(): boolean {
+    return this.terminating;
+  }
   private readonly folders: FolderContext;
   private readonly serve: ReturnType<typeof createAppServer>;
   private appOrigin = APP_ORIGIN;
@@ -706,13 +710,17 @@ export class ChromiumShell implements Shell {
       return;
     }
     const args = Array.isArray(msg.args) ? msg.args : [];
-    const reply = (ok: boolean, value: unknown) =>
+    const reply = (ok: boolean, value: unknown): void => {
+      // Once quitting has begun the page hears nothing more: a download ended by the quit must stay
+      // "Downloading" in its list so that the next start resumes it.
+      if (this.terminating) return;
       void win
         .callInPage(
           'function (id, ok, v) { window.__zelvoShell && window.__zelvoShell.resolve(id, ok, v); }',
           [msg.id, ok, value ?? null],
         )
         .catch(() => undefined);
+    };
     const ctx: CallContext = { send: (channel, p) => win.send(channel, p) };
 
     switch (msg.t) {
