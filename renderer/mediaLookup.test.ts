@@ -250,12 +250,12 @@ describe('getVideoInfo without a key: the back end looks the address up', () => 
     ],
     [
       'http://127.0.0.1:1/clip.mp4?v=abc',
-      { title: '', thumbnail: '', filename: '', duration: '0:59.5' },
+      { title: '', thumbnail: '', filename: '', duration: '0:00' },
       {
         videoUrl: 'http://127.0.0.1:1/clip.mp4?v=abc',
         title: 'Unknown',
         thumbnail: undefined,
-        duration: 'PT59S',
+        duration: 'Unknown',
         isPlaylist: false,
       },
     ],

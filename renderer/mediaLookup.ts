@@ -195,7 +195,8 @@ export function createMediaLookup(config: MediaLookupConfig): MediaLookup {
       videoUrl: url,
       title: customSanitize(found?.title),
       thumbnail,
-      duration: seconds === null ? 'Unknown' : `PT${seconds}S`,
+      // the back end writes 0 when yt-dlp tells no duration
+      duration: seconds === null || seconds === 0 ? 'Unknown' : `PT${seconds}S`,
       isPlaylist: false,
     };
   }
