@@ -55,6 +55,8 @@ export interface DownloadItem {
   currentItem: number;
   /** M of the same line; absent until the first such line */
   totalItems?: number;
+  /** the save location as picked, capitals kept (`saveTo` is lower-cased); searched first for the file */
+  saveToAsChosen?: string;
 }
 
 /** The options of a request as the options bar holds them (any capitals). */

@@ -13,7 +13,7 @@ export const audioExtensions = ['mp3', 'flac', 'wav', 'aac'] as const;
 const KEY_PREFIX_LENGTH = 40;
 
 /** An item as the queue stores it, with the save location as picked (capitals kept). */
-export type ListedItem = DownloadItem & { saveToAsChosen?: string };
+export type ListedItem = DownloadItem;
 
 const cleanKey = (s: string) =>
   s
