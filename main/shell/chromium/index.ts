@@ -710,10 +710,16 @@ export class ChromiumShell implements Shell {
       return;
     }
     const args = Array.isArray(msg.args) ? msg.args : [];
+    const callerContext = win.contextId;
     const reply = (ok: boolean, value: unknown): void => {
       // Once quitting has begun the page hears nothing more: a download ended by the quit must stay
       // "Downloading" in its list so that the next start resumes it.
       if (this.terminating) return;
+      // An answer for a page that has since reloaded would meet the new page's own request numbers.
+      if (win.contextId !== callerContext) {
+        log('Dropped an answer for a page that has been reloaded:', String(msg.op));
+        return;
+      }
       void win
         .callInPage(
           'function (id, ok, v) { window.__zelvoShell && window.__zelvoShell.resolve(id, ok, v); }',
