@@ -1,18 +1,11 @@
 import { buildContentSecurityPolicy, sourceFor } from './contentSecurityPolicy';
 import { DEFAULT_DOMAINS } from './domains';
-import type { PageSettings } from './pageSettings';
+import { DEFAULT_PAGE_SETTINGS, type PageSettings } from './pageSettings';
 
 const base: PageSettings = {
+  ...DEFAULT_PAGE_SETTINGS,
   youtubeApiKeys: ['secret-key'],
-  youtubeApiBaseUrl: 'https://www.googleapis.com',
   domains: { ...DEFAULT_DOMAINS },
-  feedbackUrl: '',
-  donationUrl: '',
-  communityUrl: '',
-  privacyUrl: '',
-  termsUrl: '',
-  bannerUrl: '',
-  gaMeasurementId: '',
 };
 
 function directives(policy: string): [string, string[]][] {

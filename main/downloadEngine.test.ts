@@ -12,7 +12,15 @@ import {
   writeFakeYtdlp,
   type ToolDir,
 } from '../test/fakes/media';
-import { dashManifest, rssFeed, startMediaServer, type MediaServer } from '../test/fakes/mediaServer';
+import {
+  dashManifest,
+  rssFeed,
+  startMediaServer,
+  type MediaServer,
+  DASH_VIDEO_1080,
+  DASH_VIDEO_1440,
+  DASH_AUDIO,
+} from '../test/fakes/mediaServer';
 import {
   baseDirFor,
   BUSY_ERROR,
@@ -134,31 +142,7 @@ beforeAll(async () => {
   server.addFile('/dash/v1440.mp4', v1440);
   server.addFile('/dash/a.m4a', audio);
   server.addText('/dash/manifest.mpd', (base) =>
-    dashManifest(
-      base,
-      [
-        {
-          id: 'v1080',
-          route: '/dash/v1080.mp4',
-          mimeType: 'video/mp4',
-          codecs: 'avc1.640028',
-          bandwidth: 400_000,
-          width: 1920,
-          height: 1080,
-        },
-        {
-          id: 'v1440',
-          route: '/dash/v1440.mp4',
-          mimeType: 'video/mp4',
-          codecs: 'avc1.640032',
-          bandwidth: 900_000,
-          width: 2560,
-          height: 1440,
-        },
-        { id: 'a', route: '/dash/a.m4a', mimeType: 'audio/mp4', codecs: 'mp4a.40.2', bandwidth: 96_000 },
-      ],
-      3,
-    ),
+    dashManifest(base, [DASH_VIDEO_1080, DASH_VIDEO_1440, DASH_AUDIO], 3),
   );
   server.addFile('/clip.mp4', clip);
   server.addFile('/clip2.mp4', clip);

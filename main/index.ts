@@ -51,6 +51,7 @@ async function main(): Promise<void> {
     );
     process.exit(1);
   }
+  const forPage = pageSettings(settings);
   const shell = createChromiumShell({
     version: pkg.version,
     resourcesPath: projectRoot,
@@ -63,9 +64,9 @@ async function main(): Promise<void> {
     dev,
     pageRoot: path.join(projectRoot, 'dist', 'renderer'),
     injectScriptPath: path.join(projectRoot, 'dist', 'inject.js'),
-    pageSettings: pageSettings(settings),
+    pageSettings: forPage,
     pageSettingsElementId: PAGE_SETTINGS_ELEMENT_ID,
-    contentSecurityPolicy: buildContentSecurityPolicy(pageSettings(settings)),
+    contentSecurityPolicy: buildContentSecurityPolicy(forPage),
     analyticsTransport: nodeAnalyticsTransport,
     createUpdater: (s) =>
       createGithubUpdater({

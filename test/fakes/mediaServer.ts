@@ -228,6 +228,33 @@ export interface DashRepresentation {
   height?: number;
 }
 
+/** The test manifest's streams: 1080p video and m4a audio to merge, and a 1440p decoy that a 1080p limit skips. */
+export const DASH_VIDEO_1080: DashRepresentation = {
+  id: 'v1080',
+  route: '/dash/v1080.mp4',
+  mimeType: 'video/mp4',
+  codecs: 'avc1.640028',
+  bandwidth: 400_000,
+  width: 1920,
+  height: 1080,
+};
+export const DASH_VIDEO_1440: DashRepresentation = {
+  id: 'v1440',
+  route: '/dash/v1440.mp4',
+  mimeType: 'video/mp4',
+  codecs: 'avc1.640032',
+  bandwidth: 900_000,
+  width: 2560,
+  height: 1440,
+};
+export const DASH_AUDIO: DashRepresentation = {
+  id: 'a',
+  route: '/dash/a.m4a',
+  mimeType: 'audio/mp4',
+  codecs: 'mp4a.40.2',
+  bandwidth: 96_000,
+};
+
 /** A static DASH manifest with one whole file (<BaseURL>) per Representation. */
 export function dashManifest(baseUrl: string, reps: DashRepresentation[], durationSeconds: number): string {
   const sets = (['video/mp4', 'audio/mp4'] as const)
