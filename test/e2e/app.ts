@@ -131,16 +131,29 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<RunningApp> {
       }
     }
   };
-  for (const stream of [child.stdout!, child.stderr!]) {
+  const streamsEnded = [child.stdout!, child.stderr!].map((stream) => {
     let rest = '';
     stream.on('data', (chunk: Buffer) => {
       const parts = (rest + chunk.toString('utf8')).split('\n');
       rest = parts.pop() ?? '';
       parts.forEach(onLine);
     });
-    stream.on('end', () => rest && onLine(rest));
-  }
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    return new Promise<void>((resolve) =>
+      stream.once('close', () => {
+        if (rest) onLine(rest);
+        resolve();
+      }),
+    );
+  });
+  // 'exit' can come before the last output has been read; the log is complete once the pipes close
+  // (bounded, in case a leftover child still holds them).
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => {
+      const drained = Promise.all(streamsEnded);
+      const bound = new Promise((r) => setTimeout(r, 3000).unref());
+      void Promise.race([drained, bound]).then(() => resolve(code));
+    }),
+  );
 
   const waitForLog = (match: string | RegExp, timeoutMs = 20_000) => {
     const found = logs.find((l) => matches(l, match));

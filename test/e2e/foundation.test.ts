@@ -48,7 +48,8 @@ describe('start-up', () => {
     await answerExit(app, 'No');
     await app.waitForLog('User canceled exit, keeping window open.');
     await answerExit(app, 'Escape');
-    expect(app.logs.filter((l) => l.includes('User canceled exit')).length).toBe(2);
+    // The answer reaches the back end after the key press returns.
+    await expect.poll(() => app.logs.filter((l) => l.includes('User canceled exit')).length).toBe(2);
     expect(app.process.exitCode).toBeNull();
 
     await app.requestClose();
@@ -204,7 +205,7 @@ describe('analytics', () => {
         (window as unknown as { api: { trackEvent(n: string): Promise<unknown> } }).api.trackEvent('Paste'),
       );
       expect(fake.requests.length).toBe(before);
-      expect(silent.hasLog(/Analytics disabled/)).toBe(true);
+      await silent.waitForLog(/Analytics disabled/);
     } finally {
       await fake.close();
     }
