@@ -41,7 +41,9 @@ async function main(): Promise<void> {
   }
 
   const env = process.env;
-  const remotePort = Number(env.ZELVO_REMOTE_DEBUGGING_PORT) || undefined;
+  // 0 lets the browser pick a free port (it writes it to DevToolsActivePort in its profile).
+  const rawPort = env.ZELVO_REMOTE_DEBUGGING_PORT ?? '';
+  const remotePort = /^\d{1,5}$/.test(rawPort) && Number(rawPort) <= 65535 ? Number(rawPort) : undefined;
   const dev = env.ZELVO_DEV === '1';
   const headless = env.ZELVO_HEADLESS === '1';
   if (process.platform === 'linux' && !headless && !env.DISPLAY && !env.WAYLAND_DISPLAY) {

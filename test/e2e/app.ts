@@ -4,7 +4,6 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -78,15 +77,18 @@ export function makeDirs(tools: 'system' | 'empty' = 'system'): AppDirs {
   return d;
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
+const devToolsFile = (userData: string) => path.join(userData, 'browser-profile', 'DevToolsActivePort');
+
+/** The browser's own DevTools address, read from the file it writes into its profile. */
+async function devToolsEndpoint(userData: string): Promise<{ port: number; url: string }> {
+  const file = devToolsFile(userData);
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const [portLine, pathLine] = fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n') : [];
+    if (portLine && pathLine) return { port: Number(portLine), url: `ws://127.0.0.1:${portLine}${pathLine}` };
+    if (Date.now() > deadline) throw new Error(`The browser wrote no DevTools address to ${file}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 export async function launchApp(opts: LaunchOptions = {}): Promise<RunningApp> {
@@ -100,7 +102,8 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<RunningApp> {
     ...(opts.config ?? {}),
   };
   fs.writeFileSync(dirs.config, JSON.stringify(config, null, 2));
-  const port = await freePort();
+  // A restart on the same folders must not read the address of the browser before it.
+  fs.rmSync(devToolsFile(dirs.userData), { force: true });
   const child = spawn(process.execPath, ['--enable-source-maps', main], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -113,7 +116,9 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<RunningApp> {
       ZELVO_HEADLESS: '1',
       ZELVO_USER_DATA_DIR: dirs.userData,
       ZELVO_CONFIG: dirs.config,
-      ZELVO_REMOTE_DEBUGGING_PORT: String(port),
+      // The browser picks its own port: a port chosen here and released could be taken by another
+      // test's browser before this one binds it, and the test would then drive the wrong application.
+      ZELVO_REMOTE_DEBUGGING_PORT: '0',
       ...(opts.env ?? {}),
     },
   });
@@ -175,6 +180,7 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<RunningApp> {
   };
 
   let browser: Browser | null = null;
+  let port = 0;
   let page: Page | null = null;
   if (opts.attach !== false) {
     await Promise.race([
@@ -185,7 +191,9 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<RunningApp> {
         );
       }),
     ]);
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const endpoint = await devToolsEndpoint(dirs.userData);
+    port = endpoint.port;
+    browser = await chromium.connectOverCDP(endpoint.url);
     const found = browser
       .contexts()
       .flatMap((c) => c.pages())

@@ -82,7 +82,7 @@ export function browserArgs(o: LaunchOptions): string[] {
   ];
   if (o.headless) args.push('--headless', '--disable-gpu', '--hide-scrollbars', '--mute-audio');
   if (o.isRoot) args.push('--no-sandbox');
-  if (o.remoteDebuggingPort) {
+  if (o.remoteDebuggingPort !== undefined) {
     args.push(`--remote-debugging-port=${o.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
   }
   args.push(...o.extraArgs);
