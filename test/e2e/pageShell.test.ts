@@ -95,14 +95,12 @@ describe('page shell', () => {
     const banner = await bannerServer();
     const app = await start({ config: { bannerUrl: banner.url } });
     await expect.poll(() => banner.seen.length, { timeout: 15_000 }).toBeGreaterThan(0);
-    // Read with plain, polled evaluations: with an out-of-process frame present at attach time, locators
-    // of the attached page can stall for a while and a first evaluation can come back without the frame.
-    const frame = () =>
-      app.page.evaluate(() => {
-        const f = document.querySelector('iframe');
-        return f && { title: f.title, src: f.src, hidden: f.hidden, width: f.getBoundingClientRect().width };
-      });
-    await expect.poll(frame).toEqual({ title: 'Bottom Banner', src: banner.url, hidden: true, width: 0 });
+    // The request comes from the frame, so the frame is in the page by now.
+    const frame = await app.page.evaluate(() => {
+      const f = document.querySelector('iframe');
+      return f && { title: f.title, src: f.src, hidden: f.hidden, width: f.getBoundingClientRect().width };
+    });
+    expect(frame).toEqual({ title: 'Bottom Banner', src: banner.url, hidden: true, width: 0 });
     expect(banner.seen).toEqual(['/banner.html']);
     await expect.poll(() => app.page.frames().some((f) => f.url() === banner.url)).toBe(true);
   });
