@@ -1,11 +1,14 @@
+/**
+ * The Chromium shell: the composition of the adapter. It launches the browser, owns the lifecycle and
+ * routes the protocol's events to the window, the bridge, the dialogs and the navigation policy, each in
+ * a module of its own.
+ */
 import fs from 'node:fs';
 import path from 'node:path';
 import type Protocol from 'devtools-protocol';
 import { log, logError, logWarn } from '../../log';
 import type {
   AnalyticsTransport,
-  CallContext,
-  CloseRequest,
   Cookie,
   MainWindow,
   MainWindowOptions,
@@ -17,13 +20,18 @@ import type {
   Shell,
 } from '../port';
 import { APP_ORIGIN, APP_START_URL, createAppServer } from './appServer';
+import { BINDING, parseBindingMessage, type InjectConfig, type ShellRequest } from './binding';
 import { findBrowser, launchBrowser, type LaunchedBrowser } from './browser';
+import { BridgeRouter } from './bridgeRouter';
 import { CdpConnection } from './cdp';
+import { readCookies } from './cookies';
+import { Dialogs, listDirectories } from './dialogs';
+import { addressOfClosedWindow, attachedTargetAction, NewWindowRequests } from './navigationPolicy';
 import { openLocalPath, openWebAddress } from './opener';
 import { lockAddress, requestInstanceLock, type InstanceLock } from './singleInstance';
 import { defaultFolderContext, wellKnownFolder, type FolderContext } from './wellKnownFolders';
+import { ChromiumWindow, type WindowHost } from './window';
 
-const BINDING = '__zelvoBinding';
 const BOOT_URL = 'data:text/html,<title>Zelvo Downloader</title><body style="background:%23f6f7fb"></body>';
 const INITIAL_WIDTH = 1200;
 const INITIAL_HEIGHT = 800;
@@ -56,197 +64,7 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** Electron's rule for a box without cancelId: a button labelled Cancel or No, else the first. */
-export function normaliseMessageBox(o: MessageBoxOptions) {
-  const buttons = o.buttons && o.buttons.length > 0 ? o.buttons.map(String) : ['OK'];
-  const byLabel = buttons.findIndex((b) => /^(cancel|no)$/i.test(b));
-  const cancelId =
-    typeof o.cancelId === 'number' && o.cancelId >= 0 && o.cancelId < buttons.length
-      ? o.cancelId
-      : byLabel >= 0
-        ? byLabel
-        : 0;
-  const defaultId =
-    typeof o.defaultId === 'number' && o.defaultId >= 0 && o.defaultId < buttons.length ? o.defaultId : 0;
-  return {
-    type: o.type ?? 'none',
-    title: o.title ?? '',
-    message: String(o.message ?? ''),
-    detail: o.detail,
-    buttons,
-    defaultId,
-    cancelId,
-  };
-}
-
-export function listDirectories(dir: string): {
-  path: string;
-  parent: string | null;
-  dirs: string[];
-  error?: string;
-} {
-  const target = path.resolve(dir);
-  try {
-    const dirs = fs
-      .readdirSync(target, { withFileTypes: true })
-      .filter((e) => !e.name.startsWith('.'))
-      .filter(
-        (e) =>
-          e.isDirectory() ||
-          (e.isSymbolicLink() &&
-            fs.statSync(path.join(target, e.name), { throwIfNoEntry: false })?.isDirectory()),
-      )
-      .map((e) => e.name)
-      .sort((a, b) => a.localeCompare(b));
-    const parent = path.dirname(target);
-    return { path: target, parent: parent === target ? null : parent, dirs };
-  } catch (err) {
-    return { path: target, parent: null, dirs: [], error: errorText(err) };
-  }
-}
-
-class ChromiumWindow implements MainWindow {
-  destroyed = false;
-  private readonly closeHandlers: ((req: CloseRequest) => void)[] = [];
-  private readonly closedHandlers: (() => void)[] = [];
-  private readonly readyHandlers: (() => void)[] = [];
-  private readonly newWindowHandlers: ((url: string) => void)[] = [];
-  private readonly loadedHandlers: ((first: boolean) => void)[] = [];
-  private loads = 0;
-  contextId: number | null = null;
-
-  constructor(
-    private readonly shell: ChromiumShell,
-    readonly targetId: string,
-    public sessionId: string,
-  ) {}
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  private async windowId(): Promise<number> {
-    const { windowId } = await this.shell.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
-    return windowId;
-  }
-
-  async isMinimized(): Promise<boolean> {
-    if (this.destroyed) return false;
-    const { bounds } = await this.shell.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
-    return bounds.windowState === 'minimized';
-  }
-
-  async restore(): Promise<void> {
-    if (this.destroyed) return;
-    await this.shell.cdp.send('Browser.setWindowBounds', {
-      windowId: await this.windowId(),
-      bounds: { windowState: 'normal' },
-    });
-  }
-
-  async focus(): Promise<void> {
-    if (this.destroyed) return;
-    await this.shell.cdp.send('Page.bringToFront', {}, this.sessionId);
-  }
-
-  show(): void {
-    // App-mode windows are visible from the start; showing means bringing to the front.
-    void this.focus().catch(() => undefined);
-  }
-
-  destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    const cdp = this.shell.cdp;
-    void (async () => {
-      await this.callInPage(
-        'function () { window.__zelvoShell && window.__zelvoShell.allowClose(); }',
-        [],
-      ).catch(() => undefined);
-      await cdp.send('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
-    })().finally(() => this.emitClosed());
-  }
-
-  /** The browser went away under the window (crash, killed): the window is closed for good. */
-  gone(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.emitClosed();
-  }
-
-  private emitClosed(): void {
-    for (const h of this.closedHandlers) h();
-    this.shell.windowClosed(this);
-  }
-
-  openDevTools(): void {
-    if (this.destroyed) return;
-    this.shell.cdp
-      .send('Target.openDevTools', { targetId: this.targetId })
-      .catch((err) => logError('Cannot open developer tools:', errorText(err)));
-  }
-
-  send(channel: string, payload: unknown): void {
-    if (this.destroyed || this.contextId === null || this.shell.quitting) return;
-    void this.callInPage('function (c, p) { window.__zelvoShell && window.__zelvoShell.dispatch(c, p); }', [
-      channel,
-      payload,
-    ]).catch(() => undefined);
-  }
-
-  callInPage(fn: string, args: unknown[]): Promise<unknown> {
-    if (this.contextId === null) return Promise.reject(new Error('The page is not loaded'));
-    return this.shell.cdp.send(
-      'Runtime.callFunctionOn',
-      {
-        functionDeclaration: fn,
-        executionContextId: this.contextId,
-        arguments: args.map((value) => ({ value })),
-      },
-      this.sessionId,
-    );
-  }
-
-  onCloseRequested(handler: (req: CloseRequest) => void): void {
-    this.closeHandlers.push(handler);
-  }
-  onClosed(handler: () => void): void {
-    this.closedHandlers.push(handler);
-  }
-  onReadyToShow(handler: () => void): void {
-    this.readyHandlers.push(handler);
-  }
-  onNewWindowRequested(handler: (url: string) => void): void {
-    this.newWindowHandlers.push(handler);
-  }
-  onPageLoaded(handler: (first: boolean) => void): void {
-    this.loadedHandlers.push(handler);
-  }
-
-  requestClose(): void {
-    if (this.destroyed) return;
-    let prevented = false;
-    const req: CloseRequest = { preventDefault: () => void (prevented = true) };
-    for (const h of this.closeHandlers) h(req);
-    if (!prevented) this.destroy();
-  }
-
-  newWindowRequested(url: string): void {
-    for (const h of this.newWindowHandlers) h(url);
-  }
-
-  pageLoaded(): void {
-    const first = this.loads++ === 0;
-    if (first) for (const h of this.readyHandlers) h();
-    for (const h of this.loadedHandlers) h(first);
-  }
-
-  async loadPage(devPageUrl?: string): Promise<void> {
-    await this.shell.preparePage(this, devPageUrl);
-  }
-}
-
-export class ChromiumShell implements Shell {
+export class ChromiumShell implements Shell, WindowHost {
   readonly platform = process.platform;
   readonly isPackaged = false;
   readonly resourcesPath: string;
@@ -260,19 +78,17 @@ export class ChromiumShell implements Shell {
   private bootTargetId: string | null = null;
   private window: ChromiumWindow | null = null;
   private lock: InstanceLock | null = null;
-  private readonly requestHandlers = new Map<string, RequestHandler>();
-  private readonly oneWayHandlers = new Map<string, OneWayHandler>();
+  private readonly router: BridgeRouter;
+  readonly dialogs: Dialogs;
+  private readonly newWindows = new NewWindowRequests();
   private readonly secondInstanceHandlers: (() => void)[] = [];
   private readonly allClosedHandlers: (() => void)[] = [];
   private readonly activateHandlers: (() => void)[] = [];
   private readonly willQuitHandlers: (() => void | Promise<void>)[] = [];
   private readonly shortcuts = new Map<string, () => void>();
-  private readonly dialogs = new Map<number, { resolve(v: unknown): void; fallback: unknown }>();
   private readonly contexts = new Map<number, { origin: string; frameId: string; isDefault: boolean }>();
-  private readonly recentlyOpened = new Map<string, number>();
   /** our own page's protocol session, by target */
   private readonly sessions = new Map<string, string>();
-  private nextDialogId = 1;
   private terminating = false;
 
   get quitting(): boolean {
@@ -293,6 +109,11 @@ export class ChromiumShell implements Shell {
       settingsElementId: o.pageSettingsElementId,
       csp: o.contentSecurityPolicy,
     });
+    this.dialogs = new Dialogs(() => {
+      const win = this.window;
+      return win && !win.destroyed && win.contextId !== null ? win : null;
+    });
+    this.router = new BridgeRouter(this);
     this.updater = o.createUpdater(this);
   }
 
@@ -431,7 +252,8 @@ export class ChromiumShell implements Shell {
     win.sessionId = sessionId;
     const inject = fs.readFileSync(this.o.injectScriptPath, 'utf8');
     if (devPageUrl) this.appOrigin = new URL(devPageUrl).origin;
-    const cfg = JSON.stringify({ origin: this.appOrigin, binding: BINDING, dev: this.o.dev });
+    const config: InjectConfig = { origin: this.appOrigin, binding: BINDING, dev: this.o.dev };
+    const cfg = JSON.stringify(config);
     const cdp = this.cdp;
     await Promise.all([cdp.send('Page.enable', {}, sessionId), cdp.send('Runtime.enable', {}, sessionId)]);
     await cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }, sessionId);
@@ -471,48 +293,12 @@ export class ChromiumShell implements Shell {
 
   // ---- dialogs ----
 
-  private dialog<T>(fn: string, args: unknown[], fallback: T): Promise<T> {
-    const win = this.window;
-    if (!win || win.destroyed || win.contextId === null)
-      return Promise.reject(new Error('No window to show the dialog in'));
-    const id = this.nextDialogId++;
-    return new Promise<T>((resolve, reject) => {
-      this.dialogs.set(id, { resolve: resolve as (v: unknown) => void, fallback });
-      win.callInPage(fn, [id, ...args]).catch((err) => {
-        this.dialogs.delete(id);
-        reject(err);
-      });
-    });
+  showMessageBox(_window: MainWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
+    return this.dialogs.messageBox(options);
   }
 
-  async showMessageBox(_window: MainWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
-    const spec = normaliseMessageBox(options);
-    const response = await this.dialog(
-      'function (id, spec) { return window.__zelvoShell.showDialog(id, spec); }',
-      [spec],
-      spec.cancelId,
-    );
-    return { response: typeof response === 'number' ? response : spec.cancelId, checkboxChecked: false };
-  }
-
-  async showFolderPicker(_window: MainWindow | null): Promise<string | null> {
-    const start = this.getPath('home');
-    const chosen = await this.dialog<string | null>(
-      'function (id, start) { return window.__zelvoShell.showFolderPicker(id, start); }',
-      [start],
-      null,
-    );
-    if (typeof chosen !== 'string' || chosen === '') return null;
-    const stat = fs.statSync(chosen, { throwIfNoEntry: false });
-    return stat?.isDirectory() ? path.resolve(chosen) : null;
-  }
-
-  /** A reload or crash of the page drops its open dialogs: they count as cancelled. */
-  private cancelDialogs(): void {
-    for (const [id, d] of this.dialogs) {
-      this.dialogs.delete(id);
-      d.resolve(d.fallback);
-    }
+  showFolderPicker(_window: MainWindow | null): Promise<string | null> {
+    return this.dialogs.folderPicker(this.getPath('home'));
   }
 
   // ---- the system ----
@@ -529,35 +315,18 @@ export class ChromiumShell implements Shell {
     return wellKnownFolder(name, this.folders);
   }
 
-  private async getCookies(filter: { domain: string }): Promise<Cookie[]> {
-    const { cookies } = await this.cdp.send('Storage.getCookies', {});
-    const bare = filter.domain.replace(/^\./, '');
-    return cookies
-      .filter((c) => {
-        const d = c.domain.replace(/^\./, '');
-        return d === bare || d.endsWith('.' + bare);
-      })
-      .map((c) => ({
-        name: c.name,
-        value: c.value,
-        domain: c.domain,
-        path: c.path,
-        secure: c.secure,
-        httpOnly: c.httpOnly,
-        ...(c.session || c.expires < 0 ? {} : { expirationDate: c.expires }),
-      }));
+  private getCookies(filter: { domain: string }): Promise<Cookie[]> {
+    return readCookies(this.cdp, filter);
   }
 
   // ---- the bridge ----
 
   handle(operation: string, handler: RequestHandler): void {
-    if (this.requestHandlers.has(operation)) throw new Error(`Operation registered twice: ${operation}`);
-    this.requestHandlers.set(operation, handler);
+    this.router.handle(operation, handler);
   }
 
   on(operation: string, handler: OneWayHandler): void {
-    if (this.oneWayHandlers.has(operation)) throw new Error(`Operation registered twice: ${operation}`);
-    this.oneWayHandlers.set(operation, handler);
+    this.router.on(operation, handler);
   }
 
   // ---- protocol events ----
@@ -605,14 +374,14 @@ export class ChromiumShell implements Shell {
       this.contexts.delete(e.executionContextId);
       if (this.window!.contextId === e.executionContextId) {
         this.window!.contextId = null;
-        this.cancelDialogs();
+        this.dialogs.cancelAll();
       }
     });
     cdp.on('Runtime.executionContextsCleared', (_e, sessionId) => {
       if (!isApp(sessionId)) return;
       this.contexts.clear();
       this.window!.contextId = null;
-      this.cancelDialogs();
+      this.dialogs.cancelAll();
     });
 
     cdp.on('Runtime.bindingCalled', (e, sessionId) => {
@@ -628,7 +397,8 @@ export class ChromiumShell implements Shell {
         logWarn('Refused a bridge call from outside the application page:', ctx?.origin || 'unknown origin');
         return;
       }
-      this.onBindingCall(win, e.payload);
+      const msg = parseBindingMessage(e.payload);
+      if (msg) this.router.route(win, msg);
     });
 
     cdp.on('Page.javascriptDialogOpening', (e, sessionId) => {
@@ -673,100 +443,34 @@ export class ChromiumShell implements Shell {
   }
 
   private newWindow(url: string): void {
-    const now = Date.now();
-    const last = this.recentlyOpened.get(url);
-    if (last !== undefined && now - last < 2000) return;
-    this.recentlyOpened.set(url, now);
-    this.window?.newWindowRequested(url);
+    if (this.newWindows.admit(url)) this.window?.newWindowRequested(url);
   }
 
   private async onAttached(e: Protocol.Target.AttachedToTargetEvent): Promise<void> {
     const { sessionId, targetInfo } = e;
-    const ours =
-      (this.window && targetInfo.targetId === this.window.targetId) ||
-      targetInfo.targetId === this.bootTargetId;
-    if (ours) {
+    const ourTargets = [this.window?.targetId, this.bootTargetId].filter((t): t is string => !!t);
+    const action = attachedTargetAction(targetInfo, ourTargets);
+    if (action === 'ours') {
       const known = this.sessions.get(targetInfo.targetId);
       if (known === undefined) this.sessions.set(targetInfo.targetId, sessionId);
       else if (known !== sessionId)
         await this.cdp.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
       return;
     }
-    if (targetInfo.type !== 'page') {
+    // Frames of other sites (the embedded browser, the banner) attach here as targets of their own.
+    if (action === 'resume') {
       await this.cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
       return;
     }
     // Any other window (Ctrl+N, "open link in new window", window.open that slipped through) is closed;
     // its address goes to the system's browser.
-    if (targetInfo.url && targetInfo.url !== 'about:blank') this.newWindow(targetInfo.url);
+    const address = addressOfClosedWindow(targetInfo);
+    if (address) this.newWindow(address);
     await this.cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
   }
 
-  private onBindingCall(win: ChromiumWindow, payload: string): void {
-    let msg: { t?: string; id?: number; op?: string; args?: unknown[]; value?: unknown };
-    try {
-      msg = JSON.parse(payload);
-    } catch {
-      return;
-    }
-    const args = Array.isArray(msg.args) ? msg.args : [];
-    const callerContext = win.contextId;
-    const reply = (ok: boolean, value: unknown): void => {
-      // Once quitting has begun the page hears nothing more: a download ended by the quit must stay
-      // "Downloading" in its list so that the next start resumes it.
-      if (this.terminating) return;
-      // An answer for a page that has since reloaded would meet the new page's own request numbers.
-      if (win.contextId !== callerContext) {
-        log('Dropped an answer for a page that has been reloaded:', String(msg.op));
-        return;
-      }
-      void win
-        .callInPage(
-          'function (id, ok, v) { window.__zelvoShell && window.__zelvoShell.resolve(id, ok, v); }',
-          [msg.id, ok, value ?? null],
-        )
-        .catch(() => undefined);
-    };
-    const ctx: CallContext = { send: (channel, p) => win.send(channel, p) };
-
-    switch (msg.t) {
-      case 'call': {
-        const handler = this.requestHandlers.get(String(msg.op));
-        if (!handler) return reply(false, `No handler registered for '${String(msg.op)}'`);
-        Promise.resolve()
-          .then(() => handler(args, ctx))
-          .then(
-            (v) => reply(true, v),
-            (err) => reply(false, errorText(err)),
-          );
-        return;
-      }
-      case 'send': {
-        const handler = this.oneWayHandlers.get(String(msg.op));
-        if (!handler) return logWarn('No handler registered for', String(msg.op));
-        try {
-          handler(args, ctx);
-        } catch (err) {
-          logError(`${String(msg.op)} failed:`, errorText(err));
-        }
-        return;
-      }
-      case 'dialog': {
-        const d = this.dialogs.get(Number(msg.id));
-        if (!d) return;
-        this.dialogs.delete(Number(msg.id));
-        d.resolve(msg.value);
-        return;
-      }
-      case 'shell':
-        return void this.onShellCall(win, String(msg.op), args).then(
-          (v) => reply(true, v),
-          (err) => reply(false, errorText(err)),
-        );
-    }
-  }
-
-  private async onShellCall(win: ChromiumWindow, op: string, args: unknown[]): Promise<unknown> {
+  /** the injected script's own requests */
+  async shellRequest(win: ChromiumWindow, op: ShellRequest, args: unknown[]): Promise<unknown> {
     switch (op) {
       case 'openExternal':
         this.newWindow(String(args[0]));

@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { APP_ORIGIN, createAppServer, jsonForHtml } from './appServer';
-import { normaliseMessageBox } from './index';
+import { parseBindingMessage } from './binding';
+import { normaliseMessageBox } from './dialogs';
 import { isWebAddress } from './opener';
 import { lockAddress, requestInstanceLock } from './singleInstance';
 import { parseUserDirs, wellKnownFolder, type FolderContext } from './wellKnownFolders';
@@ -52,6 +53,18 @@ describe('page server', () => {
     `${APP_ORIGIN}/missing.js`,
     'http://other.localhost/index.html',
   ])('answers 404 for %s', (url) => expect(serve(url).status).toBe(404));
+});
+
+describe('binding messages', () => {
+  it.each([
+    ['{"t":"call","id":3,"op":"getX","args":[1]}', { t: 'call', id: 3, op: 'getX', args: [1] }],
+    ['{"t":"send","op":"log","args":"not a list"}', { t: 'send', op: 'log', args: [] }],
+    ['{"t":"dialog","id":"7","value":2}', { t: 'dialog', id: 7, value: 2 }],
+    ['{"t":"shell","id":1,"op":"resized"}', { t: 'shell', id: 1, op: 'resized', args: [] }],
+    ['{"t":"other"}', null],
+    ['null', null],
+    ['not json', null],
+  ])('reads %s', (payload, expected) => expect(parseBindingMessage(payload)).toEqual(expected));
 });
 
 describe('message boxes', () => {

@@ -4,13 +4,17 @@
  * the shell's message boxes and folder picker. In any other frame it does nothing.
  */
 import { buildApi, type OperationName, type Transport } from '../../../../bridge/api';
-import { showFolderPicker, showMessageBox, type DirListing, type MessageBoxSpec } from './overlay';
+import {
+  PAGE_SHELL,
+  type BindingMessage,
+  type DirListing,
+  type InjectConfig,
+  type MessageBoxSpec,
+  type PageShell,
+  type ShellRequest,
+} from '../binding';
+import { showFolderPicker, showMessageBox } from './overlay';
 
-interface InjectConfig {
-  origin: string;
-  binding: string;
-  dev: boolean;
-}
 declare const __ZELVO_CFG: InjectConfig;
 
 type Pending = { resolve(v: unknown): void; reject(e: Error): void };
@@ -33,19 +37,19 @@ type Pending = { resolve(v: unknown): void; reject(e: Error): void };
   const listeners = new Map<string, ((payload: unknown) => void)[]>();
   let closeAllowed = false;
 
-  const post = (msg: unknown) => binding(JSON.stringify(msg));
+  const post = (msg: BindingMessage) => binding(JSON.stringify(msg));
   const request = (t: 'call' | 'shell', op: string, args: unknown[]) =>
     new Promise<unknown>((resolve, reject) => {
       const id = nextId++;
       pending.set(id, { resolve, reject });
       try {
-        post({ t, id, op, args });
+        post(t === 'call' ? { t, id, op, args } : { t, id, op: op as ShellRequest, args });
       } catch (err) {
         pending.delete(id);
         reject(err instanceof Error ? err : new Error(String(err)));
       }
     });
-  const shellRequest = (op: string, ...args: unknown[]) => request('shell', op, args);
+  const shellRequest = (op: ShellRequest, ...args: unknown[]) => request('shell', op, args);
 
   const transport: Transport = {
     invoke: (op: OperationName, args) => request('call', op, args),
@@ -61,7 +65,7 @@ type Pending = { resolve(v: unknown): void; reject(e: Error): void };
     },
   };
 
-  const shell = Object.freeze({
+  const shell: PageShell = Object.freeze({
     resolve(id: number, ok: boolean, value: unknown) {
       const p = pending.get(id);
       if (!p) return;
@@ -93,7 +97,7 @@ type Pending = { resolve(v: unknown): void; reject(e: Error): void };
       closeAllowed = true;
     },
   });
-  Object.defineProperty(window, '__zelvoShell', { value: shell, writable: false, configurable: false });
+  Object.defineProperty(window, PAGE_SHELL, { value: shell, writable: false, configurable: false });
   Object.defineProperty(window, 'api', {
     value: Object.freeze(buildApi(transport)),
     writable: false,

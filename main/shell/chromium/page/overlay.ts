@@ -2,22 +2,7 @@
  * The shell's own dialogs, drawn over the page in a shadow root so that the page's styles and React never
  * touch them. Keyboard: Enter picks the default button, Escape the cancel one; focus stays inside.
  */
-export interface MessageBoxSpec {
-  type?: string;
-  title?: string;
-  message: string;
-  detail?: string;
-  buttons: string[];
-  defaultId: number;
-  cancelId: number;
-}
-
-export interface DirListing {
-  path: string;
-  parent: string | null;
-  dirs: string[];
-  error?: string;
-}
+import type { DirListing, MessageBoxSpec } from '../binding';
 
 const STYLE = `
 :host { all: initial; }
