@@ -31,6 +31,11 @@ export default tseslint.config(
   layer(['renderer/**'], [
     { group: ['**/main/**', '**/main'], message: 'The page reaches the back end only through api.' },
   ]),
+  // The download road is logic only: components draw it, never the other way round.
+  layer(['renderer/downloads/**'], [
+    { group: ['**/main/**', '**/main'], message: 'The page reaches the back end only through api.' },
+    { group: ['**/components/**'], message: 'The download road does not import what draws it.' },
+  ]),
   layer(['bridge/**'], [{ group: ['**/main/**', '**/renderer/**'], message: 'The bridge stands between the sides.' }]),
   layer(['common/**'], [
     {

@@ -10,9 +10,9 @@ import {
   writeDownloadList,
   type DownloadItem,
   type ListStorage,
-} from '../renderer/downloadListStore';
-import { makeHandleProgress } from '../renderer/progress/handleProgress';
-import { createProgressMap } from '../renderer/progress/progressMap';
+} from '../renderer/downloads/downloadListStore';
+import { makeHandleProgress } from '../renderer/downloads/progress/handleProgress';
+import { createProgressMap } from '../renderer/downloads/progress/progressMap';
 import { launchApp, type RunningApp } from '../test/e2e/app';
 import { makeMedia, removeTestMedia } from '../test/fakes/media';
 import { startMediaServer } from '../test/fakes/mediaServer';

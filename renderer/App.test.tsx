@@ -6,6 +6,7 @@ import type { PageSettings } from '../common/pageSettings';
 import App, { READINESS_RETRY_MS } from './App';
 import { DEFAULT_PAGE_SETTINGS, PageSettingsContext } from './settings';
 import { installFakeApi, removeApi } from './testing/fakeApi';
+import { PageStorage } from './testing/pageStorage';
 
 const notReady: DependencyStatus = { ready: false, ffmpeg: false, ytdlp: true };
 const ready: DependencyStatus = { ready: true, ffmpeg: true, ytdlp: true };
@@ -17,6 +18,7 @@ function renderApp(settings: Partial<PageSettings> = {}) {
     >
       <App />
     </PageSettingsContext.Provider>,
+    { wrapper: PageStorage },
   );
 }
 

@@ -4,6 +4,7 @@ import { installFakeApi, removeApi } from '../../testing/fakeApi';
 import { INITIAL_VIEW_STATE } from '../../viewState';
 import BottomSection, { type BottomSectionProps } from './BottomSection';
 import { chooseView } from './chooseView';
+import { PageStorage } from '../../testing/pageStorage';
 
 describe('chooseView', () => {
   const base = { aboutUs: false, showBrowser: false, downloadListOpen: false, selectedItem: '' };
@@ -41,7 +42,7 @@ describe('BottomSection', () => {
 
   it('takes 90% of its width beside the sidebar and all of it for the browser', () => {
     installFakeApi();
-    const { rerender } = render(<BottomSection {...props()} />);
+    const { rerender } = render(<BottomSection {...props()} />, { wrapper: PageStorage });
     expect(screen.getByRole('main')).toHaveStyle({ width: '90%' });
     rerender(<BottomSection {...props({ showBrowser: true })} />);
     expect(screen.getByRole('main')).toHaveStyle({ width: '100%' });
@@ -49,7 +50,7 @@ describe('BottomSection', () => {
 
   it('puts the About page in an area of 70% of the window height', () => {
     installFakeApi();
-    render(<BottomSection {...props({ aboutUs: true })} />);
+    render(<BottomSection {...props({ aboutUs: true })} />, { wrapper: PageStorage });
     expect(
       screen.getByText('The About page is not available yet.').closest('.about-area'),
     ).toBeInTheDocument();
@@ -58,7 +59,9 @@ describe('BottomSection', () => {
   it('names its floating buttons in tooltips', async () => {
     installFakeApi();
     const user = userEvent.setup();
-    render(<BottomSection {...props({ downloadListOpen: true, selectedItem: 'Video' })} />);
+    render(<BottomSection {...props({ downloadListOpen: true, selectedItem: 'Video' })} />, {
+      wrapper: PageStorage,
+    });
     await user.hover(screen.getByRole('button', { name: 'Back' }));
     expect(await screen.findByRole('tooltip')).toHaveTextContent('Back');
   });

@@ -6,7 +6,7 @@ import FloatingButton from './FloatingButton';
 import HomeView from './HomeView';
 import ListViewSlot from './ListViewSlot';
 import UnavailableView from './UnavailableView';
-import { useDownloadQueue } from './useDownloadQueue';
+import { useDownloadQueue } from '../../downloads/useDownloadQueue';
 import { usePanelNavigation } from './usePanelNavigation';
 import './BottomSection.css';
 

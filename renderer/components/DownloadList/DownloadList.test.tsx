@@ -5,11 +5,12 @@ import {
   readDownloadList,
   writeDownloadList,
   type DownloadItem,
-} from '../../downloadListStore';
-import type { ProgressEntry } from '../../progress/progressMap';
+} from '../../downloads/downloadListStore';
+import type { ProgressEntry } from '../../downloads/progress/progressMap';
 import { installFakeApi, removeApi, type FakeApi } from '../../testing/fakeApi';
 import DownloadList, { ROW_HEIGHT } from './DownloadList';
-import { listChanged } from './storedList';
+import { listChanged } from '../../downloads/storedList';
+import { PageStorage } from '../../testing/pageStorage';
 
 let n = 0;
 function item(over: Partial<DownloadItem> = {}): DownloadItem {
@@ -41,7 +42,7 @@ afterEach(() => {
 });
 
 function show(items: DownloadItem[], category = 'All File', progress: Record<string, ProgressEntry> = {}) {
-  writeDownloadList(items);
+  writeDownloadList(items, localStorage);
   const onRetry = vi.fn();
   const view = render(
     <DownloadList
@@ -49,6 +50,7 @@ function show(items: DownloadItem[], category = 'All File', progress: Record<str
       progressMap={new Map(Object.entries(progress))}
       onRetry={onRetry}
     />,
+    { wrapper: PageStorage },
   );
   return { ...view, onRetry };
 }
@@ -90,7 +92,7 @@ describe('rows of a category', () => {
     show([twice, item({ title: 'other' }), { ...twice, title: 'second copy' }]);
     expect(firstCells()).toEqual(['(1080p) twice', '(1080p) other']);
     act(() => {
-      writeDownloadList([]);
+      writeDownloadList([], localStorage);
       listChanged();
     });
     expect(screen.getByRole('cell', { name: 'No Data Found' })).toHaveAttribute('colspan', '5');
@@ -193,7 +195,7 @@ describe('one row', () => {
       [running.id]: { progress: 100, fileSize: 'N/A', speed: 'N/A', eta: 'N/A' },
       [nearly.id]: { progress: 99.9, fileSize: '1MiB', speed: '1MiB/s', eta: '00:00' },
     });
-    expect(readDownloadList().map((i) => [i.status, i.isCompleted])).toEqual([
+    expect(readDownloadList(localStorage).map((i) => [i.status, i.isCompleted])).toEqual([
       ['Completed', true],
       ['Downloading', false],
     ]);
@@ -266,7 +268,7 @@ describe('the actions menu', () => {
     await user.click(within(rowOf('Drop')).getByRole('button', { name: 'Actions' }));
     expect(within(rowOf('Keep')).queryByRole('button', { name: 'Delete' })).toBeNull();
     await user.click(within(rowOf('Drop')).getByRole('button', { name: 'Delete' }));
-    expect(readDownloadList().map((i) => i.title)).toEqual(['Keep']);
+    expect(readDownloadList(localStorage).map((i) => i.title)).toEqual(['Keep']);
     expect(api.pauseDownload.mock.calls).toEqual([['id-2']]);
     expect(firstCells()).toEqual(['(1080p) Keep']);
     expect(screen.queryByRole('menu')).toBeNull();
@@ -281,7 +283,7 @@ describe('the actions menu', () => {
     ]);
     await user.click(within(screen.getAllByRole('row')[1]).getByRole('button', { name: 'Actions' }));
     await user.click(screen.getByRole('button', { name: 'Delete All' }));
-    expect(readDownloadList()).toEqual([]);
+    expect(readDownloadList(localStorage)).toEqual([]);
     expect(api.pauseDownload.mock.calls).toEqual([['id-1'], ['id-2'], ['id-3']]);
     expect(screen.getByRole('cell', { name: 'No Data Found' })).toBeInTheDocument();
   });
@@ -296,7 +298,7 @@ describe('the actions menu', () => {
     await user.click(screen.getByRole('button', { name: 'Actions' }));
     await user.click(screen.getByRole('button', { name: 'Delete' }));
     setItem.mockRestore();
-    expect(readDownloadList().map((i) => i.title)).toEqual(['Stays']);
+    expect(readDownloadList(localStorage).map((i) => i.title)).toEqual(['Stays']);
     expect(api.pauseDownload).not.toHaveBeenCalled();
     expect(api.showMessageBox).toHaveBeenCalledWith(expect.objectContaining({ type: 'warning' }));
   });
@@ -336,6 +338,6 @@ describe('a long list', () => {
     show(items, 'All File', {
       [items[399].id]: { progress: 100, fileSize: 'N/A', speed: 'N/A', eta: 'N/A' },
     });
-    expect(readDownloadList()[399]).toMatchObject({ status: 'Completed', isCompleted: true });
+    expect(readDownloadList(localStorage)[399]).toMatchObject({ status: 'Completed', isCompleted: true });
   });
 });

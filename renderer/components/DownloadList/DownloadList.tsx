@@ -9,13 +9,13 @@ import {
   STATUS,
   updateDownloadItem,
   type DownloadItem,
-  type ListStorage,
-} from '../../downloadListStore';
-import type { ProgressEntry } from '../../progress/progressMap';
+} from '../../downloads/downloadListStore';
+import { useListStorage } from '../../downloads/listStorage';
+import type { ProgressEntry } from '../../downloads/progress/progressMap';
 import { buildRows, shorten } from './listRows';
 import MediaThumbnail from './MediaThumbnail';
-import { openFinishedFile, type ListedItem } from './openFinishedFile';
-import { readStoredList, useListChanges, writeList } from './storedList';
+import { openFinishedFile, type ListedItem } from '../../downloads/openFinishedFile';
+import { readStoredList, useListChanges, writeList } from '../../downloads/storedList';
 import './DownloadList.css';
 
 export interface DownloadListProps {
@@ -23,7 +23,6 @@ export interface DownloadListProps {
   selectedItem: string;
   progressMap: ReadonlyMap<string, ProgressEntry>;
   onRetry: (id: string) => void;
-  storage?: ListStorage;
 }
 
 const COLUMNS = ['Files', 'Duration', 'Format', 'Status', 'Action'] as const;
@@ -214,9 +213,9 @@ function useRowWindow(box: RefObject<HTMLDivElement | null>, count: number): [nu
 }
 
 /** The table of download entries of one category, drawn from the stored list and the live figures. */
-export default function DownloadList({ selectedItem, progressMap, onRetry, storage }: DownloadListProps) {
+export default function DownloadList({ selectedItem, progressMap, onRetry }: DownloadListProps) {
   useListChanges();
-  const store = storage ?? window.localStorage;
+  const store = useListStorage();
   const rows = buildRows(readStoredList(store), selectedItem);
   const [openDropdown, setOpenDropdown] = useState<string | null>(null);
   const box = useRef<HTMLDivElement>(null);

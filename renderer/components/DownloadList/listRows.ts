@@ -1,4 +1,4 @@
-import type { DownloadItem } from '../../downloadListStore';
+import type { DownloadItem } from '../../downloads/downloadListStore';
 
 export const CATEGORIES = ['All File', 'Video', 'Audio', 'Playlist'] as const;
 export const AUDIO_FORMATS = ['mp3', 'flac', 'wav', 'aac'] as const;

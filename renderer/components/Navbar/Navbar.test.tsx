@@ -4,6 +4,7 @@ import { installFakeApi, removeApi } from '../../testing/fakeApi';
 import { useViewState } from '../../viewState';
 import Navbar from './Navbar';
 import { NAVBAR_STATE_KEY } from './navbarState';
+import { PageStorage } from '../../testing/pageStorage';
 
 let pasted: string[] = [];
 
@@ -66,7 +67,7 @@ afterEach(() => {
 describe('Navbar options', () => {
   it('stores the first-run record and shows it', () => {
     installFakeApi();
-    render(<Harness />);
+    render(<Harness />, { wrapper: PageStorage });
     expect(stored()).toEqual({
       downloadType: 'Video',
       format: 'MP4',
@@ -86,7 +87,7 @@ describe('Navbar options', () => {
   it('turns MKV into MP3 with 128K on the way to Audio and back into MP4 without bitrate, keeping the quality', async () => {
     installFakeApi();
     const user = userEvent.setup();
-    render(<Harness />);
+    render(<Harness />, { wrapper: PageStorage });
     await choose(user, /^Quality:/, '720p');
     await choose(user, /^Format:/, 'MKV');
     expect(stored()).toMatchObject({ format: 'MKV', quality: '720p' });
@@ -135,7 +136,7 @@ describe('Navbar options', () => {
         saveTo: 'Desktop',
       }),
     );
-    const { unmount } = render(<Harness />);
+    const { unmount } = render(<Harness />, { wrapper: PageStorage });
     expect(toggle(/^Quality: 96K$/)).toBeInTheDocument();
     expect(toggle(/^Format: WAV$/)).toBeInTheDocument();
     expect(toggle(/^Save To: Desktop$/)).toBeInTheDocument();
@@ -146,7 +147,7 @@ describe('Navbar options', () => {
       JSON.stringify({ downloadType: 'Playlist', format: 'FLAC', bitrate: '64K' }),
     );
     const user = userEvent.setup();
-    render(<Harness />);
+    render(<Harness />, { wrapper: PageStorage });
     expect(screen.queryByRole('button', { name: /^Quality:/ })).not.toBeInTheDocument();
     expect(screen.queryByRole('button', { name: /^Format:/ })).not.toBeInTheDocument();
     expect(stored()).toMatchObject({ format: 'FLAC', bitrate: null });
@@ -158,7 +159,7 @@ describe('Navbar options', () => {
   it('draws the quality badges in the menu and a check mark on the current line only', async () => {
     installFakeApi();
     const user = userEvent.setup();
-    render(<Harness />);
+    render(<Harness />, { wrapper: PageStorage });
     const menu = await openMenu(user, /^Quality:/);
     const items = menu.getAllByRole('menuitemradio');
     expect(items.map((i) => i.textContent)).toEqual([
@@ -188,7 +189,7 @@ describe('Save To', () => {
   ])('"Custom" then %s shows its name', async (_case, folder, shown, checked) => {
     const api = installFakeApi({ selectFolder: async () => folder });
     const user = userEvent.setup();
-    render(<Harness />);
+    render(<Harness />, { wrapper: PageStorage });
     await choose(user, /^Save To:/, 'Custom');
     expect(api.selectFolder).toHaveBeenCalledTimes(1);
     expect(await screen.findByRole('button', { name: `Save To: ${shown}` })).toBeInTheDocument();
@@ -204,7 +205,7 @@ describe('Save To', () => {
   it('falls back to Downloads when the picker is cancelled or fails', async () => {
     const api = installFakeApi();
     const user = userEvent.setup();
-    render(<Harness />);
+    render(<Harness />, { wrapper: PageStorage });
     await choose(user, /^Save To:/, 'Desktop');
     expect(stored().saveTo).toBe('Desktop');
     await choose(user, /^Save To:/, 'Custom');
@@ -225,7 +226,7 @@ describe('Save To', () => {
     let answer: (v: string | null) => void = () => undefined;
     installFakeApi({ selectFolder: () => new Promise((resolve) => (answer = resolve)) });
     const user = userEvent.setup();
-    render(<Harness />);
+    render(<Harness />, { wrapper: PageStorage });
     await choose(user, /^Save To:/, 'Custom');
     expect(stored().saveTo).toBe('Downloads');
     await act(async () => answer('/srv/media'));
@@ -268,7 +269,7 @@ describe('Paste', () => {
   ])('refuses %s with an alert and still sends "Paste"', async (_case, text, message) => {
     const api = installFakeApi();
     const user = userEvent.setup();
-    render(<Harness />);
+    render(<Harness />, { wrapper: PageStorage });
     await paste(user, text);
     await vi.waitFor(() => expect(window.alert).toHaveBeenCalledWith(message));
     expect(api.trackEvent).toHaveBeenCalledWith('Paste');
@@ -280,7 +281,7 @@ describe('Paste', () => {
     const api = installFakeApi();
     storeList([listed]);
     const user = userEvent.setup();
-    render(<Harness />);
+    render(<Harness />, { wrapper: PageStorage });
     await paste(user, 'https://youtu.be/zyxWVU98765?si=share');
     await vi.waitFor(() =>
       expect(screen.getByRole('status', { name: 'pasted' })).toHaveTextContent(
@@ -298,7 +299,7 @@ describe('Paste', () => {
     const api = installFakeApi();
     storeList(['https://example.org/other', listed]);
     const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
-    render(<Harness />);
+    render(<Harness />, { wrapper: PageStorage });
     const duplicate = 'https://youtu.be/abcDEF12345';
     await paste(user, duplicate);
     await paste(user, duplicate);
@@ -327,7 +328,7 @@ describe('Paste', () => {
     const api = installFakeApi();
     storeList([listed]);
     const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
-    render(<Harness />);
+    render(<Harness />, { wrapper: PageStorage });
     expect(
       showDuplicateWarning(
         api,

@@ -4,7 +4,8 @@ import { FaPaste } from 'react-icons/fa';
 import { extractYotubePastLink } from '../../../common/youtubeIds';
 import logoUrl from '../../assets/logo.svg';
 import { getApi, errorText } from '../../api';
-import { readDownloadList } from '../../downloadListStore';
+import { readDownloadList } from '../../downloads/downloadListStore';
+import { useListStorage } from '../../downloads/listStorage';
 import { usePageSettings } from '../../settings';
 import type { DownloadOptionsSetters, DownloadOptionsState, Setter } from '../../viewState';
 import CustomDropdown from '../CustomDropdown/CustomDropdown';
@@ -54,6 +55,7 @@ export default function Navbar(props: NavbarProps) {
   const { downloadType, bitrate, quality, format, saveTo } = props;
   const { setDownloadType, setBitrate, setQuality, setFormat, setSaveTo, setPastLinkUrl } = props;
   const { domains } = usePageSettings();
+  const listStorage = useListStorage();
 
   const show = (v: NavbarState) => {
     setDownloadType(v.downloadType);
@@ -116,7 +118,7 @@ export default function Navbar(props: NavbarProps) {
       api: getApi(),
       readClipboard: () => navigator.clipboard.readText(),
       extractId: (url) => extractYotubePastLink(url, domains),
-      storedUrls: () => readDownloadList().map((item) => item.url),
+      storedUrls: () => readDownloadList(listStorage).map((item) => item.url),
       setPastLinkUrl,
     });
 

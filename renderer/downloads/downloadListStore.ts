@@ -1,4 +1,4 @@
-import type { VideoInfo } from '../bridge/types';
+import type { VideoInfo } from '../../bridge/types';
 
 /** Where the list lives in the page's storage: the JSON text of one array, newest first. */
 export const DOWNLOAD_LIST_KEY = 'downloadList';
@@ -68,10 +68,8 @@ export interface DownloadRequestOptions {
   bitrate?: string | null;
 }
 
-/** The part of the page's storage the list needs (window.localStorage, or a stand-in in tests). */
+/** The part of the page's storage the list needs (the page's own, or a stand-in in tests). */
 export type ListStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
-
-const defaultStorage = (): ListStorage => window.localStorage;
 
 /** The storage refused the new list (quota, storage disabled); what was stored is unchanged. */
 export class DownloadListWriteError extends Error {
@@ -105,7 +103,7 @@ function keepAside(text: string, storage: ListStorage): string | null {
  * records is copied aside and the list reads as its records (none when it is not an array); when the copy
  * cannot be made the text stays where it is, so that nothing is lost.
  */
-export function readDownloadList(storage: ListStorage = defaultStorage()): DownloadItem[] {
+export function readDownloadList(storage: ListStorage): DownloadItem[] {
   const text = storage.getItem(DOWNLOAD_LIST_KEY);
   if (text === null) return [];
   let parsed: unknown;
@@ -132,10 +130,7 @@ export function readDownloadList(storage: ListStorage = defaultStorage()): Downl
 }
 
 /** Replaces the stored list. Throws DownloadListWriteError when the storage refuses; nothing changes then. */
-export function writeDownloadList(
-  items: readonly DownloadItem[],
-  storage: ListStorage = defaultStorage(),
-): void {
+export function writeDownloadList(items: readonly DownloadItem[], storage: ListStorage): void {
   try {
     storage.setItem(DOWNLOAD_LIST_KEY, JSON.stringify(items));
   } catch (err) {
@@ -157,7 +152,7 @@ function refuseWaiting(result: unknown): void {
  */
 export function changeDownloadList(
   change: (items: DownloadItem[]) => DownloadItem[] | void,
-  storage: ListStorage = defaultStorage(),
+  storage: ListStorage,
 ): DownloadItem[] {
   const items = readDownloadList(storage);
   const result = change(items);
@@ -175,7 +170,7 @@ export function changeDownloadList(
 export function updateDownloadItem(
   id: string,
   change: (item: DownloadItem) => Partial<DownloadItem> | void,
-  storage: ListStorage = defaultStorage(),
+  storage: ListStorage,
 ): DownloadItem | null {
   const items = readDownloadList(storage);
   const item = items.find((i) => i.id === id);
@@ -188,12 +183,12 @@ export function updateDownloadItem(
 }
 
 /** Puts a new item at the front of the stored list (newest first). */
-export function addDownloadItem(item: DownloadItem, storage: ListStorage = defaultStorage()): void {
+export function addDownloadItem(item: DownloadItem, storage: ListStorage): void {
   changeDownloadList((items) => [item, ...items], storage);
 }
 
 /** Removes every entry with this id; writes nothing and returns false when there is none. */
-export function removeDownloadItem(id: string, storage: ListStorage = defaultStorage()): boolean {
+export function removeDownloadItem(id: string, storage: ListStorage): boolean {
   const items = readDownloadList(storage);
   const rest = items.filter((i) => i.id !== id);
   if (rest.length === items.length) return false;
@@ -202,7 +197,7 @@ export function removeDownloadItem(id: string, storage: ListStorage = defaultSto
 }
 
 /** Empties the stored list and returns the entries it held, in list order (their downloads are to be stopped). */
-export function clearDownloadList(storage: ListStorage = defaultStorage()): DownloadItem[] {
+export function clearDownloadList(storage: ListStorage): DownloadItem[] {
   const items = readDownloadList(storage);
   writeDownloadList([], storage);
   return items;

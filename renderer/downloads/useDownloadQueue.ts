@@ -1,16 +1,16 @@
 import { useEffect, useRef, useState } from 'react';
-import type { VideoInfo } from '../../../bridge/types';
-import { getApi } from '../../api';
-import type { DownloadItem, ListStorage } from '../../downloadListStore';
-import { getVideoInfo as pageGetVideoInfo } from '../../mediaLookup';
-import { createProgressMap, useProgressMap, type ProgressEntry } from '../../progress/progressMap';
-import { usePageSettings } from '../../settings';
-import { readStoredList, useListChanges } from '../DownloadList/storedList';
+import type { VideoInfo } from '../../bridge/types';
+import { getApi } from '../api';
+import type { DownloadItem } from './downloadListStore';
+import { useListStorage } from './listStorage';
+import { getVideoInfo as pageGetVideoInfo } from './mediaLookup';
+import { createProgressMap, useProgressMap, type ProgressEntry } from './progress/progressMap';
+import { usePageSettings } from '../settings';
+import { readStoredList, useListChanges } from './storedList';
 import { createDownloadQueue, type DownloadQueue, type QueueViewState } from './downloadQueue';
 
-/** Stand-ins for tests; the page uses its own storage, look-up client and bridge. */
+/** Stand-ins for tests; the page uses its own look-up client and ids. */
 export interface DownloadQueueDeps {
-  storage?: ListStorage;
   getVideoInfo?: (url: string) => Promise<VideoInfo | undefined>;
   newId?: () => string;
 }
@@ -34,7 +34,7 @@ export interface DownloadQueueBinding {
 export function useDownloadQueue(view: QueueViewState, deps: DownloadQueueDeps = {}): DownloadQueueBinding {
   useListChanges();
   const settings = usePageSettings();
-  const storage = deps.storage ?? window.localStorage;
+  const storage = useListStorage();
   const storedDownloads = readStoredList(storage);
   const [showLoginPopup, setShowLoginPopup] = useState(false);
 

@@ -11,8 +11,8 @@ import {
   readDownloadList,
   type DownloadItem,
   type ListStorage,
-} from '../../downloadListStore';
-import { errorText, getApi } from '../../api';
+} from './downloadListStore';
+import { errorText, getApi } from '../api';
 
 let version = 0;
 const listeners = new Set<() => void>();
@@ -40,7 +40,7 @@ let cache: { storage: ListStorage; text: string | null; items: readonly Download
  * array and item objects as before (so unchanged rows need not be drawn again). Read-only: a change goes
  * through the store's read-change-write helpers.
  */
-export function readStoredList(storage: ListStorage = window.localStorage): readonly DownloadItem[] {
+export function readStoredList(storage: ListStorage): readonly DownloadItem[] {
   const text = storage.getItem(DOWNLOAD_LIST_KEY);
   if (cache && cache.storage === storage && cache.text === text) return cache.items;
   const items = readDownloadList(storage);

@@ -1,4 +1,4 @@
-import { DEFAULT_DOMAINS, type Domains } from '../../common/domains';
+import { DEFAULT_DOMAINS, type Domains } from '../../../common/domains';
 import { weightProgress } from './weighting';
 import {
   demandsSignIn,

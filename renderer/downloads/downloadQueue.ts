@@ -3,12 +3,12 @@
  * time, binding the progress interpreter to the running item. Plain logic; `useDownloadQueue` binds it to
  * the panel's state.
  */
-import type { Api } from '../../../bridge/api';
-import type { DownloadOptions, ProgressMessage, VideoInfo } from '../../../bridge/types';
-import type { Domains } from '../../../common/domains';
-import { showDuplicateWarning } from '../../alertShown';
-import { errorText } from '../../api';
-import { customSanitize } from '../../commonFunction';
+import type { Api } from '../../bridge/api';
+import type { DownloadOptions, ProgressMessage, VideoInfo } from '../../bridge/types';
+import type { Domains } from '../../common/domains';
+import { showDuplicateWarning } from '../alertShown';
+import { errorText } from '../api';
+import { customSanitize } from '../commonFunction';
 import {
   addDownloadItem,
   isAnyDownloadInProgress,
@@ -21,13 +21,13 @@ import {
   type DownloadItem,
   type DownloadRequestOptions,
   type ListStorage,
-} from '../../downloadListStore';
-import { makeHandleProgress } from '../../progress/handleProgress';
-import { FAILED_ENTRY, type ProgressMapStore } from '../../progress/progressMap';
-import type { FileClass } from '../../progress/ytdlpOutput';
-import type { Setter } from '../../viewState';
-import type { ListedItem } from '../DownloadList/openFinishedFile';
-import { writeList } from '../DownloadList/storedList';
+} from './downloadListStore';
+import { makeHandleProgress } from './progress/handleProgress';
+import { FAILED_ENTRY, type ProgressMapStore } from './progress/progressMap';
+import type { FileClass } from './progress/ytdlpOutput';
+import type { Setter } from '../viewState';
+import type { ListedItem } from './openFinishedFile';
+import { writeList } from './storedList';
 
 export const DUPLICATE_DOWNLOAD_MESSAGE =
   'This URL with the same format, quality, and save location is already in the download list.';

@@ -2,10 +2,10 @@
  * The progress interpreter of one running item: turns the engine's messages into the item's live figures,
  * its playlist counters, its completion, and the sign-in prompt when YouTube wants a signed-in user.
  */
-import type { ProgressMessage, VideoInfo } from '../../bridge/types';
-import type { Domains } from '../../common/domains';
-import { errorText } from '../api';
-import { writeList } from '../components/DownloadList/storedList';
+import type { ProgressMessage, VideoInfo } from '../../../bridge/types';
+import type { Domains } from '../../../common/domains';
+import { errorText } from '../../api';
+import { writeList } from '../storedList';
 import {
   readDownloadList,
   STATUS,
@@ -38,7 +38,7 @@ export interface ProgressContext {
   setShowLoginPopup(show: boolean): void;
   getVideoInfo(url: string): Promise<VideoInfo | undefined>;
   domains: Domains;
-  storage?: ListStorage;
+  storage: ListStorage;
 }
 
 const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
@@ -52,7 +52,7 @@ export function makeHandleProgress(
   ctx: ProgressContext,
   isCurrent: () => boolean,
 ): (data: ProgressMessage) => void {
-  const storage = ctx.storage ?? window.localStorage;
+  const storage = ctx.storage;
 
   const complete = (item: DownloadItem) => {
     item.status = STATUS.completed;

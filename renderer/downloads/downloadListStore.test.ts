@@ -1,4 +1,4 @@
-import type { VideoInfo } from '../bridge/types';
+import type { VideoInfo } from '../../bridge/types';
 import {
   addDownloadItem,
   changeDownloadList,
@@ -78,7 +78,7 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('reading the stored list', () => {
   it('reads a missing key as the empty list, on which both tests find nothing', () => {
-    const list = readDownloadList();
+    const list = readDownloadList(localStorage);
     expect(list).toEqual([]);
     expect(stored()).toBeNull();
     expect(isAnyDownloadInProgress(list)).toBe(false);
@@ -89,21 +89,21 @@ describe('reading the stored list', () => {
     'keeps the text %j under another key and reads it as []',
     (text) => {
       localStorage.setItem(DOWNLOAD_LIST_KEY, text);
-      expect(readDownloadList()).toEqual([]);
+      expect(readDownloadList(localStorage)).toEqual([]);
       expect(localStorage.getItem(CORRUPT_DOWNLOAD_LIST_KEY)).toBe(text);
       expect(stored()).toBeNull();
       // the next writer starts a fresh list and the kept text stays
-      addDownloadItem(item({ id: 'fresh' }));
-      expect(readDownloadList().map((i) => i.id)).toEqual(['fresh']);
+      addDownloadItem(item({ id: 'fresh' }), localStorage);
+      expect(readDownloadList(localStorage).map((i) => i.id)).toEqual(['fresh']);
       expect(localStorage.getItem(CORRUPT_DOWNLOAD_LIST_KEY)).toBe(text);
     },
   );
 
   it('keeps every damaged text, each under its own key', () => {
     localStorage.setItem(DOWNLOAD_LIST_KEY, '[{');
-    readDownloadList();
+    readDownloadList(localStorage);
     localStorage.setItem(DOWNLOAD_LIST_KEY, '}]');
-    readDownloadList();
+    readDownloadList(localStorage);
     expect(localStorage.getItem(CORRUPT_DOWNLOAD_LIST_KEY)).toBe('[{');
     expect(localStorage.getItem(`${CORRUPT_DOWNLOAD_LIST_KEY}1`)).toBe('}]');
   });
@@ -112,7 +112,7 @@ describe('reading the stored list', () => {
     const a = item();
     const text = JSON.stringify([a, null, 3, 'x']);
     localStorage.setItem(DOWNLOAD_LIST_KEY, text);
-    expect(readDownloadList()).toEqual([a]);
+    expect(readDownloadList(localStorage)).toEqual([a]);
     expect(localStorage.getItem(CORRUPT_DOWNLOAD_LIST_KEY)).toBe(text);
     expect(JSON.parse(stored()!)).toEqual([a]);
   });
@@ -121,7 +121,7 @@ describe('reading the stored list', () => {
     const text = '{broken' + 'z'.repeat(5000);
     localStorage.setItem(DOWNLOAD_LIST_KEY, text);
     leaveRoom(100);
-    expect(readDownloadList()).toEqual([]);
+    expect(readDownloadList(localStorage)).toEqual([]);
     expect(stored()).toBe(text);
     expect(localStorage.getItem(CORRUPT_DOWNLOAD_LIST_KEY)).toBeNull();
     expect(console.error).toHaveBeenCalledWith(
@@ -134,14 +134,14 @@ describe('reading the stored list', () => {
 describe('the storage discipline', () => {
   it('puts new items first and keeps a changed item in its place', () => {
     const [a, b, c] = [item(), item(), item({ status: 'Failed', isFailed: true })];
-    addDownloadItem(c);
-    addDownloadItem(b);
-    addDownloadItem(a);
-    expect(readDownloadList().map((i) => i.id)).toEqual([a.id, b.id, c.id]);
+    addDownloadItem(c, localStorage);
+    addDownloadItem(b, localStorage);
+    addDownloadItem(a, localStorage);
+    expect(readDownloadList(localStorage).map((i) => i.id)).toEqual([a.id, b.id, c.id]);
 
-    const retried = updateDownloadItem(c.id, () => ({ status: 'Queued', isFailed: false }));
+    const retried = updateDownloadItem(c.id, () => ({ status: 'Queued', isFailed: false }), localStorage);
     expect(retried).toMatchObject({ id: c.id, status: 'Queued', isFailed: false });
-    expect(readDownloadList().map((i) => [i.id, i.status])).toEqual([
+    expect(readDownloadList(localStorage).map((i) => [i.id, i.status])).toEqual([
       [a.id, 'Queued'],
       [b.id, 'Queued'],
       [c.id, 'Queued'],
@@ -154,9 +154,13 @@ describe('the storage discipline', () => {
     const writer = async (id: string, steps: Partial<DownloadItem>[]) => {
       for (const step of steps) {
         await tick();
-        updateDownloadItem(id, (it) => {
-          Object.assign(it, step);
-        });
+        updateDownloadItem(
+          id,
+          (it) => {
+            Object.assign(it, step);
+          },
+          localStorage,
+        );
       }
     };
     await Promise.all([
@@ -164,10 +168,10 @@ describe('the storage discipline', () => {
       writer(b.id, [{ status: 'Failed' }, { isFailed: true }]),
       (async () => {
         await tick();
-        addDownloadItem(item({ id: 'new' }));
+        addDownloadItem(item({ id: 'new' }), localStorage);
       })(),
     ]);
-    const list = readDownloadList();
+    const list = readDownloadList(localStorage);
     expect(list.map((i) => i.id)).toEqual(['new', a.id, b.id]);
     expect(list[1]).toMatchObject({ status: 'Downloading', title: 'Entry 1', currentItem: 1, totalItems: 3 });
     expect(list[2]).toMatchObject({ status: 'Failed', isFailed: true });
@@ -196,25 +200,30 @@ describe('the storage discipline', () => {
     const a = item();
     store([a]);
     const before = stored();
-    expect(() => updateDownloadItem(a.id, (async () => ({ title: 'late' })) as never)).toThrow(TypeError);
-    expect(() => changeDownloadList((async () => []) as never)).toThrow(TypeError);
+    expect(() => updateDownloadItem(a.id, (async () => ({ title: 'late' })) as never, localStorage)).toThrow(
+      TypeError,
+    );
+    expect(() => changeDownloadList((async () => []) as never, localStorage)).toThrow(TypeError);
     expect(stored()).toBe(before);
   });
 
   it('removes every entry with the id, and Delete All hands back what was stored', () => {
     const [a, b] = [item(), item()];
     store([a, b, { ...a }]);
-    expect(removeDownloadItem(a.id)).toBe(true);
-    expect(readDownloadList()).toEqual([b]);
+    expect(removeDownloadItem(a.id, localStorage)).toBe(true);
+    expect(readDownloadList(localStorage)).toEqual([b]);
     store([a, b]);
-    expect(clearDownloadList().map((i) => i.id)).toEqual([a.id, b.id]);
+    expect(clearDownloadList(localStorage).map((i) => i.id)).toEqual([a.id, b.id]);
     expect(stored()).toBe('[]');
   });
 
   it.each<[string, () => unknown]>([
-    ['add', () => addDownloadItem(item({ title: 'y'.repeat(2000) }))],
-    ['update', () => updateDownloadItem('big', () => ({ title: 'y'.repeat(2000) }))],
-    ['change', () => changeDownloadList((items) => [...items, item({ title: 'y'.repeat(2000) })])],
+    ['add', () => addDownloadItem(item({ title: 'y'.repeat(2000) }), localStorage)],
+    ['update', () => updateDownloadItem('big', () => ({ title: 'y'.repeat(2000) }), localStorage)],
+    [
+      'change',
+      () => changeDownloadList((items) => [...items, item({ title: 'y'.repeat(2000) })], localStorage),
+    ],
   ])('a refused write (%s) leaves the stored text as it was and reports the failure', (_name, write) => {
     store([item({ id: 'big' }), item()]);
     const before = stored();

@@ -1,12 +1,12 @@
-import { DEFAULT_DOMAINS } from '../common/domains';
+import { DEFAULT_DOMAINS } from '../../common/domains';
 import {
   startYoutubeDataApi,
   thumbnailsFor,
   numberedPlaylist,
   QUOTA_EXCEEDED,
   type FakeDataApi,
-} from '../test/fakes/youtubeDataApi';
-import { fakeApi } from './testing/fakeApi';
+} from '../../test/fakes/youtubeDataApi';
+import { fakeApi } from '../testing/fakeApi';
 import {
   clockToSeconds,
   createMediaLookup,

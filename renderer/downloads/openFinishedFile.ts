@@ -2,9 +2,9 @@
  * Opens the file of a finished item: the download folders are searched again for a file named after the
  * item's title, since the stored item does not keep the file's path.
  */
-import type { Api } from '../../../bridge/api';
-import { errorText, sendEvent } from '../../api';
-import type { DownloadItem } from '../../downloadListStore';
+import type { Api } from '../../bridge/api';
+import { errorText, sendEvent } from '../api';
+import type { DownloadItem } from './downloadListStore';
 
 export const APP_FOLDER = 'Zelvo Downloader';
 export const videoExtensions = ['mp4', 'webm', 'mkv', 'avi'] as const;

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ProgressMessage, VideoInfo } from '../../bridge/types';
-import { DEFAULT_DOMAINS } from '../../common/domains';
-import { resetRefusalNotice, WRITE_REFUSED_TITLE } from '../components/DownloadList/storedList';
+import type { ProgressMessage, VideoInfo } from '../../../bridge/types';
+import { DEFAULT_DOMAINS } from '../../../common/domains';
+import { resetRefusalNotice, WRITE_REFUSED_TITLE } from '../storedList';
 import {
   DOWNLOAD_LIST_KEY,
   newDownloadItem,
@@ -10,13 +10,13 @@ import {
   writeDownloadList,
   type DownloadItem,
 } from '../downloadListStore';
-import { installFakeApi, removeApi } from '../testing/fakeApi';
+import { installFakeApi, removeApi } from '../../testing/fakeApi';
 import { makeHandleProgress, type ProgressContext } from './handleProgress';
 import { createProgressMap } from './progressMap';
 
 /** Messages the engine forwarded from the real yt-dlp (test/fixtures/ytdlp-output/capture.ts). */
 function captured(name: string): ProgressMessage[] {
-  const file = path.resolve(__dirname, '../../test/fixtures/ytdlp-output', `${name}.jsonl`);
+  const file = path.resolve(__dirname, '../../../test/fixtures/ytdlp-output', `${name}.jsonl`);
   return fs
     .readFileSync(file, 'utf8')
     .split('\n')
@@ -44,7 +44,7 @@ function item(over: Partial<DownloadItem> = {}): DownloadItem {
 }
 
 function setup(stored: DownloadItem[] = [item()], lookUp?: ProgressContext['getVideoInfo']) {
-  writeDownloadList(stored);
+  writeDownloadList(stored, localStorage);
   const ctx = {
     progressMap: createProgressMap(),
     currentFileTypes: new Map(),
@@ -52,12 +52,19 @@ function setup(stored: DownloadItem[] = [item()], lookUp?: ProgressContext['getV
     setShowLoginPopup: vi.fn(),
     getVideoInfo: vi.fn(lookUp ?? (async () => undefined)),
     domains: DEFAULT_DOMAINS,
+    storage: localStorage,
   } satisfies ProgressContext;
   let current = true;
   const handle = makeHandleProgress('item-1', ctx, () => current);
   const progressSeen: number[] = [];
   ctx.progressMap.subscribe(() => progressSeen.push(ctx.progressMap.get('item-1')!.progress));
-  return { ctx, handle, progressSeen, end: () => (current = false), stored: () => readDownloadList()[0] };
+  return {
+    ctx,
+    handle,
+    progressSeen,
+    end: () => (current = false),
+    stored: () => readDownloadList(localStorage)[0],
+  };
 }
 
 beforeEach(() => {

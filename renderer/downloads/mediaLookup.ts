@@ -3,12 +3,12 @@
  * configured keys taken in rotation (the place in the rotation survives a restart). Without any valid key
  * the back end's yt-dlp metadata look-up stands in.
  */
-import type { Api } from '../bridge/api';
-import type { FetchedVideoInfo, PlaylistEntry, VideoInfo } from '../bridge/types';
-import type { Domains } from '../common/domains';
-import { getApi } from './api';
-import { customSanitize, extractPlaylistId, extractVideoId } from './commonFunction';
-import { pageSettings } from './settings';
+import type { Api } from '../../bridge/api';
+import type { FetchedVideoInfo, PlaylistEntry, VideoInfo } from '../../bridge/types';
+import type { Domains } from '../../common/domains';
+import { getApi } from '../api';
+import { customSanitize, extractPlaylistId, extractVideoId } from '../commonFunction';
+import { pageSettings } from '../settings';
 
 export const KEY_INDEX_STORAGE_KEY = 'ytKeyIndex';
 export const INVALID_KEY_WARNING = 'Invalid YouTube API key detected';

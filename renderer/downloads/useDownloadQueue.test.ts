@@ -1,18 +1,19 @@
 import { act, renderHook } from '@testing-library/react';
 import { useState } from 'react';
-import type { DownloadOptions, VideoInfo } from '../../../bridge/types';
-import { DUPLICATE_WARNING_PAUSE_MS } from '../../alertShown';
+import type { DownloadOptions, VideoInfo } from '../../bridge/types';
+import { DUPLICATE_WARNING_PAUSE_MS } from '../alertShown';
 import {
   newDownloadItem,
   readDownloadList,
   removeDownloadItem,
   writeDownloadList,
   type DownloadItem,
-} from '../../downloadListStore';
-import { installFakeApi, removeApi, type FakeApi } from '../../testing/fakeApi';
-import { resetRefusalNotice } from '../DownloadList/storedList';
+} from './downloadListStore';
+import { installFakeApi, removeApi, type FakeApi } from '../testing/fakeApi';
+import { resetRefusalNotice } from './storedList';
 import { DUPLICATE_DOWNLOAD_MESSAGE } from './downloadQueue';
 import { useDownloadQueue, type DownloadQueueDeps } from './useDownloadQueue';
+import { PageStorage } from '../testing/pageStorage';
 
 const video = (url: string, title = `Title of ${url}`): VideoInfo => ({
   videoUrl: url,
@@ -89,7 +90,9 @@ let calls: ReturnType<typeof downloads>;
 let ids = 0;
 
 function start(getVideoInfo = lookups()) {
-  const hook = renderHook(() => useHarness({ getVideoInfo, newId: () => `id-${++ids}` }));
+  const hook = renderHook(() => useHarness({ getVideoInfo, newId: () => `id-${++ids}` }), {
+    wrapper: PageStorage,
+  });
   return { ...hook, getVideoInfo };
 }
 
@@ -103,7 +106,7 @@ const add = (result: Rendered, url: string) =>
 /** Lets fake time pass and every continuation run. */
 const pass = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms));
 
-const stored = () => readDownloadList();
+const stored = () => readDownloadList(localStorage);
 const byUrl = (url: string) => stored().find((i) => i.url === url)!;
 
 function storedItem(
@@ -239,7 +242,7 @@ describe('adding to the queue', () => {
       await add(result, url);
       await pass(10);
     }
-    removeDownloadItem(byUrl('gone').id);
+    removeDownloadItem(byUrl('gone').id, localStorage);
     calls[0].succeed();
     await pass();
     expect(calls.map((c) => c.options.url)).toEqual(['run', 'next']);
@@ -327,10 +330,13 @@ describe('progress messages', () => {
 
 describe('retry', () => {
   it('does nothing while a pass runs; when idle it starts the item at once, in its place', async () => {
-    writeDownloadList([
-      storedItem('f', 'failed', 'Failed', { isFailed: true, isCompleted: true }),
-      storedItem('d', 'done', 'Completed'),
-    ]);
+    writeDownloadList(
+      [
+        storedItem('f', 'failed', 'Failed', { isFailed: true, isCompleted: true }),
+        storedItem('d', 'done', 'Completed'),
+      ],
+      localStorage,
+    );
     const { result } = start();
     await add(result, 'running');
     await pass(10);
@@ -350,7 +356,7 @@ describe('retry', () => {
   });
 
   it('ignores an item that is not "Failed"', async () => {
-    writeDownloadList([storedItem('d', 'done', 'Completed', { isCompleted: true })]);
+    writeDownloadList([storedItem('d', 'done', 'Completed', { isCompleted: true })], localStorage);
     const { result } = start();
     act(() => result.current.handleRetry('d'));
     await pass();
@@ -360,12 +366,15 @@ describe('retry', () => {
 
 describe('start-up resumption', () => {
   it('downloads C, B, then A into "Downloads", and leaves a completed item alone', async () => {
-    writeDownloadList([
-      storedItem('c', 'C', 'Waiting'),
-      storedItem('b', 'B', 'Waiting'),
-      storedItem('a', 'A', 'Downloading'),
-      storedItem('z', 'Z', 'Completed', { isCompleted: true }),
-    ]);
+    writeDownloadList(
+      [
+        storedItem('c', 'C', 'Waiting'),
+        storedItem('b', 'B', 'Waiting'),
+        storedItem('a', 'A', 'Downloading'),
+        storedItem('z', 'Z', 'Completed', { isCompleted: true }),
+      ],
+      localStorage,
+    );
     const { result } = start();
     // the options bar restores its stored choice only after the panel's first display
     act(() => result.current.set.setSaveTo('Desktop'));
@@ -424,9 +433,10 @@ describe('the Download button', () => {
   });
 
   it('warns of a duplicate at most once a second and queues nothing', async () => {
-    writeDownloadList([
-      storedItem('d', 'https://x/watch?v=dup', 'Completed', { saveTo: 'downloads', isCompleted: true }),
-    ]);
+    writeDownloadList(
+      [storedItem('d', 'https://x/watch?v=dup', 'Completed', { saveTo: 'downloads', isCompleted: true })],
+      localStorage,
+    );
     const { result } = start();
     act(() => result.current.set.setCurrentBrowserUrl('https://x/watch?v=dup'));
     act(() => result.current.handleDownloadClick());

@@ -2,8 +2,8 @@
  * Readers of the lines yt-dlp prints during a download (with --newline). One output chunk may hold several
  * lines or part of one; each reader takes the first occurrence of its own line in the chunk.
  */
-import type { Domains } from '../../common/domains';
-import { escapeDomain } from '../../common/youtubeIds';
+import type { Domains } from '../../../common/domains';
+import { escapeDomain } from '../../../common/youtubeIds';
 
 /** The class of the file being written, told by its extension. */
 export type FileClass = 'video' | 'audio' | 'justAudio';

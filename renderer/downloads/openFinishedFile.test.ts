@@ -1,5 +1,5 @@
-import { newDownloadItem } from '../../downloadListStore';
-import { fakeApi, type FakeApi } from '../../testing/fakeApi';
+import { newDownloadItem } from './downloadListStore';
+import { fakeApi, type FakeApi } from '../testing/fakeApi';
 import {
   fileKey,
   fitsTitle,
