@@ -4,6 +4,8 @@ import { OPERATIONS, type Api, type SubscriptionName } from '../../bridge/api';
 export type FakeApi = { [K in keyof Api]: Mock<Api[K]> } & {
   /** delivers a back-end notice to the page's listeners of one subscription */
   emit(name: SubscriptionName, payload: unknown): void;
+  /** how many listeners a subscription holds now */
+  listenerCount(name: SubscriptionName): number;
 };
 
 /**
@@ -16,9 +18,16 @@ export function fakeApi(overrides: Partial<{ [K in keyof Api]: Api[K] }> = {}): 
   for (const op of OPERATIONS) {
     switch (op.kind) {
       case 'subscription':
+        // Ending a registration removes that one, as the real bridge does.
         api[op.name] = vi.fn((listener: (payload: unknown) => void) => {
-          listeners.set(op.name, [...(listeners.get(op.name) ?? []), listener]);
-          return () => undefined;
+          const registration = (payload: unknown) => listener(payload);
+          listeners.set(op.name, [...(listeners.get(op.name) ?? []), registration]);
+          return () => {
+            listeners.set(
+              op.name,
+              (listeners.get(op.name) ?? []).filter((fn) => fn !== registration),
+            );
+          };
         });
         break;
       case 'oneway':
@@ -39,6 +48,7 @@ export function fakeApi(overrides: Partial<{ [K in keyof Api]: Api[K] }> = {}): 
   api.emit = (name: SubscriptionName, payload: unknown) => {
     for (const fn of listeners.get(name) ?? []) fn(payload);
   };
+  api.listenerCount = (name: SubscriptionName) => listeners.get(name)?.length ?? 0;
   return api as unknown as FakeApi;
 }
 

@@ -52,7 +52,7 @@ describe('BottomSection', () => {
     installFakeApi();
     render(<BottomSection {...props({ aboutUs: true })} />, { wrapper: PageStorage });
     expect(
-      screen.getByText('The About page is not available yet.').closest('.about-area'),
+      screen.getByRole('heading', { name: 'About Zelvo Downloader' }).closest('.about-area'),
     ).toBeInTheDocument();
   });
 

@@ -1,5 +1,6 @@
 import { FaTimes } from 'react-icons/fa';
 import type { DownloadOptionsState, Setter, ViewState } from '../../viewState';
+import AboutUs from '../AboutUs/AboutUs';
 import DownloadList from '../DownloadList/DownloadList';
 import { chooseView } from './chooseView';
 import FloatingButton from './FloatingButton';
@@ -38,7 +39,7 @@ export default function BottomSection(props: BottomSectionProps) {
     case 'about':
       content = (
         <div className="about-area">
-          <UnavailableView label="The About page" />
+          <AboutUs />
         </div>
       );
       break;

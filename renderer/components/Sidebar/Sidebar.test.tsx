@@ -92,11 +92,11 @@ describe('Sidebar', () => {
 
     await user.click(entry('About us'));
     expect(flags()).toMatchObject({ selectedItem: 'About us', downloadListOpen: true, aboutUs: true });
-    expect(screen.getByText('The About page is not available yet.')).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'About Zelvo Downloader' })).toBeInTheDocument();
 
     await user.click(entry('Video'));
     expect(flags()).toMatchObject({ selectedItem: 'Video', aboutUs: false });
-    expect(screen.queryByText('The About page is not available yet.')).not.toBeInTheDocument();
+    expect(screen.queryByRole('heading', { name: 'About Zelvo Downloader' })).not.toBeInTheDocument();
     expect(screen.getByRole('region', { name: 'Download list' })).toBeInTheDocument();
 
     await user.click(entry('Home'));

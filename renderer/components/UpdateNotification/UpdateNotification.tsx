@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { Badge, Button, Modal, Spinner } from 'react-bootstrap';
 import { MdSystemUpdateAlt } from 'react-icons/md';
 import { FaRocket } from 'react-icons/fa';
@@ -12,11 +12,20 @@ export interface UpdateNotificationProps {
   isDownloaded: boolean;
   /** received but not shown: the spinner is the only sign of a running update download */
   downloadProgress: number;
+  /** stands above another update notice shown at the same time (the About page's above the shell's) */
+  front?: boolean;
 }
 
 /** The update notice. It has no close control: only its host hides it, by no longer rendering it. */
-export default function UpdateNotification({ updateInfo, onInstall, isDownloaded }: UpdateNotificationProps) {
+export default function UpdateNotification({
+  updateInfo,
+  onInstall,
+  isDownloaded,
+  front = false,
+}: UpdateNotificationProps) {
   const [isDownloading, setIsDownloading] = useState(false);
+  // Two notices can be shown at once (the shell's and the About page's): each names itself.
+  const titleId = useId();
 
   const handleDownload = () => {
     setIsDownloading(true);
@@ -29,11 +38,12 @@ export default function UpdateNotification({ updateInfo, onInstall, isDownloaded
       centered
       backdrop="static"
       keyboard={false}
-      aria-labelledby="update-notification-title"
-      className="update-notification"
+      aria-labelledby={titleId}
+      className={front ? 'update-notification update-notification-front' : 'update-notification'}
+      backdropClassName={front ? 'update-notification-front-backdrop' : undefined}
     >
       <Modal.Header>
-        <Modal.Title id="update-notification-title" className="d-flex align-items-center gap-2 fs-5">
+        <Modal.Title id={titleId} className="d-flex align-items-center gap-2 fs-5">
           <MdSystemUpdateAlt aria-hidden="true" />
           Application Update
         </Modal.Title>

@@ -56,10 +56,13 @@ type Pending = { resolve(v: unknown): void; reject(e: Error): void };
     send: (op: OperationName, args) => post({ t: 'send', op, args }),
     subscribe(op: OperationName, listener) {
       const list = listeners.get(op) ?? [];
-      list.push(listener);
+      // Each registration is its own entry: ending it twice, or ending one of two registrations of the
+      // same function, never removes another.
+      const registration = (payload: unknown) => listener(payload);
+      list.push(registration);
       listeners.set(op, list);
       return () => {
-        const at = list.indexOf(listener);
+        const at = list.indexOf(registration);
         if (at !== -1) list.splice(at, 1);
       };
     },
