@@ -37,6 +37,12 @@ export default tseslint.config(
     { group: ['**/components/**'], message: 'The download road does not import what draws it.' },
   ]),
   layer(['bridge/**'], [{ group: ['**/main/**', '**/renderer/**'], message: 'The bridge stands between the sides.' }]),
+  layer(['banner/**'], [
+    {
+      group: ['**/main/**', '**/renderer/**', '**/bridge/**'],
+      message: 'The banner page stands alone: it shares only pure rules from common/.',
+    },
+  ]),
   layer(['common/**'], [
     {
       group: ['**/main/**', '**/renderer/**', '**/bridge/**', 'node:*', 'fs', 'path', 'child_process'],

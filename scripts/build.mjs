@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildBanner } from './banner.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -32,6 +33,7 @@ export async function build() {
     target: 'chrome120',
     logLevel: 'warning',
   });
+  await buildBanner();
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
