@@ -101,8 +101,12 @@ describe('About page', () => {
     });
     const page = app.page;
     await page.getByRole('button', { name: 'About us' }).waitFor();
-    // The shell's check at start finds nothing; the release appears before the About page asks again.
+    // The shell's check at start and a first visit's find nothing (each visit asks the feed again); the
+    // release appears before a second visit asks.
     await expect.poll(() => fake.requests.length, { timeout: 15_000 }).toBeGreaterThan(0);
+    await openAbout(page);
+    await expect.poll(() => fake.requests.length, { timeout: 15_000 }).toBeGreaterThan(1);
+    await page.getByRole('button', { name: 'Home' }).click();
     await page.waitForTimeout(500);
     const pkg = 'Zelvo-Downloader-1.0.99.AppImage';
     const data = Buffer.alloc(50_000, 7);
@@ -115,6 +119,8 @@ describe('About page', () => {
     const notices = page.getByRole('dialog', { name: /Application Update/ });
     await expect.poll(() => notices.count(), { timeout: 20_000 }).toBe(2);
     await page.locator('.update-notification-front').getByText('v1.0.99').waitFor();
+    await page.waitForTimeout(500);
+    expect(await notices.count()).toBe(2);
     // whatever lies at the middle of the notices belongs to the About page's
     const onTop = await page.evaluate(() => {
       const hit = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
