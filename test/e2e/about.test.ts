@@ -103,11 +103,12 @@ describe('About page', () => {
     await page.getByRole('button', { name: 'About us' }).waitFor();
     // The shell's check at start and a first visit's find nothing (each visit asks the feed again); the
     // release appears before a second visit asks.
-    await expect.poll(() => fake.requests.length, { timeout: 15_000 }).toBeGreaterThan(0);
+    const failedChecks = () => app.logs.filter((l) => l.includes('Update error:')).length;
+    // the back end's own check at start and the shell's
+    await expect.poll(failedChecks, { timeout: 15_000 }).toBe(2);
     await openAbout(page);
-    await expect.poll(() => fake.requests.length, { timeout: 15_000 }).toBeGreaterThan(1);
+    await expect.poll(failedChecks, { timeout: 15_000 }).toBe(3);
     await page.getByRole('button', { name: 'Home' }).click();
-    await page.waitForTimeout(500);
     const pkg = 'Zelvo-Downloader-1.0.99.AppImage';
     const data = Buffer.alloc(50_000, 7);
     fake.release = {

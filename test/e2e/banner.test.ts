@@ -20,6 +20,8 @@ let site: http.Server;
 let siteOrigin: string;
 let browser: Browser;
 let outDir: string;
+/** the same page built with none of its variables set */
+let bareDir: string;
 /** requests for the feedback form, with the referrer each carried */
 const formRequests: { url: string; referer: string | undefined }[] = [];
 
@@ -27,10 +29,9 @@ beforeAll(async () => {
   tagHost = await startFakeTagHost();
   outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-banner-'));
   site = http.createServer((req, res) => {
-    if (req.url === '/banner/') {
-      res
-        .writeHead(200, { 'Content-Type': 'text/html' })
-        .end(fs.readFileSync(path.join(outDir, 'index.html')));
+    if (req.url === '/banner/' || req.url === '/bare/') {
+      const dir = req.url === '/banner/' ? outDir : bareDir;
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end(fs.readFileSync(path.join(dir, 'index.html')));
     } else if (req.url?.startsWith('/form')) {
       formRequests.push({ url: req.url, referer: req.headers.referer });
       res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>Feedback form</title>');
@@ -46,6 +47,8 @@ beforeAll(async () => {
       ZELVO_BANNER_FEEDBACK_URL: `${siteOrigin}/form/viewform`,
     },
   });
+  bareDir = path.join(outDir, 'bare');
+  await buildBanner({ outDir: bareDir, env: {} });
   browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
@@ -59,11 +62,11 @@ afterAll(async () => {
   if (outDir) fs.rmSync(outDir, { recursive: true, force: true });
 });
 
-async function openBanner(setUp?: () => void): Promise<Page> {
+async function openBanner(setUp?: () => void, which = '/banner/'): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 800, height: 600 } });
   const page = await context.newPage();
   if (setUp) await page.addInitScript(setUp);
-  await page.goto(`${siteOrigin}/banner/`);
+  await page.goto(`${siteOrigin}${which}`);
   return page;
 }
 
@@ -138,6 +141,17 @@ describe('banner page', () => {
     await expect.poll(() => eventCommands()).toHaveLength(1);
     expect(windows).toBe(0);
     expect(formRequests.length).toBe(before);
+    await page.context().close();
+  });
+
+  it('built without values: loads no tag and shows Feedback disabled, saying why', async () => {
+    const tagsBefore = tagHost.tagRequests.length;
+    const page = await openBanner(undefined, '/bare/');
+    const button = page.getByRole('button', { name: 'Feedback' });
+    expect(await button.isDisabled()).toBe(true);
+    expect(await button.getAttribute('title')).toBe('The feedback form address is not configured.');
+    expect(await page.locator('script[src]').count()).toBe(0);
+    expect(tagHost.tagRequests.length).toBe(tagsBefore);
     await page.context().close();
   });
 });
