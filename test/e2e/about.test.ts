@@ -58,8 +58,13 @@ describe('About page', () => {
       window: innerHeight,
     }));
     expect(Math.abs(area.height - area.window * 0.7)).toBeLessThan(1);
-    expect(await page.getByRole('button', { name: 'Terms and Conditions' }).isDisabled()).toBe(true);
+    const terms = page.getByRole('button', { name: 'Terms and Conditions' });
+    expect(await terms.isDisabled()).toBe(true);
     await screenshot(page, 'about-page');
+    await page.locator('.about-disabled-wrapper').hover();
+    await page.getByRole('tooltip', { name: 'The terms of service address is not configured.' }).waitFor();
+    await screenshot(page, 'about-page-not-configured-tooltip');
+    await page.mouse.move(0, 0);
 
     await page.getByRole('button', { name: 'Contact Us' }).click();
     await expect.poll(() => app.opened()).toEqual([`${ADDRESSES.feedbackUrl}?edit_requested=true`]);

@@ -165,6 +165,7 @@ describe('About page buttons', () => {
     await user.click(button);
     expect(api.openExternal).not.toHaveBeenCalled();
     expect(api.trackEvent).not.toHaveBeenCalled();
+    expect(button).toHaveAccessibleDescription(tip);
     await user.hover(button.parentElement!);
     expect(await screen.findByRole('tooltip')).toHaveTextContent(tip);
     // the other buttons stay enabled

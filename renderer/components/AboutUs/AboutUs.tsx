@@ -25,14 +25,24 @@ function LinkButton({ id, variant }: { id: AboutLinkId; variant: string }) {
     </>
   );
   if (link.address(settings) === '') {
-    // A disabled button gets no pointer events: the tooltip hangs on a focusable wrapper.
-    const tipId = `about-${id}-not-configured`;
+    // A disabled button gets no pointer or focus events: the tooltip hangs on a focusable wrapper, and
+    // the button carries the same text as its description for screen readers.
+    const whyId = `about-${id}-not-configured`;
     return (
-      <OverlayTrigger placement="top" overlay={<Tooltip id={tipId}>{notConfiguredText(link)}</Tooltip>}>
-        <span className="about-disabled-wrapper" tabIndex={0} aria-describedby={tipId}>
-          <Button variant={variant} className="about-button" disabled aria-label={link.name}>
+      <OverlayTrigger placement="top" overlay={<Tooltip>{notConfiguredText(link)}</Tooltip>}>
+        <span className="about-disabled-wrapper" tabIndex={0}>
+          <Button
+            variant={variant}
+            className="about-button"
+            disabled
+            aria-label={link.name}
+            aria-describedby={whyId}
+          >
             {content}
           </Button>
+          <span id={whyId} className="visually-hidden">
+            {notConfiguredText(link)}
+          </span>
         </span>
       </OverlayTrigger>
     );
