@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DownloadOptions, ProgressMessage } from '../bridge/types';
+import type { JsRuntime } from './jsRuntime';
 import { log, logError, logWarn } from './log';
 import { APP_NAME, type ToolPaths } from './paths';
 import {
@@ -43,6 +44,8 @@ export interface DownloadEngineDeps {
   /** where the record of the running download is kept */
   userDataDir: string;
   platform?: NodeJS.Platform;
+  /** the JavaScript runtime to name to the yt-dlp in use */
+  jsRuntime?(): JsRuntime | null;
 }
 
 export interface DownloadEngine {
@@ -52,6 +55,8 @@ export interface DownloadEngine {
   pauseDownload(id: string | undefined): Promise<boolean>;
   /** whether a download process runs (a stopped one that has not ended yet does not count) */
   isRunning(): boolean;
+  /** Settles once no process that the engine started is left (a download may start again at once). */
+  whenIdle(): Promise<void>;
   /** Ends the running download's tree and waits until every process the engine started has ended. */
   stopRunning(): Promise<void>;
   /** Ends a download left running by an earlier back end that was killed; call before anything else. */
@@ -292,6 +297,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
         playlist,
         url,
         keepSources,
+        jsRuntime: deps.jsRuntime?.(),
       });
     } catch (err) {
       const error = err instanceof Error ? err : new Error(String(err));
@@ -425,6 +431,9 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
     resumeDownload,
     pauseDownload,
     isRunning: () => downloadProcess !== null,
+    whenIdle: async () => {
+      while (live.size > 0) await Promise.all([...live]);
+    },
     stopRunning,
     endStrayDownload,
   };

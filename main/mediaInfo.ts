@@ -5,6 +5,7 @@
 import type { FetchedVideoInfo, PlaylistEntry, VideoInfo } from '../bridge/types';
 import type { Domains } from '../common/domains';
 import { extractPlaylistId, extractVideoId } from '../common/youtubeIds';
+import type { JsRuntime } from './jsRuntime';
 import { log, logError } from './log';
 import type { Settings } from './settings';
 import type { ToolPaths } from './paths';
@@ -68,6 +69,8 @@ export interface MediaInfoDeps {
   settings: Pick<Settings, 'youtubeApiBaseUrl' | 'youtubeApiKey' | 'domains'>;
   paths: Pick<ToolPaths, 'ytdlpPath'>;
   platform?: NodeJS.Platform;
+  /** the JavaScript runtime to name to the yt-dlp in use */
+  jsRuntime?(): JsRuntime | null;
 }
 
 export interface MediaInfo {
@@ -86,7 +89,7 @@ export function createMediaInfo(deps: MediaInfoDeps): MediaInfo {
     log('url', url);
     let stdout: string;
     try {
-      ({ stdout } = await runYtdlp(paths.ytdlpPath, metadataArgs(url), { platform: deps.platform }));
+      ({ stdout } = await runYtdlp(paths.ytdlpPath, metadataArgs(url, deps.jsRuntime?.()), { platform: deps.platform }));
     } catch (err) {
       // the YtdlpError already reads "yt-dlp exited with code N. Error:\n<error output>"
       if (err instanceof YtdlpError) throw new Error(err.message);

@@ -7,6 +7,7 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import treeKill from 'tree-kill';
+import type { JsRuntime } from './jsRuntime';
 
 // ---------------------------------------------------------------------------------------------------
 // Naming rules
@@ -115,6 +116,11 @@ export function addressGuard(url: string): string[] {
   return ['--', url];
 }
 
+/** Names yt-dlp's JavaScript runtime ("deno:<path>" or "node:<path>"); nothing for a yt-dlp that takes none. */
+export function jsRuntimeArgs(runtime: JsRuntime | null | undefined): string[] {
+  return runtime ? ['--js-runtimes', `${runtime.name}:${runtime.path}`] : [];
+}
+
 export interface DownloadArgsInput {
   ffmpegPath: string;
   template: string;
@@ -124,6 +130,7 @@ export interface DownloadArgsInput {
   url: string;
   /** keep the files that audio extraction started from (see keepSourceFiles in the engine) */
   keepSources?: boolean;
+  jsRuntime?: JsRuntime | null;
 }
 
 /** The download run's arguments, in their fixed order; the address is always the last one. */
@@ -141,14 +148,15 @@ export function downloadArgs(input: DownloadArgsInput): string[] {
     '--progress',
     ...input.format,
     ...(input.keepSources ? ['--keep-video'] : []),
+    ...jsRuntimeArgs(input.jsRuntime),
     input.playlist ? '--yes-playlist' : '--no-playlist',
     ...addressGuard(input.url),
   ];
 }
 
 /** The metadata look-up: one JSON document; a playlist's entries are listed, not visited. */
-export function metadataArgs(url: string): string[] {
-  return ['-J', '--flat-playlist', ...addressGuard(url)];
+export function metadataArgs(url: string, jsRuntime?: JsRuntime | null): string[] {
+  return ['-J', '--flat-playlist', ...jsRuntimeArgs(jsRuntime), ...addressGuard(url)];
 }
 
 export function versionArgs(): string[] {

@@ -182,3 +182,51 @@ export function writeFakeYtdlp(file: string, steps: FakeStep[], exitCode = 0): s
   fs.writeFileSync(file, `#!/bin/sh\n${lines.join('\n')}\nexit ${exitCode}\n`, { mode: 0o755 });
   return file;
 }
+
+/**
+ * A yt-dlp in front of the real one that records every run's arguments (one a line, then "--end--") in
+ * `record`. With `version`, it answers "--version" with that text and, like a yt-dlp of that version,
+ * runs the JavaScript runtime named by "--js-runtimes" (its "--version" line goes to the record after
+ * "RUNTIME:"), then leaves the option out for the real, older yt-dlp. Without `version`, every run
+ * reaches the real yt-dlp unchanged.
+ */
+export function writeRecordingYtdlp(file: string, opts: { record: string; version?: string }): string {
+  const quote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
+  const record = quote(opts.record);
+  const script = opts.version
+    ? `#!/bin/sh
+if [ "$1" = "--version" ]; then echo ${quote(opts.version)}; exit 0; fi
+printf '%s\\n' "$@" --end-- >> ${record}
+runtime=''; prev=''; first=1
+for a in "$@"; do
+  if [ "$first" = 1 ]; then set --; first=0; fi
+  if [ "$prev" = "--js-runtimes" ]; then runtime="\${a#*:}"; prev=''; continue; fi
+  prev="$a"
+  if [ "$a" = "--js-runtimes" ]; then continue; fi
+  set -- "$@" "$a"
+done
+if [ -n "$runtime" ]; then printf 'RUNTIME:%s\\n' "$("$runtime" --version | head -n 1)" >> ${record}; fi
+exec ${quote(YTDLP)} "$@"
+`
+    : `#!/bin/sh
+printf '%s\\n' "$@" --end-- >> ${record}
+exec ${quote(YTDLP)} "$@"
+`;
+  fs.writeFileSync(file, script, { mode: 0o755 });
+  return file;
+}
+
+/** The runs a recording yt-dlp saw: each run's arguments, and the runtime's version line where one ran. */
+export function recordedRuns(record: string): { args: string[]; runtime?: string }[] {
+  const lines = fs.existsSync(record) ? fs.readFileSync(record, 'utf8').split('\n') : [];
+  const runs: { args: string[]; runtime?: string }[] = [];
+  let args: string[] = [];
+  for (const line of lines) {
+    if (line === '--end--') {
+      runs.push({ args });
+      args = [];
+    } else if (line.startsWith('RUNTIME:') && runs.length > 0) runs[runs.length - 1].runtime = line.slice(8);
+    else if (line !== '') args.push(line);
+  }
+  return runs;
+}
