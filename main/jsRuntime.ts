@@ -60,7 +60,10 @@ export function denoBinaryPath(
 }
 
 /** Deno where its binary exists, else the Node that runs the back end (yt-dlp takes Node 20 or later). */
-export function chooseJsRuntime(denoPath: string | undefined, nodePath: string = process.execPath): JsRuntime {
+export function chooseJsRuntime(
+  denoPath: string | undefined,
+  nodePath: string = process.execPath,
+): JsRuntime {
   return denoPath ? { name: 'deno', path: denoPath } : { name: 'node', path: nodePath };
 }
 

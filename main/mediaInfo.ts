@@ -89,7 +89,9 @@ export function createMediaInfo(deps: MediaInfoDeps): MediaInfo {
     log('url', url);
     let stdout: string;
     try {
-      ({ stdout } = await runYtdlp(paths.ytdlpPath, metadataArgs(url, deps.jsRuntime?.()), { platform: deps.platform }));
+      ({ stdout } = await runYtdlp(paths.ytdlpPath, metadataArgs(url, deps.jsRuntime?.()), {
+        platform: deps.platform,
+      }));
     } catch (err) {
       // the YtdlpError already reads "yt-dlp exited with code N. Error:\n<error output>"
       if (err instanceof YtdlpError) throw new Error(err.message);
