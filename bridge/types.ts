@@ -36,6 +36,17 @@ export interface DependencyStatus {
   ready: boolean;
   ffmpeg: boolean;
   ytdlp: boolean;
+  /** the tools that provisioning gave up on (present only then) */
+  problems?: ToolProblem[];
+}
+
+/** A tool that could not be had, told to the user on the waiting screen. */
+export interface ToolProblem {
+  tool: 'yt-dlp' | 'FFmpeg';
+  /** why, in one line */
+  reason: string;
+  /** what the user can do */
+  remedy: string;
 }
 
 /** Result of the yt-dlp metadata look-up. */

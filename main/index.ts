@@ -18,8 +18,10 @@ import { findProjectRoot, toolPaths, userDataDir as defaultUserDataDir, windowIc
 import { loadSettings, pageSettings, SettingsError } from './settings';
 import { createChromiumShell } from './shell/chromium';
 import { createGithubUpdater } from './shell/githubUpdater';
-import { createToolProvisioning, startProvisioning } from './toolProvisioning';
+import { chooseJsRuntime, createYtdlpRuntime, denoBinaryPath } from './jsRuntime';
+import { createProvisioningRuns, createToolProvisioning } from './toolProvisioning';
 import { createUpdateRelay, setUpUpdater } from './updateRelay';
+import { createYtdlpUpdater } from './ytdlpUpdater';
 
 async function main(): Promise<void> {
   const projectRoot = findProjectRoot();
@@ -125,11 +127,15 @@ async function main(): Promise<void> {
     })().catch((err) => logError('Cannot bring the window to the front:', err));
   });
 
+  // The JavaScript runtime named to yt-dlp versions that take one; the version is learnt by probing.
+  const ytdlpRuntime = createYtdlpRuntime(chooseJsRuntime(denoBinaryPath()));
+
   // Only the lock holder may touch the tool directory: end a download left by a killed back end first.
   const engine = createDownloadEngine({
     paths,
     getPath: (name) => shell.getPath(name),
     userDataDir: userData,
+    jsRuntime: ytdlpRuntime.current,
   });
   await engine.endStrayDownload();
   try {
@@ -137,14 +143,27 @@ async function main(): Promise<void> {
   } catch (err) {
     logError('Cannot create the cookie file:', err);
   }
-  shell.onWillQuit(() => engine.stopRunning());
+  shell.onWillQuit(() => {
+    ytdlpUpdater.stop();
+    return engine.stopRunning();
+  });
 
   // 6. The ready sequence.
   const provisioning = createToolProvisioning({ paths, settings });
+  const provisioningRuns = createProvisioningRuns(provisioning, {
+    onYtdlpVersion: (version) => ytdlpRuntime.setYtdlpVersion(version),
+  });
+  const ytdlpUpdater = createYtdlpUpdater({
+    settings,
+    provisioning,
+    engine,
+    onUpdated: (version) => ytdlpRuntime.setYtdlpVersion(version),
+  });
   void shell
     .whenReady()
     .then(() => {
-      startProvisioning(provisioning);
+      // The first update check counts from the end of the start's own fetch or probe.
+      void provisioningRuns.start().then(() => ytdlpUpdater.start());
       setUpUpdater(shell, settings);
       shell.useStandardWindowShortcuts();
       controller.createWindow();
@@ -167,8 +186,11 @@ async function main(): Promise<void> {
   const updateRelay = createUpdateRelay(shell, controller.getMainWindow);
   registerOperations(shell, {
     engine,
-    provisioning,
-    mediaInfo: createMediaInfo({ settings, paths }),
+    provisioning: {
+      checkDependencies: () => provisioning.checkDependencies(),
+      retry: () => provisioningRuns.retry(),
+    },
+    mediaInfo: createMediaInfo({ settings, paths, jsRuntime: ytdlpRuntime.current }),
     cookieExport: createCookieExport(shell, {
       cookiesPath: paths.cookiesPath,
       youtubeDomain: settings.domains.youtube,

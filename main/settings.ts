@@ -23,6 +23,8 @@ export interface Settings {
   updateApiBaseUrl: string;
   appUserModelId: string;
   ytdlpReleaseBaseUrl: string;
+  /** keep yt-dlp current with its latest release; off for users who pin a version */
+  ytdlpAutoUpdate: boolean;
   contentServerUrl: string;
   feedbackUrl: string;
   donationUrl: string;
@@ -51,6 +53,7 @@ export function defaultSettings(projectRoot: string): Settings {
     updateApiBaseUrl: 'https://api.github.com',
     appUserModelId: 'com.zelvo.downloader',
     ytdlpReleaseBaseUrl: 'https://github.com',
+    ytdlpAutoUpdate: true,
     contentServerUrl: '',
   };
 }

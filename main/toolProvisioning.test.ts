@@ -11,7 +11,13 @@ import { makeTestCerts, type TestCerts } from '../test/fakes/certs';
 import { startHttpsServer, type FakeHttpsServer, type Route } from '../test/fakes/httpsServer';
 import { sha256Hex } from './checksums';
 import { toolPaths } from './paths';
-import { createToolProvisioning, startProvisioning, type ToolProvisioningDeps } from './toolProvisioning';
+import {
+  createProvisioningRuns,
+  createToolProvisioning,
+  startProvisioning,
+  toolRemedy,
+  type ToolProvisioningDeps,
+} from './toolProvisioning';
 
 // A pass-through spy: the real spawn runs, and tests can tell whether a process was started at all.
 vi.mock('node:child_process', async (importOriginal) => {
@@ -487,6 +493,86 @@ describe('the system-tool fallback', () => {
     expect(lines).toContain('No system ffmpeg found on PATH');
     expect((await fsp.lstat(p.paths.ffmpegPath)).isFile()).toBe(true);
     expect(exists(p.paths.ytdlpPath)).toBe(false);
+  });
+});
+
+describe('giving up, and trying again', () => {
+  it('tells which tool is missing, why and what to do, until "Try again" finds it', async () => {
+    const systemDir = path.join(work, 'bin');
+    await fsp.mkdir(systemDir);
+    const env = { PATH: systemDir };
+    const p = provisioning({ settings: { ytdlpReleaseBaseUrl: server.url, contentServerUrl: '' }, env });
+    await fsp.mkdir(p.paths.toolDir);
+    await fsp.symlink('/usr/bin/yt-dlp', p.paths.ytdlpPath);
+    const runs = createProvisioningRuns(p);
+
+    await runs.start();
+
+    const missing = {
+      ready: false,
+      ffmpeg: false,
+      ytdlp: false,
+      problems: [
+        {
+          tool: 'FFmpeg',
+          reason: 'FFmpeg cannot be fetched: no content server is configured',
+          remedy:
+            'Install your system\'s "ffmpeg" package, or set "contentServerUrl" in the settings file, then press "Try again".',
+        },
+      ],
+    };
+    expect(await p.checkDependencies()).toEqual(missing);
+    // nothing changed: trying again gives up the same way
+    await expect(runs.retry()).resolves.toEqual(missing);
+
+    await fsp.symlink('/usr/bin/ffmpeg', path.join(systemDir, 'ffmpeg'));
+    await expect(runs.retry()).resolves.toEqual({ ready: true, ffmpeg: true, ytdlp: true });
+    expect(await fsp.readlink(p.paths.ffmpegPath)).toBe(path.join(systemDir, 'ffmpeg'));
+    expect(lines.filter((l) => l === 'Trying the tools again...')).toHaveLength(2);
+  });
+
+  it('names both tools when neither can be had', async () => {
+    server.setRoute(`${RELEASE}/SHA2-256SUMS`, { status: 503, body: 'down' });
+    const p = provisioning({ settings: { ytdlpReleaseBaseUrl: server.url, contentServerUrl: server.url } });
+
+    await startProvisioning(p);
+
+    const status = await p.checkDependencies();
+    expect(status).toMatchObject({ ready: false, ffmpeg: false, ytdlp: false });
+    expect(status.problems).toEqual([
+      {
+        tool: 'yt-dlp',
+        reason: `Failed to download: HTTP 503 (${server.url}${RELEASE}/SHA2-256SUMS)`,
+        remedy: `Install your system's "yt-dlp" package, or make sure that ${server.url} can be reached, then press "Try again".`,
+      },
+      {
+        tool: 'FFmpeg',
+        reason: 'Failed to download: HTTP 404',
+        remedy: `Install your system's "ffmpeg" package, or make sure that ${server.url} can be reached, then press "Try again".`,
+      },
+    ]);
+  });
+
+  it('joins a run that is under way instead of starting a second one', async () => {
+    const p = provisioning({ settings: { ytdlpReleaseBaseUrl: '', contentServerUrl: '' } });
+    const runs = createProvisioningRuns(p);
+    const first = runs.start();
+    const again = runs.retry();
+    await Promise.all([first, again]);
+    expect(lines.filter((l) => l === 'yt-dlp not found, downloading...')).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'win32',
+      'Install FFmpeg so that ffmpeg.exe is on PATH, or set "contentServerUrl" in the settings file, then press "Try again".',
+    ],
+    [
+      'darwin',
+      'Install FFmpeg so that ffmpeg is on PATH, or set "contentServerUrl" in the settings file, then press "Try again".',
+    ],
+  ] as const)('on %s the remedy names the program on PATH', (platform, remedy) => {
+    expect(toolRemedy('FFmpeg', { ytdlpReleaseBaseUrl: '', contentServerUrl: '' }, platform)).toBe(remedy);
   });
 });
 

@@ -13,14 +13,15 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { list as listTar } from 'tar';
-import type { DependencyStatus } from '../bridge/types';
+import type { DependencyStatus, ToolProblem } from '../bridge/types';
 import { isToolEntry } from './archiveEntry';
 import { parseSha256File, parseSha256Sums } from './checksums';
 import { log, logError, logWarn } from './log';
 import { toolFileNames, type ToolPaths } from './paths';
 import type { Settings } from './settings';
+import { currentLibc, versionFromReleaseLocation, ytdlpAssetName, type Libc } from './ytdlpRelease';
 
-export type { DependencyStatus };
+export type { DependencyStatus, ToolProblem };
 
 /** A redirect chain longer than this is a loop or a misconfigured server. */
 export const MAX_REDIRECTS = 10;
@@ -34,6 +35,10 @@ export interface ToolProvisioningDeps {
   paths: ToolPaths;
   settings: Pick<Settings, 'ytdlpReleaseBaseUrl' | 'contentServerUrl'>;
   platform?: NodeJS.Platform;
+  /** the processor, for yt-dlp's asset; this machine's by default */
+  arch?: string;
+  /** Linux's C library, for yt-dlp's asset; this machine's by default */
+  libc?: Libc;
   /** where the FFmpeg archive is stored while it is unpacked; the system's temporary folder by default */
   tmpDir?: string;
   /** extra certificate authority for the HTTPS client (tests); NODE_EXTRA_CA_CERTS works as well */
@@ -57,13 +62,39 @@ export interface ToolProvisioning {
   downloadAndExtractFFmpeg(): Promise<void>;
   checkYtdlpVersion(): Promise<string>;
   checkDependencies(): Promise<DependencyStatus>;
+  /** The latest release's version, read from the release page's redirect; fails with a text. */
+  latestYtdlpVersion(): Promise<string>;
+  /** Fetches that release's asset for this system to target, checked against its SHA2-256SUMS. */
+  fetchYtdlpRelease(version: string, target: string): Promise<void>;
+  /** The system program that the tool directory's yt-dlp links to, or undefined when it is our own. */
+  ytdlpSystemLink(): Promise<string | undefined>;
 }
 
-/** yt-dlp's release asset for each system. */
-export function ytdlpAssetName(platform: NodeJS.Platform): string {
-  if (platform === 'win32') return 'yt-dlp.exe';
-  if (platform === 'darwin') return 'yt-dlp_macos';
-  return 'yt-dlp_linux';
+export type ToolName = ToolProblem['tool'];
+
+/** The first line of an error text, so that the waiting screen can show the reason in one line. */
+export function oneLine(text: string, max = 200): string {
+  const first = text.trim().split(/\r?\n/)[0]?.trim() ?? '';
+  return first.length > max ? `${first.slice(0, max - 1)}…` : first;
+}
+
+/** What the user can do about a tool that could not be had: install it, or set the setting it lacks. */
+export function toolRemedy(
+  tool: ToolName,
+  settings: Pick<Settings, 'ytdlpReleaseBaseUrl' | 'contentServerUrl'>,
+  platform: NodeJS.Platform,
+): string {
+  const program = toolFileNames(platform)[tool === 'yt-dlp' ? 'ytdlp' : 'ffmpeg'];
+  const install =
+    platform === 'linux'
+      ? `Install your system's "${tool === 'yt-dlp' ? 'yt-dlp' : 'ffmpeg'}" package`
+      : `Install ${tool} so that ${program} is on PATH`;
+  const key = tool === 'yt-dlp' ? 'ytdlpReleaseBaseUrl' : 'contentServerUrl';
+  const source = settings[key].trim();
+  const orSource = source
+    ? `or make sure that ${source} can be reached`
+    : `or set "${key}" in the settings file`;
+  return `${install}, ${orSource}, then press "Try again".`;
 }
 
 export function ffmpegArchiveName(platform: NodeJS.Platform): string {
@@ -94,6 +125,13 @@ export function createToolProvisioning(deps: ToolProvisioningDeps): ToolProvisio
   const { paths, settings } = deps;
   const platform = deps.platform ?? process.platform;
   const names = toolFileNames(platform);
+  const ytdlpAsset = ytdlpAssetName({
+    platform,
+    arch: deps.arch ?? process.arch,
+    libc: deps.libc ?? (platform === process.platform ? currentLibc() : 'glibc'),
+  });
+  /** why the last fetch of a tool gave up (fetch and system fallback both failed) */
+  const gaveUp = new Map<ToolName, string>();
   const idleTimeoutMs = deps.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
   const env = deps.env ?? process.env;
 
@@ -321,18 +359,57 @@ export function createToolProvisioning(deps: ToolProvisioningDeps): ToolProvisio
     return true;
   }
 
-  async function fetchYtdlp(): Promise<void> {
+  function releasesUrl(): string {
     const base = trimSlashes(settings.ytdlpReleaseBaseUrl);
     if (!base) throw new Error(`${names.ytdlp} cannot be fetched: no release address is configured`);
-    const releaseDir = `${base}/yt-dlp/yt-dlp/releases/latest/download`;
-    const asset = ytdlpAssetName(platform);
+    return `${base}/yt-dlp/yt-dlp/releases`;
+  }
+
+  /** The asset of one release folder, written to target only once it matches the release's checksum. */
+  async function fetchVerifiedYtdlp(releaseDir: string, target: string): Promise<void> {
     const sumsUrl = `${releaseDir}/SHA2-256SUMS`;
     const sums = await fetchText(sumsUrl);
     if (sums.status !== 200) throw new Error(`Failed to download: HTTP ${sums.status} (${sumsUrl})`);
-    const expected = parseSha256Sums(sums.text).get(asset);
-    if (!expected) throw new Error(`No checksum for ${asset} in ${sumsUrl}`);
+    const expected = parseSha256Sums(sums.text).get(ytdlpAsset);
+    if (!expected) throw new Error(`No checksum for ${ytdlpAsset} in ${sumsUrl}`);
+    await downloadFile(`${releaseDir}/${ytdlpAsset}`, target, { sha256: expected, mode: 0o755 });
+  }
 
-    await downloadFile(`${releaseDir}/${asset}`, paths.ytdlpPath, { sha256: expected, mode: 0o755 });
+  async function latestYtdlpVersion(): Promise<string> {
+    const url = `${releasesUrl()}/latest`;
+    let res: IncomingMessage;
+    try {
+      res = await get(url);
+    } catch (err) {
+      throw new Error(`Release page failed: ${errorText(err)}`);
+    }
+    res.resume();
+    const status = res.statusCode ?? 0;
+    if (status !== 301 && status !== 302) throw new Error(`Release page answered HTTP ${status} (${url})`);
+    const location = res.headers.location ?? '';
+    const version = versionFromReleaseLocation(location);
+    if (!version) throw new Error(`Release page redirects to no version: ${location || '(no location)'}`);
+    return version;
+  }
+
+  async function fetchYtdlpRelease(version: string, target: string): Promise<void> {
+    await fetchVerifiedYtdlp(`${releasesUrl()}/download/${encodeURIComponent(version)}`, target);
+  }
+
+  async function ytdlpSystemLink(): Promise<string | undefined> {
+    try {
+      if (!(await fsp.lstat(paths.ytdlpPath)).isSymbolicLink()) return undefined;
+      const target = path.resolve(paths.toolDir, await fsp.readlink(paths.ytdlpPath));
+      const toolDir = await fsp.realpath(paths.toolDir).catch(() => path.resolve(paths.toolDir));
+      const real = await fsp.realpath(target).catch(() => target);
+      return path.dirname(real) === toolDir ? undefined : target;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async function fetchYtdlp(): Promise<void> {
+    await fetchVerifiedYtdlp(`${releasesUrl()}/latest/download`, paths.ytdlpPath);
     log('yt-dlp downloaded successfully');
     const { size } = await fsp.stat(paths.ytdlpPath);
     log(`File size after download: ${size} bytes`);
@@ -344,11 +421,13 @@ export function createToolProvisioning(deps: ToolProvisioningDeps): ToolProvisio
   }
 
   async function updateYtdlp(): Promise<void> {
+    gaveUp.delete('yt-dlp');
     try {
       await fetchYtdlp();
     } catch (err) {
       logError('Failed to update yt-dlp:', errorText(err));
       if (await useSystemTool(names.ytdlp, paths.ytdlpPath)) return;
+      gaveUp.set('yt-dlp', errorText(err));
       throw err;
     }
   }
@@ -439,13 +518,28 @@ export function createToolProvisioning(deps: ToolProvisioningDeps): ToolProvisio
   }
 
   async function downloadAndExtractFFmpeg(): Promise<void> {
+    gaveUp.delete('FFmpeg');
     try {
       await fetchFFmpeg();
     } catch (err) {
       logError('Failed to download/extract FFmpeg:', errorText(err));
       if (await useSystemTool(names.ffmpeg, paths.ffmpegPath)) return;
+      gaveUp.set('FFmpeg', errorText(err));
       throw err;
     }
+  }
+
+  /** The tools that provisioning gave up on and that are still not there. */
+  function problems(present: Record<ToolName, boolean>): ToolProblem[] {
+    const order: ToolName[] = ['yt-dlp', 'FFmpeg'];
+    return order
+      .filter((tool) => gaveUp.has(tool) && !present[tool])
+      .map((tool) => [tool, gaveUp.get(tool)!] as const)
+      .map(([tool, reason]) => ({
+        tool,
+        reason: oneLine(reason),
+        remedy: toolRemedy(tool, settings, platform),
+      }));
   }
 
   function checkYtdlpVersion(): Promise<string> {
@@ -497,6 +591,18 @@ export function createToolProvisioning(deps: ToolProvisioningDeps): ToolProvisio
   }
 
   async function checkDependencies(): Promise<DependencyStatus> {
+    const status = await readiness();
+    if (status.ready) return status;
+    // Which tool is usable on its own, whatever the three fields say when the other one is missing.
+    const present = {
+      'yt-dlp': ((await sizeOf(paths.ytdlpPath)) ?? 0) > 0,
+      FFmpeg: ((await sizeOf(paths.ffmpegPath)) ?? 0) > 0,
+    };
+    const found = problems(present);
+    return found.length > 0 ? { ...status, problems: found } : status;
+  }
+
+  async function readiness(): Promise<DependencyStatus> {
     const none: DependencyStatus = { ready: false, ffmpeg: false, ytdlp: false };
     try {
       // Existence is read at the call, so a check started beside the fetches sees the directory as it is now.
@@ -523,6 +629,9 @@ export function createToolProvisioning(deps: ToolProvisioningDeps): ToolProvisio
     downloadAndExtractFFmpeg,
     checkYtdlpVersion,
     checkDependencies,
+    latestYtdlpVersion,
+    fetchYtdlpRelease,
+    ytdlpSystemLink,
   };
 }
 
@@ -531,23 +640,57 @@ export function createToolProvisioning(deps: ToolProvisioningDeps): ToolProvisio
  * readiness check, all started at once and none waited for. Failures end in the log only. The returned
  * promise settles when all three have finished and never rejects; the ready sequence ignores it.
  */
-export function startProvisioning(p: ToolProvisioning): Promise<void> {
+export function startProvisioning(
+  p: ToolProvisioning,
+  opts: { onYtdlpVersion?(version: string): void } = {},
+): Promise<void> {
   const ffmpeg = p.downloadAndExtractFFmpeg().catch(() => undefined);
+  const probe = () =>
+    p.checkYtdlpVersion().then(
+      (version) => {
+        log('yt-dlp version:', version);
+        opts.onYtdlpVersion?.(version);
+      },
+      (err) => logError('Failed to check yt-dlp version:', errorText(err)),
+    );
   let ytdlp: Promise<unknown>;
   // An empty yt-dlp (a broken earlier fetch) counts as missing: probing it would fail at every start.
   const present = (fs.statSync(p.paths.ytdlpPath, { throwIfNoEntry: false })?.size ?? 0) > 0;
   if (!present) {
     log('yt-dlp not found, downloading...');
-    ytdlp = p.updateYtdlp().catch(() => undefined);
+    // the runs' arguments depend on the version of what was fetched
+    ytdlp = p.updateYtdlp().then(probe, () => undefined);
   } else {
-    ytdlp = p.checkYtdlpVersion().then(
-      (version) => log('yt-dlp version:', version),
-      (err) => logError('Failed to check yt-dlp version:', errorText(err)),
-    );
+    ytdlp = probe();
   }
   const check = p.checkDependencies().then((status) => {
     if (status.ready) log('All dependencies initialized successfully');
     else logError('Failed to initialize all dependencies');
   });
   return Promise.all([ffmpeg, ytdlp, check]).then(() => undefined);
+}
+
+/**
+ * Provisioning at start and again on the user's "Try again": one run at a time; a second request while
+ * a run goes on joins it.
+ */
+export function createProvisioningRuns(
+  p: ToolProvisioning,
+  opts: { onYtdlpVersion?(version: string): void } = {},
+): { start(): Promise<void>; retry(): Promise<DependencyStatus> } {
+  let running: Promise<void> | undefined;
+  const start = () => {
+    running ??= startProvisioning(p, opts).finally(() => {
+      running = undefined;
+    });
+    return running;
+  };
+  return {
+    start,
+    retry: async () => {
+      log('Trying the tools again...');
+      await start();
+      return p.checkDependencies();
+    },
+  };
 }

@@ -99,6 +99,8 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<RunningApp> {
     toolDir: dirs.toolDir,
     openWith: path.join(dirs.base, 'record-open.sh'),
     browserArgs: ['--disable-features=LocalNetworkAccessChecks'],
+    // the tests mean to use the yt-dlp they set up, not whatever a release page offers
+    ytdlpAutoUpdate: false,
     ...(opts.config ?? {}),
   };
   fs.writeFileSync(dirs.config, JSON.stringify(config, null, 2));
