@@ -28,6 +28,7 @@ const EXPECTED: [string, string][] = [
   ['installUpdate', 'oneway'],
   ['checkDependencies', 'request'],
   ['selectFolder', 'request'],
+  ['retryProvisioning', 'request'],
 ];
 
 interface Recorded {
@@ -61,7 +62,7 @@ function recordingTransport(): Transport & Recorded & { notify(op: string, paylo
 }
 
 describe('the page api', () => {
-  it('has exactly the 26 operations, in order, each of its kind', () => {
+  it('has exactly the 26 operations and the start\'s "Try again", in order, each of its kind', () => {
     const api = buildApi(recordingTransport());
     expect(Object.keys(api)).toEqual(EXPECTED.map(([name]) => name));
     expect(OPERATIONS.map((op) => [op.name, op.kind])).toEqual(EXPECTED);

@@ -57,6 +57,8 @@ export interface Api {
   installUpdate(): void;
   checkDependencies(): Promise<DependencyStatus>;
   selectFolder(): Promise<string | null>;
+  /** runs provisioning again for the tools that are missing ("Try again"); the readiness after it */
+  retryProvisioning(): Promise<DependencyStatus>;
 }
 
 export type OperationName = keyof Api;
@@ -111,6 +113,7 @@ export const OPERATIONS = [
   { name: 'installUpdate', kind: 'oneway' },
   { name: 'checkDependencies', kind: 'request' },
   { name: 'selectFolder', kind: 'request' },
+  { name: 'retryProvisioning', kind: 'request' },
 ] as const satisfies readonly OperationSpec[];
 
 type Spec = (typeof OPERATIONS)[number];

@@ -119,6 +119,7 @@ function setUp() {
     }),
     provisioning: dep('provisioning', {
       checkDependencies: async () => ({ ready: true, ffmpeg: true, ytdlp: true }),
+      retry: async () => ({ ready: false, ffmpeg: false, ytdlp: true }),
     }),
     mediaInfo: dep('mediaInfo', {
       fetchVideoInfo: async (_u: string) => ({ title: 'T', thumbnail: 'th', filename: 'f', duration: '10' }),
@@ -199,6 +200,7 @@ const CALLS: [keyof Api, unknown[], string, unknown[], unknown][] = [
   ['openFile', ['/d/a.mp4'], 'desktopServices.openFile', ['/d/a.mp4'], undefined],
   ['checkDependencies', [], 'provisioning.checkDependencies', [], { ready: true, ffmpeg: true, ytdlp: true }],
   ['selectFolder', [], 'desktopServices.selectFolder', [], null],
+  ['retryProvisioning', [], 'provisioning.retry', [], { ready: false, ffmpeg: false, ytdlp: true }],
 ];
 
 const ONE_WAY: [keyof Api, string][] = [
@@ -222,7 +224,7 @@ describe('operations over the bridge', () => {
       OPERATIONS.filter((op) => op.kind === 'request' || op.kind === 'bridge').map((op) => op.name),
     );
     expect([...shell.oneWays.keys()]).toEqual(byKind('oneway'));
-    expect(CALLS.length + ONE_WAY.length + byKind('subscription').length).toBe(26);
+    expect(CALLS.length + ONE_WAY.length + byKind('subscription').length).toBe(27);
   });
 
   it.each(CALLS)(

@@ -32,7 +32,7 @@ export interface OperationDeps {
     resumeDownload(ctx: ProgressSink, options: DownloadOptions): Promise<boolean>;
     pauseDownload(id: string | undefined): Promise<boolean>;
   };
-  provisioning: { checkDependencies(): Promise<DependencyStatus> };
+  provisioning: { checkDependencies(): Promise<DependencyStatus>; retry(): Promise<DependencyStatus> };
   mediaInfo: {
     fetchVideoInfo(url: string): Promise<FetchedVideoInfo>;
     getYoutubeInfo(url: string): Promise<VideoInfo | null>;
@@ -111,6 +111,7 @@ export function operationHandlers(deps: OperationDeps): HandlerTable {
     installUpdate: () => updateRelay.installUpdate(),
     checkDependencies: () => provisioning.checkDependencies(),
     selectFolder: () => desk.selectFolder(),
+    retryProvisioning: () => provisioning.retry(),
   };
 }
 

@@ -10,6 +10,12 @@ import { PageStorage } from './testing/pageStorage';
 
 const notReady: DependencyStatus = { ready: false, ffmpeg: false, ytdlp: true };
 const ready: DependencyStatus = { ready: true, ffmpeg: true, ytdlp: true };
+const FFMPEG_PROBLEM = {
+  tool: 'FFmpeg' as const,
+  reason: 'FFmpeg cannot be fetched: no content server is configured',
+  remedy:
+    'Install your system\'s "ffmpeg" package, or set "contentServerUrl" in the settings file, then press "Try again".',
+};
 
 function renderApp(settings: Partial<PageSettings> = {}) {
   return render(
@@ -87,6 +93,53 @@ describe('start-up', () => {
     });
     expect(api.checkDependencies).toHaveBeenCalledTimes(3);
     expect(api.checkForUpdates).toHaveBeenCalledTimes(1);
+  });
+
+  it('says which tool provisioning gave up on, and "Try again" reaches readiness', async () => {
+    const user = userEvent.setup();
+    const gaveUp: DependencyStatus = { ...notReady, problems: [FFMPEG_PROBLEM] };
+    let answerRetry: (s: DependencyStatus) => void = () => undefined;
+    const api = installFakeApi({
+      checkDependencies: async () => gaveUp,
+      retryProvisioning: () => new Promise((resolve) => (answerRetry = resolve)),
+    });
+    renderApp();
+
+    expect(await screen.findByRole('heading', { name: 'FFmpeg is missing' })).toBeInTheDocument();
+    expect(screen.getByText(FFMPEG_PROBLEM.reason)).toBeInTheDocument();
+    expect(screen.getByText(FFMPEG_PROBLEM.remedy)).toBeInTheDocument();
+    expect(waitingText()).not.toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: /Feedback/ })).not.toBeInTheDocument();
+
+    // a run that changes nothing tells the same again
+    await user.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(api.retryProvisioning).toHaveBeenCalledTimes(1);
+    expect(waitingText()).toBeInTheDocument();
+    await act(async () => answerRetry(gaveUp));
+    expect(screen.getByRole('heading', { name: 'FFmpeg is missing' })).toBeInTheDocument();
+
+    await user.click(screen.getByRole('button', { name: 'Try again' }));
+    await act(async () => answerRetry(ready));
+    expect(await screen.findByRole('button', { name: 'Paste' })).toBeInTheDocument();
+    expect(screen.queryByRole('heading', { name: 'FFmpeg is missing' })).not.toBeInTheDocument();
+    expect(api.retryProvisioning).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps telling the problem when "Try again" itself fails', async () => {
+    const user = userEvent.setup();
+    installFakeApi({
+      checkDependencies: async () => ({ ...notReady, problems: [FFMPEG_PROBLEM] }),
+      retryProvisioning: async () => {
+        throw new Error('retryProvisioning: back end gone');
+      },
+    });
+    renderApp();
+    await user.click(await screen.findByRole('button', { name: 'Try again' }));
+    await waitFor(() =>
+      expect(console.error).toHaveBeenCalledWith('Try again failed:', 'retryProvisioning: back end gone'),
+    );
+    expect(screen.getByRole('heading', { name: 'FFmpeg is missing' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeEnabled();
   });
 
   it('shows the layout at once when the check fails, and makes no further check', async () => {

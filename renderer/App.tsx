@@ -1,11 +1,12 @@
-import { useEffect, useRef } from 'react';
-import { Spinner } from 'react-bootstrap';
+import { useEffect, useRef, useState } from 'react';
 import { MdFeedback } from 'react-icons/md';
+import type { DependencyStatus, ToolProblem } from '../bridge/types';
 import { errorText, getApi, openInBrowser, sendEvent } from './api';
 import BottomSection from './components/BottomSection/BottomSection';
 import Navbar from './components/Navbar/Navbar';
 import Sidebar from './components/Sidebar/Sidebar';
 import UpdateNotification from './components/UpdateNotification/UpdateNotification';
+import WaitingScreen from './components/WaitingScreen/WaitingScreen';
 import { usePageSettings } from './settings';
 import { useViewState } from './viewState';
 import './App.css';
@@ -17,6 +18,11 @@ export default function App() {
   const vs = useViewState();
   const settings = usePageSettings();
   const { setIsLoading, setUpdateAvailable, setUpdateInfo, setUpdateDownloaded, setDownloadProgress } = vs;
+  // What the back end gave up on, told on the waiting screen; only the shell needs it.
+  const [problems, setProblems] = useState<ToolProblem[]>([]);
+  const [retrying, setRetrying] = useState(false);
+  /** applies one readiness answer; set by the start-up effect, used by "Try again" as well */
+  const takeStatus = useRef<(status: DependencyStatus) => void>(() => undefined);
 
   const started = useRef(false);
   useEffect(() => {
@@ -38,13 +44,19 @@ export default function App() {
       return;
     }
 
+    takeStatus.current = (status) => {
+      if (loadingEnded) return;
+      if (status?.ready) endLoading();
+      else setProblems(Array.isArray(status?.problems) ? status.problems : []);
+    };
+
     const checkReadiness = async () => {
       timer = undefined;
       try {
         const status = await api.checkDependencies();
         if (loadingEnded) return;
-        if (status?.ready) endLoading();
-        else timer = setTimeout(() => void checkReadiness(), READINESS_RETRY_MS);
+        takeStatus.current(status);
+        if (!status?.ready) timer = setTimeout(() => void checkReadiness(), READINESS_RETRY_MS);
       } catch (err) {
         console.error('Dependency check error:', errorText(err));
         endLoading();
@@ -77,6 +89,19 @@ export default function App() {
     };
   }, [setIsLoading, setUpdateAvailable, setUpdateInfo, setUpdateDownloaded, setDownloadProgress]);
 
+  const handleRetry = () => {
+    const api = getApi();
+    if (!api) return;
+    setRetrying(true);
+    api
+      .retryProvisioning()
+      .then(
+        (status) => takeStatus.current(status),
+        (err: unknown) => console.error('Try again failed:', errorText(err)),
+      )
+      .finally(() => setRetrying(false));
+  };
+
   const handleInstallUpdate = () => {
     const api = getApi();
     if (!api) return;
@@ -108,12 +133,7 @@ export default function App() {
   };
 
   if (vs.isLoading) {
-    return (
-      <div className="waiting-screen" role="status" aria-live="polite">
-        <p className="waiting-text">Initializing Dependencies...</p>
-        <Spinner animation="border" variant="danger" className="waiting-spinner" aria-hidden="true" />
-      </div>
-    );
+    return <WaitingScreen problems={problems} retrying={retrying} onRetry={handleRetry} />;
   }
 
   return (
