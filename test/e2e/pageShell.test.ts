@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeGithub, updateMetadata } from '../fakes/githubReleases';
@@ -52,11 +52,19 @@ async function homeView(app: RunningApp) {
 }
 
 describe('page shell', () => {
-  it('shows the waiting screen while the tools are missing', async () => {
-    // Without network and with nothing on PATH to fall back on, the tools stay missing.
+  it('shows the waiting screen while the tools are being fetched', async () => {
+    // Sources that take connections and never answer: the fetches go on, and nothing is on PATH.
+    const sockets = new Set<net.Socket>();
+    const silent = net.createServer((socket) => void sockets.add(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    closers.push(async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    });
+    const source = `https://127.0.0.1:${(silent.address() as AddressInfo).port}`;
     const app = await start({
       tools: 'empty',
-      config: { browserPath: '/usr/bin/chromium' },
+      config: { browserPath: '/usr/bin/chromium', ytdlpReleaseBaseUrl: source, contentServerUrl: source },
       env: { PATH: '/nonexistent' },
     });
     const waiting = app.page.getByText('Initializing Dependencies...');
