@@ -78,7 +78,9 @@ export function createYtdlpUpdater(deps: YtdlpUpdaterDeps): YtdlpUpdater {
     try {
       await p.fetchYtdlpRelease(latest, fresh);
       // The old file stays in place until the new one is verified, and is replaced only between downloads.
-      while (engine.isRunning()) await engine.whenIdle();
+      // whenIdle settles a turn later than it saw no process: a download may have started since
+      do await engine.whenIdle();
+      while (engine.isRunning());
       fs.renameSync(fresh, target);
     } finally {
       await fsp.rm(fresh, { force: true }).catch(() => undefined);
