@@ -198,6 +198,24 @@ describe('keeping yt-dlp current', () => {
     expect(ytdlpText()).toBe(NEW);
   });
 
+  it('holds a verified release back while a download that started during its fetch runs', async () => {
+    await fsp.writeFile(paths.ytdlpPath, OLD, { mode: 0o755 });
+    serveYtdlpRelease(server, { version: '2025.12.08', assets: { [ASSET]: NEW } });
+    // the asset arrives over about half a second
+    server.setRoute(`/objects/2025.12.08/${ASSET}`, { body: NEW, chunkSize: 8, chunkDelayMs: 40 });
+    const { engine, updater } = setUp();
+
+    const checked = updater.checkNow();
+    await vi.waitFor(() => expect(server.requests).toContain(`/objects/2025.12.08/${ASSET}`));
+    let downloadEnded = false;
+    const download = startDownload(engine).then(() => (downloadEnded = true));
+
+    await expect(checked).resolves.toMatchObject({ result: 'updated', to: '2025.12.08' });
+    expect(downloadEnded).toBe(true);
+    expect(ytdlpText()).toBe(NEW);
+    await download;
+  });
+
   it('replaces a link to the system yt-dlp with a fetched one once a fetch works, leaving the system file alone', async () => {
     const systemDir = path.join(work, 'usr-bin');
     await fsp.mkdir(systemDir);

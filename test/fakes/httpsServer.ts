@@ -21,6 +21,8 @@ export interface Route {
   breakAfter?: number;
   /** bytes per write; the body is sent in pieces of this size */
   chunkSize?: number;
+  /** a pause after each piece, so that a transfer takes a while */
+  chunkDelayMs?: number;
 }
 
 export interface FakeHttpsServer {
@@ -64,6 +66,7 @@ export async function startHttpsServer(
       if (!res.write(body.subarray(at, Math.min(at + step, limit)))) {
         await new Promise((resolve) => res.once('drain', resolve));
       }
+      if (route.chunkDelayMs) await new Promise((resolve) => setTimeout(resolve, route.chunkDelayMs));
     }
     if (route.breakAfter !== undefined) {
       // let the written bytes leave before the cut, so the client sees a partial body
