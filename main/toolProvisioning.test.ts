@@ -15,6 +15,7 @@ import {
   createProvisioningRuns,
   createToolProvisioning,
   startProvisioning,
+  oneLine,
   toolRemedy,
   type ToolProvisioningDeps,
 } from './toolProvisioning';
@@ -551,6 +552,20 @@ describe('giving up, and trying again', () => {
         remedy: `Install your system's "ffmpeg" package, or make sure that ${server.url} can be reached, then press "Try again".`,
       },
     ]);
+  });
+
+  it.each([
+    [
+      'Download failed: getaddrinfo ENOTFOUND github.com',
+      'Download failed: getaddrinfo ENOTFOUND github.com',
+    ],
+    [
+      '  yt-dlp exited with code 1. Error:\nTraceback (most recent call last):\n  File',
+      'yt-dlp exited with code 1. Error:',
+    ],
+    ['x'.repeat(300), `${'x'.repeat(199)}…`],
+  ])('a reason is told in one line: %j', (text, line) => {
+    expect(oneLine(text)).toBe(line);
   });
 
   it('joins a run that is under way instead of starting a second one', async () => {

@@ -534,10 +534,9 @@ export function createToolProvisioning(deps: ToolProvisioningDeps): ToolProvisio
     const order: ToolName[] = ['yt-dlp', 'FFmpeg'];
     return order
       .filter((tool) => gaveUp.has(tool) && !present[tool])
-      .map((tool) => [tool, gaveUp.get(tool)!] as const)
-      .map(([tool, reason]) => ({
+      .map((tool) => ({
         tool,
-        reason: oneLine(reason),
+        reason: oneLine(gaveUp.get(tool) ?? ''),
         remedy: toolRemedy(tool, settings, platform),
       }));
   }
