@@ -30,7 +30,7 @@ describe('buildContentSecurityPolicy', () => {
         ["'self'", 'https://www.googleapis.com', 'https://i.ytimg.com', 'https://www.googletagmanager.com'],
       ],
       ['font-src', ["'self'"]],
-      ['frame-src', ["'self'"]],
+      ['frame-src', ["'self'", 'https:']],
     ]);
   });
 
@@ -63,7 +63,7 @@ describe('buildContentSecurityPolicy', () => {
       'https://tags.test',
       'https://api-eu.analytics.test',
     ]);
-    expect(map.get('frame-src')).toEqual(["'self'", 'http://127.0.0.1:9999']);
+    expect(map.get('frame-src')).toEqual(["'self'", 'https:', 'http://127.0.0.1:9999']);
     expect(policy).not.toContain('secret-key');
   });
 

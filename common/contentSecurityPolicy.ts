@@ -33,8 +33,9 @@ function directive(name: string, sources: (string | null)[]): string {
 }
 
 /**
- * The page's content security policy, seven directives in a fixed order. The frame directive also admits
- * the banner page's origin: the hidden banner page is an iframe of this page.
+ * The page's content security policy, seven directives in a fixed order. The frame directive admits the
+ * pages of the embedded browser (a frame of this page, on any https address) and the banner page's origin
+ * (a hidden frame, which may be served over http).
  */
 export function buildContentSecurityPolicy(settings: PolicyHosts): string {
   const { domains } = settings;
@@ -53,6 +54,6 @@ export function buildContentSecurityPolicy(settings: PolicyHosts): string {
     directive('img-src', [self, 'data:', googleApis, thumbnails, youtubeImages]),
     directive('connect-src', [self, googleApis, thumbnails, tagManager, analytics]),
     directive('font-src', [self]),
-    directive('frame-src', [self, banner]),
+    directive('frame-src', [self, 'https:', banner]),
   ].join('; ');
 }

@@ -109,6 +109,8 @@ describe('updateCookiesFile', () => {
     expect(out).toEqual([`Cookies updated successfully at: ${cookiesPath}`]);
     expect([...out, ...errors].join('\n')).not.toContain('secret-value');
     expect(await fs.promises.readdir(tmp)).toEqual(['cookies.txt']);
+    // the file that replaced the readable one is the owner's only
+    expect((await fs.promises.stat(cookiesPath)).mode & 0o777).toBe(0o600);
   });
 
   it('leaves the file untouched when the store holds no YouTube cookies', async () => {
@@ -233,11 +235,14 @@ describe('ensureCookieFile', () => {
       const missing = path.join(dir, 'tools', 'cookies.txt');
       ensureCookieFile(missing);
       expect(fs.readFileSync(missing, 'utf8')).toBe('# Netscape HTTP Cookie File\n');
+      expect(fs.statSync(missing).mode & 0o777).toBe(0o600);
+      expect(fs.statSync(path.dirname(missing)).mode & 0o777).toBe(0o700);
 
       const empty = path.join(dir, 'empty.txt');
-      fs.writeFileSync(empty, '');
+      fs.writeFileSync(empty, '', { mode: 0o644 });
       ensureCookieFile(empty);
       expect(fs.readFileSync(empty, 'utf8')).toBe('# Netscape HTTP Cookie File\n');
+      expect(fs.statSync(empty).mode & 0o777).toBe(0o600);
 
       const kept = path.join(dir, 'kept.txt');
       fs.writeFileSync(kept, '# Netscape HTTP Cookie File\n.youtube.com\tTRUE\t/\tTRUE\t0\tA\tB');

@@ -50,7 +50,8 @@ let tempCounter = 0;
 async function replaceFile(file: string, text: string): Promise<void> {
   const temp = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${++tempCounter}.tmp`);
   try {
-    await fs.promises.writeFile(temp, text, 'utf8');
+    // owner only from the first byte: the file holds the user's YouTube session
+    await fs.promises.writeFile(temp, text, { encoding: 'utf8', mode: 0o600 });
     await fs.promises.rename(temp, file);
   } catch (err) {
     await fs.promises.rm(temp, { force: true }).catch(() => undefined);
@@ -93,6 +94,8 @@ export function createCookieExport(
 export function ensureCookieFile(cookiesPath: string): void {
   const size = fs.statSync(cookiesPath, { throwIfNoEntry: false })?.size;
   if (size !== undefined && size > 0) return;
-  fs.mkdirSync(path.dirname(cookiesPath), { recursive: true });
-  fs.writeFileSync(cookiesPath, '# Netscape HTTP Cookie File\n', 'utf8');
+  fs.mkdirSync(path.dirname(cookiesPath), { recursive: true, mode: 0o700 });
+  fs.writeFileSync(cookiesPath, '# Netscape HTTP Cookie File\n', { encoding: 'utf8', mode: 0o600 });
+  // an empty file left by an earlier version keeps its mode through the write above
+  fs.chmodSync(cookiesPath, 0o600);
 }

@@ -14,7 +14,13 @@ import { log, logError } from './log';
 import { createMainWindowController } from './mainWindow';
 import { createMediaInfo } from './mediaInfo';
 import { registerOperations } from './operations';
-import { findProjectRoot, toolPaths, userDataDir as defaultUserDataDir, windowIconPath } from './paths';
+import {
+  findProjectRoot,
+  makePrivateDir,
+  toolPaths,
+  userDataDir as defaultUserDataDir,
+  windowIconPath,
+} from './paths';
 import { loadSettings, pageSettings, SettingsError } from './settings';
 import { createChromiumShell } from './shell/chromium';
 import { createGithubUpdater } from './shell/githubUpdater';
@@ -29,7 +35,7 @@ async function main(): Promise<void> {
     version: string;
   };
   const userData = defaultUserDataDir();
-  fs.mkdirSync(userData, { recursive: true });
+  makePrivateDir(userData);
 
   let settings;
   try {
@@ -71,6 +77,8 @@ async function main(): Promise<void> {
     pageSettings: forPage,
     pageSettingsElementId: PAGE_SETTINGS_ELEMENT_ID,
     contentSecurityPolicy: buildContentSecurityPolicy(forPage),
+    signInHost: settings.domains.googleSignIn,
+    youtubeDomain: settings.domains.youtube,
     analyticsTransport: nodeAnalyticsTransport,
     createUpdater: (s) =>
       createGithubUpdater({
@@ -97,6 +105,11 @@ async function main(): Promise<void> {
 
   // 2. The tool paths, fixed for the whole run.
   const paths = toolPaths(settings.toolDir);
+  try {
+    makePrivateDir(paths.toolDir);
+  } catch (err) {
+    logError('Cannot create the tool directory:', err);
+  }
 
   // 3. The window icon.
   const iconPath = windowIconPath(projectRoot, shell.resourcesPath, shell.platform);

@@ -23,6 +23,11 @@ export function toolFileNames(platform: NodeJS.Platform = process.platform): { y
     : { ytdlp: 'yt-dlp', ffmpeg: 'ffmpeg' };
 }
 
+/** Creates a folder (and its missing parents) readable by its owner only: it holds the user's session. */
+export function makePrivateDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+}
+
 export interface ToolPaths {
   toolDir: string;
   ytdlpPath: string;

@@ -178,7 +178,15 @@ export default function App() {
           <MdFeedback aria-hidden="true" /> Feedback
         </button>
         {settings.bannerUrl !== '' && (
-          <iframe title="Bottom Banner" src={settings.bannerUrl} hidden aria-hidden="true" tabIndex={-1} />
+          <iframe
+            title="Bottom Banner"
+            src={settings.bannerUrl}
+            // its analytics tag needs scripts and its own storage; it stays cross-origin to the app
+            sandbox="allow-scripts allow-same-origin"
+            hidden
+            aria-hidden="true"
+            tabIndex={-1}
+          />
         )}
         <div className="main-column">
           <BottomSection

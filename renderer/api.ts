@@ -1,10 +1,18 @@
 import type { Api } from '../bridge/api';
+import type { EmbeddedBrowserHost } from '../bridge/embeddedBrowser';
 
 declare global {
   interface Window {
     /** injected by the desktop shell in the app's top frame; absent elsewhere */
     api?: Api;
+    /** the shell's embedded browser, beside `api` */
+    embeddedBrowser?: EmbeddedBrowserHost;
   }
+}
+
+/** The shell's embedded browser, or undefined when the page runs without a shell that has one. */
+export function getEmbeddedBrowserHost(): EmbeddedBrowserHost | undefined {
+  return typeof window === 'undefined' ? undefined : window.embeddedBrowser;
 }
 
 /** The bridge, or undefined when the page runs without one (a plain browser, a sub-frame). */

@@ -3,6 +3,7 @@
  * page's messages up, and the back end answers by calling the page-side shell object. Both sides import
  * these types, so a message is described once.
  */
+import type { BrowserEvent } from '../../../bridge/embeddedBrowser';
 
 /** the name of the protocol binding the injected script turns into `window.api` */
 export const BINDING = '__zelvoBinding';
@@ -15,7 +16,17 @@ export interface InjectConfig {
 }
 
 /** the shell's own requests of the injected script (not bridge operations) */
-export type ShellRequest = 'openExternal' | 'listDirs' | 'shortcut' | 'resized';
+export type ShellRequest =
+  | 'openExternal'
+  | 'listDirs'
+  | 'shortcut'
+  | 'resized'
+  // the embedded browser, by the name of its frame
+  | 'browserOpen'
+  | 'browserLoad'
+  | 'browserGo'
+  | 'browserReload'
+  | 'browserClose';
 
 /** messages from the page to the back end */
 export type BindingMessage =
@@ -50,6 +61,8 @@ export interface PageShell {
   showDialog(id: number, spec: MessageBoxSpec): Promise<void>;
   showFolderPicker(id: number, start: string): Promise<void>;
   allowClose(): void;
+  /** an event of the embedded browser whose frame has this name */
+  browserEvent(name: string, event: BrowserEvent): void;
 }
 
 /** the page-side object's global name */

@@ -118,7 +118,8 @@ export interface LaunchedBrowser {
 }
 
 export function launchBrowser(o: LaunchOptions): LaunchedBrowser {
-  fs.mkdirSync(o.profileDir, { recursive: true });
+  // the profile holds the cookie jar: owner only
+  fs.mkdirSync(o.profileDir, { recursive: true, mode: 0o700 });
   preparePreferences(o.profileDir);
   const child = spawn(o.executable, browserArgs(o), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],

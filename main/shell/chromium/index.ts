@@ -20,14 +20,25 @@ import type {
   Shell,
 } from '../port';
 import { APP_ORIGIN, APP_START_URL, createAppServer } from './appServer';
-import { BINDING, parseBindingMessage, type InjectConfig, type ShellRequest } from './binding';
+import type { BrowserEvent } from '../../../bridge/embeddedBrowser';
+import { BINDING, pageShellCall, parseBindingMessage, type InjectConfig, type ShellRequest } from './binding';
 import { findBrowser, launchBrowser, type LaunchedBrowser } from './browser';
 import { BridgeRouter } from './bridgeRouter';
 import { CdpConnection } from './cdp';
 import { readCookies } from './cookies';
 import { Dialogs, listDirectories } from './dialogs';
-import { addressOfClosedWindow, attachedTargetAction, NewWindowRequests } from './navigationPolicy';
+import { EmbeddedBrowsers, SIGN_IN_NOTE_HTML } from './embeddedBrowser';
+import {
+  addressOfClosedWindow,
+  attachedTargetAction,
+  NewWindowRequests,
+  pausedRequestAction,
+  topFrameNavigationAllowed,
+  withoutFramingHeaders,
+  type SessionKind,
+} from './navigationPolicy';
 import { openLocalPath, openWebAddress } from './opener';
+import { SignInWindow } from './signInWindow';
 import { lockAddress, requestInstanceLock, type InstanceLock } from './singleInstance';
 import { defaultFolderContext, wellKnownFolder, type FolderContext } from './wellKnownFolders';
 import { ChromiumWindow, type WindowHost } from './window';
@@ -55,6 +66,10 @@ export interface ChromiumShellOptions {
   pageSettings: unknown;
   pageSettingsElementId: string;
   contentSecurityPolicy: string;
+  /** Google's sign-in host: its pages open in a window of their own, never in the embedded browser */
+  signInHost: string;
+  /** YouTube's domain: the sign-in window closes when it lands there */
+  youtubeDomain: string;
   createUpdater(shell: Shell): SelfUpdater;
   analyticsTransport: AnalyticsTransport;
   env?: NodeJS.ProcessEnv;
@@ -81,6 +96,10 @@ export class ChromiumShell implements Shell, WindowHost {
   private readonly router: BridgeRouter;
   readonly dialogs: Dialogs;
   private readonly newWindows = new NewWindowRequests();
+  private readonly browsers: EmbeddedBrowsers;
+  private readonly signIn: SignInWindow;
+  /** sessions of the frames of other sites, nested at any depth, by session */
+  private readonly frameSessions = new Map<string, string>();
   private readonly secondInstanceHandlers: (() => void)[] = [];
   private readonly allClosedHandlers: (() => void)[] = [];
   private readonly activateHandlers: (() => void)[] = [];
@@ -98,6 +117,7 @@ export class ChromiumShell implements Shell, WindowHost {
   private readonly serve: ReturnType<typeof createAppServer>;
   private appOrigin = APP_ORIGIN;
   private topUrl = '';
+  private startUrl = APP_START_URL;
 
   constructor(private readonly o: ChromiumShellOptions) {
     this.resourcesPath = o.resourcesPath;
@@ -114,6 +134,17 @@ export class ChromiumShell implements Shell, WindowHost {
       return win && !win.destroyed && win.contextId !== null ? win : null;
     });
     this.router = new BridgeRouter(this);
+    // The connection exists once the browser runs; the parts reach it through the shell.
+    this.browsers = new EmbeddedBrowsers({
+      cdp: () => this.cdp,
+      appSession: () => (this.window && !this.window.destroyed ? this.window.sessionId || null : null),
+      notify: (name, event) => this.notifyBrowser(name, event),
+    });
+    this.signIn = new SignInWindow({
+      cdp: () => this.cdp,
+      youtubeDomain: o.youtubeDomain,
+      prepareSession: (sessionId) => this.watchRequests(sessionId, 'window'),
+    });
     this.updater = o.createUpdater(this);
   }
 
@@ -263,13 +294,13 @@ export class ChromiumShell implements Shell, WindowHost {
       { source: `{ const __ZELVO_CFG = ${cfg};\n${inject}\n}` },
       sessionId,
     );
-    if (!devPageUrl) {
-      await cdp.send(
-        'Fetch.enable',
-        { patterns: [{ urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' }] },
-        sessionId,
-      );
-    }
+    this.startUrl = devPageUrl || APP_START_URL;
+    await this.watchRequests(sessionId, 'app');
+    await cdp.send(
+      'Target.setAutoAttach',
+      { autoAttach: true, waitForDebuggerOnStart: true, flatten: true },
+      sessionId,
+    );
     await this.cdp
       .send('Browser.grantPermissions', {
         origin: this.appOrigin,
@@ -277,7 +308,144 @@ export class ChromiumShell implements Shell, WindowHost {
       })
       .catch((err) => logWarn('Clipboard permission not granted:', errorText(err)));
     await this.cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
-    await cdp.send('Page.navigate', { url: devPageUrl || APP_START_URL }, sessionId);
+    await cdp.send('Page.navigate', { url: this.startUrl }, sessionId);
+  }
+
+  /**
+   * Every session of ours pauses the requests for the app's origin (answered only for the app page's top
+   * frame) and, for the app page and frames, document loads (the top frame's policy, the sign-in, framing).
+   */
+  private async watchRequests(sessionId: string, kind: SessionKind): Promise<void> {
+    const patterns: Protocol.Fetch.RequestPattern[] = [
+      { urlPattern: `${this.appOrigin}/*`, requestStage: 'Request' },
+    ];
+    if (kind !== 'window') {
+      patterns.push(
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+      );
+    }
+    await this.cdp.send('Fetch.enable', { patterns }, sessionId);
+  }
+
+  /** A frame of another site, at any depth: watched like the app page, and its own frames too. */
+  private async watchFrame(sessionId: string, targetId: string): Promise<void> {
+    this.frameSessions.set(sessionId, targetId);
+    this.browsers.frameAttached(targetId, sessionId);
+    const cdp = this.cdp;
+    try {
+      await this.watchRequests(sessionId, 'frame');
+      await cdp.send('Page.enable', {}, sessionId);
+      await cdp.send(
+        'Target.setAutoAttach',
+        { autoAttach: true, waitForDebuggerOnStart: true, flatten: true },
+        sessionId,
+      );
+    } catch (err) {
+      logWarn('Cannot watch a frame:', errorText(err));
+    }
+    await cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
+  }
+
+  private notifyBrowser(name: string, event: BrowserEvent): void {
+    const win = this.window;
+    if (!win || win.destroyed || win.contextId === null || this.terminating) return;
+    void win.callInPage(pageShellCall('browserEvent', 2), [name, event]).catch(() => undefined);
+  }
+
+  private sessionKind(sessionId: string | undefined): SessionKind {
+    if (sessionId && this.window && sessionId === this.window.sessionId) return 'app';
+    if (sessionId && sessionId === this.signIn.session) return 'window';
+    // a frame, or a session we do not know: the strictest rules
+    return 'frame';
+  }
+
+  private async onRequestPaused(
+    e: Protocol.Fetch.RequestPausedEvent,
+    sessionId: string | undefined,
+  ): Promise<void> {
+    const cdp = this.cdp;
+    const kind = this.sessionKind(sessionId);
+    const response = e.responseStatusCode !== undefined || e.responseErrorReason !== undefined;
+    const action = pausedRequestAction(
+      {
+        session: kind,
+        topFrame: kind === 'app' && e.frameId === this.window?.targetId,
+        url: e.request.url,
+        resourceType: e.resourceType,
+        response,
+        browserFrame: this.browsers.isBrowserFrame(e.frameId),
+      },
+      {
+        appOrigin: this.appOrigin,
+        servesApp: this.startUrl.startsWith(APP_ORIGIN + '/'),
+        signInHost: this.o.signInHost,
+      },
+    );
+    const proceed = () => cdp.send('Fetch.continueRequest', { requestId: e.requestId }, sessionId);
+    const fulfil = (status: number, headers: Protocol.Fetch.HeaderEntry[], body: string) =>
+      cdp.send(
+        'Fetch.fulfillRequest',
+        { requestId: e.requestId, responseCode: status, responseHeaders: headers, body },
+        sessionId,
+      );
+    switch (action) {
+      case 'serve': {
+        const served = this.serve(e.request.url);
+        return void (await fulfil(served.status, served.headers, served.body.toString('base64')));
+      }
+      case 'continue':
+        return void (await proceed());
+      case 'refuse':
+        logWarn('Refused a request for the application page from outside its window:', e.request.url);
+        return void (await cdp.send(
+          'Fetch.failRequest',
+          { requestId: e.requestId, errorReason: 'BlockedByClient' },
+          sessionId,
+        ));
+      case 'refuseTopNavigation':
+        logWarn('Refused to navigate the application window away to:', e.request.url);
+        return void (await cdp.send(
+          'Fetch.failRequest',
+          { requestId: e.requestId, errorReason: 'BlockedByClient' },
+          sessionId,
+        ));
+      case 'signIn': {
+        const frameId = e.frameId;
+        await fulfil(
+          200,
+          [
+            { name: 'Content-Type', value: 'text/html; charset=utf-8' },
+            { name: 'Content-Security-Policy', value: "default-src 'none'; style-src 'unsafe-inline'" },
+          ],
+          Buffer.from(SIGN_IN_NOTE_HTML).toString('base64'),
+        );
+        await this.signIn.open(e.request.url, () => {
+          void this.browsers
+            .navigate(frameId, `https://www.${this.o.youtubeDomain}/`)
+            .catch((err) => logWarn('Cannot load YouTube after the sign-in:', errorText(err)));
+        });
+        return;
+      }
+      case 'allowFraming': {
+        const status = e.responseStatusCode ?? 0;
+        const headers =
+          e.responseErrorReason || (status >= 300 && status < 400)
+            ? null
+            : withoutFramingHeaders(e.responseHeaders ?? []);
+        if (!headers) return void (await proceed());
+        const { body, base64Encoded } = await cdp.send(
+          'Fetch.getResponseBody',
+          { requestId: e.requestId },
+          sessionId,
+        );
+        return void (await fulfil(
+          status,
+          headers,
+          base64Encoded ? body : Buffer.from(body).toString('base64'),
+        ));
+      }
+    }
   }
 
   useStandardWindowShortcuts(): void {
@@ -339,22 +507,18 @@ export class ChromiumShell implements Shell, WindowHost {
     cdp.on('Target.attachedToTarget', (e) => void this.onAttached(e));
     cdp.on('Target.targetDestroyed', (e) => {
       if (this.window && e.targetId === this.window.targetId && !this.window.destroyed) this.window.gone();
+      this.signIn.targetGone(e.targetId);
     });
 
     cdp.on('Fetch.requestPaused', (e, sessionId) => {
-      const served = this.serve(e.request.url);
-      void cdp
-        .send(
-          'Fetch.fulfillRequest',
-          {
-            requestId: e.requestId,
-            responseCode: served.status,
-            responseHeaders: served.headers,
-            body: served.body.toString('base64'),
-          },
-          sessionId,
-        )
-        .catch(() => undefined);
+      this.onRequestPaused(e, sessionId).catch(async (err) => {
+        logWarn('A paused request could not be handled:', errorText(err));
+        await cdp.send('Fetch.continueRequest', { requestId: e.requestId }, sessionId).catch(() => undefined);
+      });
+    });
+    cdp.on('Target.detachedFromTarget', (e) => {
+      if (!this.frameSessions.delete(e.sessionId)) return;
+      this.browsers.sessionDetached(e.sessionId);
     });
 
     cdp.on('Runtime.executionContextCreated', ({ context }, sessionId) => {
@@ -379,6 +543,7 @@ export class ChromiumShell implements Shell, WindowHost {
     });
     cdp.on('Runtime.executionContextsCleared', (_e, sessionId) => {
       if (!isApp(sessionId)) return;
+      this.browsers.reset();
       this.contexts.clear();
       this.window!.contextId = null;
       this.dialogs.cancelAll();
@@ -417,9 +582,20 @@ export class ChromiumShell implements Shell, WindowHost {
     });
 
     cdp.on('Page.frameNavigated', ({ frame }, sessionId) => {
-      if (isApp(sessionId) && !frame.parentId) this.topUrl = frame.url;
+      this.browsers.onFrameNavigated(frame);
+      this.signIn.onFrameNavigated(frame, sessionId);
+      if (!isApp(sessionId) || frame.parentId) return;
+      this.topUrl = frame.url;
+      // What no request shows (an address without a network load): the window goes back to the app.
+      if (!topFrameNavigationAllowed(frame.unreachableUrl || frame.url, this.appOrigin)) {
+        logWarn('Refused to navigate the application window away to:', frame.url);
+        void cdp.send('Page.navigate', { url: this.startUrl }, sessionId).catch(() => undefined);
+      }
     });
+    cdp.on('Page.navigatedWithinDocument', (e) => this.browsers.onNavigatedWithinDocument(e.frameId, e.url));
+    cdp.on('Target.targetInfoChanged', (e) => this.browsers.onTargetInfoChanged(e.targetInfo.targetId));
     cdp.on('Page.loadEventFired', (_e, sessionId) => {
+      this.signIn.onLoad(sessionId);
       if (!isApp(sessionId) || !this.topUrl.startsWith(this.appOrigin + '/')) return;
       // A user activation, so that the close request raises beforeunload even before the first click.
       void cdp
@@ -450,6 +626,7 @@ export class ChromiumShell implements Shell, WindowHost {
     const { sessionId, targetInfo } = e;
     const ourTargets = [this.window?.targetId, this.bootTargetId].filter((t): t is string => !!t);
     const action = attachedTargetAction(targetInfo, ourTargets);
+    if (action === 'frame') return this.watchFrame(sessionId, targetInfo.targetId);
     if (action === 'ours') {
       const known = this.sessions.get(targetInfo.targetId);
       if (known === undefined) this.sessions.set(targetInfo.targetId, sessionId);
@@ -457,11 +634,11 @@ export class ChromiumShell implements Shell, WindowHost {
         await this.cdp.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
       return;
     }
-    // Frames of other sites (the embedded browser, the banner) attach here as targets of their own.
     if (action === 'resume') {
       await this.cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
       return;
     }
+    if (await this.signIn.claim(targetInfo, sessionId)) return;
     // Any other window (Ctrl+N, "open link in new window", window.open that slipped through) is closed;
     // its address goes to the system's browser.
     const address = addressOfClosedWindow(targetInfo);
@@ -482,6 +659,17 @@ export class ChromiumShell implements Shell, WindowHost {
         return null;
       case 'resized':
         return this.keepMinimumSize(win);
+      case 'browserOpen':
+        return this.browsers.open(String(args[0]), String(args[1] ?? '')).then(() => null);
+      case 'browserLoad':
+        return this.browsers.load(String(args[0]), String(args[1] ?? '')).then(() => null);
+      case 'browserGo':
+        return this.browsers.go(String(args[0]), Number(args[1]) < 0 ? -1 : 1).then(() => null);
+      case 'browserReload':
+        return this.browsers.reload(String(args[0])).then(() => null);
+      case 'browserClose':
+        this.browsers.close(String(args[0]));
+        return null;
       default:
         throw new Error(`Unknown shell request ${op}`);
     }

@@ -8,7 +8,9 @@ import type Protocol from 'devtools-protocol';
 export type AttachedTargetAction =
   /** the app page (or the boot page that becomes it) */
   | 'ours'
-  /** a worker, a frame of the app page and the like: let it run */
+  /** a frame of another site (its own process), nested at any depth: watched */
+  | 'frame'
+  /** a worker and the like: let it run */
   | 'resume'
   /** another window: close it, and open its address outside */
   | 'close';
@@ -18,6 +20,7 @@ export function attachedTargetAction(
   ourTargetIds: string[],
 ): AttachedTargetAction {
   if (ourTargetIds.includes(target.targetId)) return 'ours';
+  if (target.type === 'iframe') return 'frame';
   if (target.type !== 'page') return 'resume';
   return 'close';
 }
@@ -43,4 +46,130 @@ export class NewWindowRequests {
     this.recentlyOpened.set(url, now);
     return true;
   }
+}
+
+/** true when `url` is an address of the app's own origin */
+export function isAppAddress(url: string, appOrigin: string): boolean {
+  try {
+    return new URL(url).origin === appOrigin;
+  } catch {
+    return false;
+  }
+}
+
+/** The app's top frame stays on the app's origin, whatever asks it to go elsewhere. */
+export function topFrameNavigationAllowed(url: string, appOrigin: string): boolean {
+  return isAppAddress(url, appOrigin);
+}
+
+/** Which of our sessions a paused request was reported on. */
+export type SessionKind =
+  /** the app page's own target (its top frame, and the first load of each of its frames) */
+  | 'app'
+  /** a frame of another site (the embedded browser, the banner, frames nested in them) */
+  | 'frame'
+  /** the sign-in window */
+  | 'window';
+
+export interface PausedRequest {
+  session: SessionKind;
+  /** the request belongs to the app page's top frame (its own load or a subresource of it) */
+  topFrame: boolean;
+  url: string;
+  resourceType: string;
+  /** the response stage: headers have arrived */
+  response: boolean;
+  /** the request is the navigation of an embedded browser's frame */
+  browserFrame: boolean;
+}
+
+export interface RequestRules {
+  appOrigin: string;
+  /** the app's files are answered by the shell (false in a development run, where a server answers) */
+  servesApp: boolean;
+  /** Google's sign-in host, which cannot work inside a frame */
+  signInHost: string;
+}
+
+export type RequestAction =
+  | 'serve'
+  | 'continue'
+  /** never reaches the network; logged */
+  | 'refuse'
+  /** refused navigation of the app's top frame; logged */
+  | 'refuseTopNavigation'
+  /** a frame document: drop the headers that forbid framing */
+  | 'allowFraming'
+  /** the sign-in page: shown in a window of its own, the frame gets a note */
+  | 'signIn';
+
+/**
+ * What happens to a request the browser paused for us. The app's origin is answered only for the app
+ * page's top frame; anything else asking for it (a frame nested in a framed page, the banner, the sign-in
+ * window) is refused, so nothing but the app ever runs as the app's origin.
+ */
+export function pausedRequestAction(r: PausedRequest, rules: RequestRules): RequestAction {
+  const isDocument = r.resourceType === 'Document';
+  if (!r.response && isAppAddress(r.url, rules.appOrigin)) {
+    if (r.session !== 'app' || !r.topFrame) return 'refuse';
+    return rules.servesApp ? 'serve' : 'continue';
+  }
+  if (r.session === 'app' && r.topFrame) {
+    if (isDocument && !r.response && !topFrameNavigationAllowed(r.url, rules.appOrigin))
+      return 'refuseTopNavigation';
+    return 'continue';
+  }
+  if (!isDocument || r.session === 'window') return 'continue';
+  if (!r.response) {
+    if (r.browserFrame && hostOf(r.url) === rules.signInHost.toLowerCase()) return 'signIn';
+    return 'continue';
+  }
+  return 'allowFraming';
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return '';
+  }
+}
+
+export interface HeaderEntry {
+  name: string;
+  value: string;
+}
+
+/**
+ * A frame document's headers without what forbids framing: `X-Frame-Options`, and the `frame-ancestors`
+ * directive of each content security policy (the rest of the policy stays). Null when nothing changes.
+ */
+export function withoutFramingHeaders(headers: readonly HeaderEntry[]): HeaderEntry[] | null {
+  let changed = false;
+  const out: HeaderEntry[] = [];
+  for (const h of headers) {
+    const name = h.name.toLowerCase();
+    if (name === 'x-frame-options') {
+      changed = true;
+      continue;
+    }
+    if (name === 'content-security-policy' && /frame-ancestors/i.test(h.value)) {
+      changed = true;
+      // one header may carry several policies, separated by commas
+      const policies = h.value
+        .split(',')
+        .map((policy) =>
+          policy
+            .split(';')
+            .filter((d) => !/^\s*frame-ancestors(\s|$)/i.test(d))
+            .join(';')
+            .trim(),
+        )
+        .filter((p) => p.replace(/;/g, '').trim() !== '');
+      if (policies.length > 0) out.push({ name: h.name, value: policies.join(', ') });
+      continue;
+    }
+    out.push(h);
+  }
+  return changed ? out : null;
 }

@@ -63,7 +63,21 @@ export async function openLocalPath(p: string, openWith: string): Promise<void> 
   await openWithSystem(p, { openWith, isUrl: false });
 }
 
+/**
+ * The address the system's handler receives: the parsed form of an http or https address, never the raw
+ * text. Spaces, line breaks and control characters are refused rather than cleaned up: a handler that
+ * splits on them would open something else.
+ */
+export function addressForSystem(url: unknown): string | null {
+  if (typeof url !== 'string' || /[\s\p{Cc}]/u.test(url) || !isWebAddress(url)) return null;
+  return new URL(url).href;
+}
+
 export async function openWebAddress(url: string, openWith: string): Promise<void> {
-  if (!isWebAddress(url)) throw new Error(`Refused to open an address that is not http or https: ${url}`);
-  await openWithSystem(url, { openWith, isUrl: true });
+  const href = addressForSystem(url);
+  if (href === null)
+    throw new Error(
+      `Refused to open an address that is not a plain http or https address: ${JSON.stringify(String(url))}`,
+    );
+  await openWithSystem(href, { openWith, isUrl: true });
 }

@@ -1,9 +1,12 @@
-import { FaTimes } from 'react-icons/fa';
+import { useEffect, useRef } from 'react';
+import type { EmbeddedBrowserView } from '../../../bridge/embeddedBrowser';
+import { getEmbeddedBrowserHost } from '../../api';
 import type { DownloadOptionsState, Setter, ViewState } from '../../viewState';
 import AboutUs from '../AboutUs/AboutUs';
 import DownloadList from '../DownloadList/DownloadList';
+import LoginModal from '../LoginModal/LoginModal';
+import BrowserView from './BrowserView';
 import { chooseView } from './chooseView';
-import FloatingButton from './FloatingButton';
 import HomeView from './HomeView';
 import ListViewSlot from './ListViewSlot';
 import UnavailableView from './UnavailableView';
@@ -27,6 +30,21 @@ export default function BottomSection(props: BottomSectionProps) {
   const nav = usePanelNavigation(props);
   const queue = useDownloadQueue({ ...props, currentBrowserUrl: nav.currentBrowserUrl });
   const view = chooseView(props);
+  const browserRef = useRef<EmbeddedBrowserView | null>(null);
+
+  // Readiness: after a drawing that changed the view or the flag, a shown browser keeps going (its frame
+  // listens to it); otherwise the flag is set, so that a reset lasts one drawing and brings a new browser.
+  const { showBrowser } = props;
+  const { isBrowserReady, setIsBrowserReady } = nav;
+  useEffect(() => {
+    if (view === 'browser' && browserRef.current) return;
+    setIsBrowserReady(true);
+  }, [showBrowser, isBrowserReady, view, setIsBrowserReady]);
+
+  const handleLogin = () => {
+    nav.handleLogin();
+    queue.setShowLoginPopup(false);
+  };
 
   const handleBack = () => {
     props.setShowBrowser(false);
@@ -69,14 +87,23 @@ export default function BottomSection(props: BottomSectionProps) {
       break;
     case 'browser':
       content = (
-        <UnavailableView label="The embedded browser">
-          <FloatingButton
-            tooltip="Close Browser"
-            icon={<FaTimes />}
-            text="Close"
-            onClick={nav.handleCloseBrowser}
-          />
-        </UnavailableView>
+        <BrowserView
+          host={getEmbeddedBrowserHost()}
+          browserRef={browserRef}
+          url={nav.url}
+          currentBrowserUrl={nav.currentBrowserUrl}
+          setCurrentBrowserUrl={nav.setCurrentBrowserUrl}
+          isBrowserReady={nav.isBrowserReady}
+          isDownloadable={nav.isDownloadable}
+          canGoBack={nav.canGoBack}
+          canGoForward={nav.canGoForward}
+          zoomLevel={nav.zoomLevel}
+          setZoomLevel={nav.setZoomLevel}
+          onBrowserReady={nav.onBrowserReady}
+          onBrowserNavigated={nav.onBrowserNavigated}
+          handleCloseBrowser={nav.handleCloseBrowser}
+          handleDownloadClick={queue.handleDownloadClick}
+        />
       );
       break;
   }
@@ -84,6 +111,9 @@ export default function BottomSection(props: BottomSectionProps) {
   return (
     <main className="bottom-section" style={{ width: props.showBrowser ? '100%' : '90%' }} data-view={view}>
       {content}
+      {queue.showLoginPopup && (
+        <LoginModal isOpen onClose={() => queue.setShowLoginPopup(false)} handleLogin={handleLogin} />
+      )}
     </main>
   );
 }

@@ -1,6 +1,13 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import {
+  buildVideoPatterns,
+  checkIfDownloadable as matchesAnyPattern,
+  compileVideoPatterns,
+} from '../../../common/videoPatterns';
 import { getApi, sendEvent } from '../../api';
+import { usePageSettings } from '../../settings';
 import type { Setter } from '../../viewState';
+import { RESET_ZOOM, signInAddress } from './browserRules';
 
 export interface PanelNavigationSetters {
   setShowBrowser: Setter<boolean>;
@@ -11,15 +18,29 @@ export interface PanelNavigationSetters {
 
 /**
  * The main panel's addresses: where a new embedded browser starts (`url`), where it is (`currentBrowserUrl`)
- * and where "Resume Browser" returns (`lastUrl`), with the actions that move between the views.
+ * and where "Resume Browser" returns (`lastUrl`), the browser's state as its events report it, and the
+ * actions that move between the views.
  */
 export function usePanelNavigation(s: PanelNavigationSetters) {
+  const settings = usePageSettings();
   const [url, setUrl] = useState('');
   const [currentBrowserUrl, setCurrentBrowserUrl] = useState('');
   const [lastUrl, setLastUrl] = useState('');
   const [isDownloadable, setIsDownloadable] = useState(false);
   const [isBrowserReady, setIsBrowserReady] = useState(false);
+  const [canGoBack, setCanGoBack] = useState(false);
+  const [canGoForward, setCanGoForward] = useState(false);
+  const [zoomLevel, setZoomLevel] = useState(RESET_ZOOM);
   const { setDownload } = s;
+
+  const patterns = useMemo(
+    () => compileVideoPatterns(buildVideoPatterns(settings.domains)),
+    [settings.domains],
+  );
+  const checkIfDownloadable = useCallback(
+    (address: string) => setIsDownloadable(matchesAnyPattern(address, patterns)),
+    [patterns],
+  );
 
   // Every change of the address (and the first display) refreshes the cookie file, so that a sign-in made
   // in the embedded browser reaches the next download.
@@ -31,6 +52,24 @@ export function usePanelNavigation(s: PanelNavigationSetters) {
     setLastUrl(currentBrowserUrl);
     setDownload(false);
   }, [currentBrowserUrl, setDownload]);
+
+  /** the browser's page is ready: its history state */
+  const onBrowserReady = useCallback((state: { canGoBack: boolean; canGoForward: boolean }) => {
+    setIsBrowserReady(true);
+    setCanGoBack(state.canGoBack);
+    setCanGoForward(state.canGoForward);
+  }, []);
+
+  /** a navigation to a new page, or within the page */
+  const onBrowserNavigated = useCallback(
+    (event: { url: string; canGoBack: boolean; canGoForward: boolean }) => {
+      setCurrentBrowserUrl(event.url);
+      checkIfDownloadable(event.url);
+      setCanGoBack(event.canGoBack);
+      setCanGoForward(event.canGoForward);
+    },
+    [checkIfDownloadable],
+  );
 
   const handlePlatformClick = (startUrl: string) => {
     const api = getApi();
@@ -59,6 +98,19 @@ export function usePanelNavigation(s: PanelNavigationSetters) {
     s.setSelectedItem('');
   };
 
+  /** the sign-in prompt's action; the caller closes the prompt */
+  const handleLogin = () => {
+    const api = getApi();
+    if (api) sendEvent(api, 'youtube-login');
+    const address = signInAddress(settings.domains);
+    setCurrentBrowserUrl(address);
+    setUrl(address);
+    setLastUrl(address);
+    s.setShowBrowser(true);
+    s.setIsSidebarOpen(false);
+    setIsBrowserReady(false);
+  };
+
   return {
     url,
     setUrl,
@@ -67,10 +119,18 @@ export function usePanelNavigation(s: PanelNavigationSetters) {
     lastUrl,
     isDownloadable,
     setIsDownloadable,
+    checkIfDownloadable,
     isBrowserReady,
     setIsBrowserReady,
+    canGoBack,
+    canGoForward,
+    zoomLevel,
+    setZoomLevel,
+    onBrowserReady,
+    onBrowserNavigated,
     handlePlatformClick,
     handleCloseBrowser,
     handleResumeBrowser,
+    handleLogin,
   };
 }

@@ -175,7 +175,7 @@ describe('main panel', () => {
     expect(screen.queryByRole('button', { name: 'Resume Browser' })).not.toBeInTheDocument();
 
     await user.click(screen.getByRole('button', { name: 'YouTube' }));
-    expect(screen.getByText('The embedded browser is not available yet.')).toBeInTheDocument();
+    expect(screen.getByRole('region', { name: 'Embedded browser' })).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'Close' }));
     expect(view.isSidebarOpen).toBe(true);
     await user.click(entry('Audio'));

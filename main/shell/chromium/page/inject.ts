@@ -13,6 +13,8 @@ import {
   type PageShell,
   type ShellRequest,
 } from '../binding';
+import { EMBEDDED_BROWSER_GLOBAL, type BrowserEvent } from '../../../../bridge/embeddedBrowser';
+import { createBrowserFrames } from './embeddedBrowser';
 import { showFolderPicker, showMessageBox } from './overlay';
 
 declare const __ZELVO_CFG: InjectConfig;
@@ -68,6 +70,8 @@ type Pending = { resolve(v: unknown): void; reject(e: Error): void };
     },
   };
 
+  const browsers = createBrowserFrames(shellRequest);
+
   const shell: PageShell = Object.freeze({
     resolve(id: number, ok: boolean, value: unknown) {
       const p = pending.get(id);
@@ -99,8 +103,16 @@ type Pending = { resolve(v: unknown): void; reject(e: Error): void };
     allowClose() {
       closeAllowed = true;
     },
+    browserEvent(name: string, event: BrowserEvent) {
+      browsers.deliver(name, event);
+    },
   });
   Object.defineProperty(window, PAGE_SHELL, { value: shell, writable: false, configurable: false });
+  Object.defineProperty(window, EMBEDDED_BROWSER_GLOBAL, {
+    value: browsers.host,
+    writable: false,
+    configurable: false,
+  });
   Object.defineProperty(window, 'api', {
     value: Object.freeze(buildApi(transport)),
     writable: false,
