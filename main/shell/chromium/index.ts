@@ -405,9 +405,10 @@ export class ChromiumShell implements Shell, WindowHost {
         ));
       case 'refuseTopNavigation':
         logWarn('Refused to navigate the application window away to:', e.request.url);
+        // aborted, not blocked: a blocked load would replace the app with an error page
         return void (await cdp.send(
           'Fetch.failRequest',
-          { requestId: e.requestId, errorReason: 'BlockedByClient' },
+          { requestId: e.requestId, errorReason: 'Aborted' },
           sessionId,
         ));
       case 'signIn': {
