@@ -12,7 +12,7 @@ export interface WrapperOptions {
   watchPrefix: string;
   /** ... is replaced by this media address */
   mediaUrl: string;
-  /** a watch address with this id gets the sign-in demand and exit code 1 */
+  /** a watch address with this id gets the sign-in demand (after two seconds) and exit code 1 */
   signInDemandId: string;
   /** where each run's cookie file is copied (cookies-N.txt) and its mode noted (cookies-N.mode) */
   recordDir: string;
@@ -26,6 +26,7 @@ export function writeYtdlpWrapper(file: string, o: WrapperOptions): string {
 for a do
   case "$a" in
     *v=${o.signInDemandId}*)
+      sleep 2
       printf '%s\\n' 'ERROR: [youtube] ${o.signInDemandId}: Sign in to confirm you’re not a bot. Use --cookies-from-browser or --cookies for the authentication.' >&2
       exit 1;;
   esac
