@@ -1,6 +1,10 @@
 /**
  * The desktop-shell port: every platform facility the back end uses. The back end's modules receive a
  * `Shell`; only main/index.ts chooses the adapter that implements it.
+ *
+ * The embedded browser is a facility the shell offers the page itself, beside `api`
+ * (bridge/embeddedBrowser.ts: a sandboxed frame under the Chromium shell, a webview under Electron); it
+ * shares the cookie store that `cookies` reads. The back end's modules need no part of it.
  */
 import type { MessageBoxOptions, MessageBoxResult, UpdateInfo, UpdateProgress } from '../../bridge/types';
 

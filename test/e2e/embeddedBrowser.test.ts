@@ -206,6 +206,7 @@ describe('the embedded browser', () => {
       ownApi: 'undefined',
       ownBinding: 'undefined',
       ownBrowser: 'undefined',
+      ownShell: 'undefined',
       topApi: 'threw SecurityError',
       topLocation: 'threw SecurityError',
     });

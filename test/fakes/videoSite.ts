@@ -79,6 +79,7 @@ const PROBE = page(
     ownApi: typeof window.api,
     ownBinding: typeof window.__zelvoBinding,
     ownBrowser: typeof window.embeddedBrowser,
+    ownShell: typeof window.__zelvoShell,
     topApi: attempt(() => typeof top.api),
     topLocation: attempt(() => { top.location.href = 'https://${YOUTUBE_HOST}/stolen'; return 'assigned'; }),
   };
