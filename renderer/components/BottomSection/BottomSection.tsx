@@ -9,7 +9,6 @@ import BrowserView from './BrowserView';
 import { chooseView } from './chooseView';
 import HomeView from './HomeView';
 import ListViewSlot from './ListViewSlot';
-import UnavailableView from './UnavailableView';
 import { useDownloadQueue } from '../../downloads/useDownloadQueue';
 import { usePanelNavigation } from './usePanelNavigation';
 import './BottomSection.css';

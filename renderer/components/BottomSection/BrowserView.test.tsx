@@ -4,6 +4,7 @@ import { DEFAULT_DOMAINS } from '../../../common/domains';
 import { DEFAULT_PAGE_SETTINGS, PageSettingsContext } from '../../settings';
 import { installFakeApi, removeApi, type FakeApi } from '../../testing/fakeApi';
 import { installFakeBrowser, removeBrowser, type FakeBrowserHost } from '../../testing/fakeBrowser';
+import { PageStorage } from '../../testing/pageStorage';
 import { useViewState, type ViewState, type ViewStateSetters } from '../../viewState';
 import LoginModal from '../LoginModal/LoginModal';
 import BottomSection from './BottomSection';
@@ -20,9 +21,11 @@ let host: FakeBrowserHost;
 function Harness() {
   view = useViewState();
   return (
-    <PageSettingsContext.Provider value={{ ...DEFAULT_PAGE_SETTINGS, domains: { ...DEFAULT_DOMAINS } }}>
-      <BottomSection {...view} />
-    </PageSettingsContext.Provider>
+    <PageStorage>
+      <PageSettingsContext.Provider value={{ ...DEFAULT_PAGE_SETTINGS, domains: { ...DEFAULT_DOMAINS } }}>
+        <BottomSection {...view} />
+      </PageSettingsContext.Provider>
+    </PageStorage>
   );
 }
 
@@ -37,6 +40,7 @@ beforeEach(() => {
   host = installFakeBrowser();
 });
 afterEach(() => {
+  localStorage.clear();
   removeApi();
   removeBrowser();
   vi.restoreAllMocks();
