@@ -61,15 +61,27 @@ export class EmbeddedBrowsers {
   /** A new browser: its frame is found by name, the joint history is emptied, then the start address loads. */
   async open(name: string, startUrl: string): Promise<void> {
     const session = this.requireSession();
-    const { frameTree } = await this.host.cdp().send('Page.getFrameTree', {}, session);
-    const child = (frameTree.childFrames ?? []).find((c) => c.frame.name === name);
-    if (!child) throw new Error(`No embedded browser frame named ${name}`);
+    const frameId = await this.findFrame(session, name);
     this.close(name);
-    this.names.set(child.frame.id, name);
-    this.frames.set(name, child.frame.id);
+    this.names.set(frameId, name);
+    this.frames.set(name, frameId);
     // A new browser has an empty history: and Back can then never reach the boot page or the app itself.
-    await this.host.cdp().send('Page.resetNavigationHistory', {}, session);
+    await this.host
+      .cdp()
+      .send('Page.resetNavigationHistory', {}, session)
+      .catch((err) => logWarn('Cannot empty the embedded browser history:', errorText(err)));
     if (startUrl !== '') await this.load(name, startUrl);
+  }
+
+  /** The page's new frame (still its empty first document, so one of the app page's own frames), by name. */
+  private async findFrame(session: string, name: string): Promise<string> {
+    for (let attempt = 0; ; attempt++) {
+      const { frameTree } = await this.host.cdp().send('Page.getFrameTree', {}, session);
+      const child = (frameTree.childFrames ?? []).find((c) => c.frame.name === name);
+      if (child) return child.frame.id;
+      if (attempt === 5) throw new Error(`No embedded browser frame named ${name}`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
   }
 
   /** loads an address in the browser's frame; only web addresses are loaded */
