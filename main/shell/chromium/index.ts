@@ -27,16 +27,15 @@ import { BridgeRouter } from './bridgeRouter';
 import { CdpConnection } from './cdp';
 import { readCookies } from './cookies';
 import { Dialogs, listDirectories } from './dialogs';
-import { EmbeddedBrowsers, SIGN_IN_NOTE_HTML } from './embeddedBrowser';
+import { EmbeddedBrowsers } from './embeddedBrowser';
 import {
   addressOfClosedWindow,
   attachedTargetAction,
   NewWindowRequests,
-  pausedRequestAction,
   topFrameNavigationAllowed,
-  withoutFramingHeaders,
   type SessionKind,
 } from './navigationPolicy';
+import { RequestGuard } from './requestGuard';
 import { openLocalPath, openWebAddress } from './opener';
 import { SignInWindow } from './signInWindow';
 import { lockAddress, requestInstanceLock, type InstanceLock } from './singleInstance';
@@ -98,6 +97,7 @@ export class ChromiumShell implements Shell, WindowHost {
   private readonly newWindows = new NewWindowRequests();
   private readonly browsers: EmbeddedBrowsers;
   private readonly signIn: SignInWindow;
+  private readonly requests: RequestGuard;
   /** sessions of the frames of other sites, nested at any depth, by session */
   private readonly frameSessions = new Map<string, string>();
   private readonly secondInstanceHandlers: (() => void)[] = [];
@@ -140,10 +140,28 @@ export class ChromiumShell implements Shell, WindowHost {
       appSession: () => (this.window && !this.window.destroyed ? this.window.sessionId || null : null),
       notify: (name, event) => this.notifyBrowser(name, event),
     });
+    this.requests = new RequestGuard({
+      cdp: () => this.cdp,
+      rules: () => ({
+        appOrigin: this.appOrigin,
+        servesApp: this.startUrl.startsWith(APP_ORIGIN + '/'),
+        signInHost: o.signInHost,
+      }),
+      sessionKind: (sessionId) => this.sessionKind(sessionId),
+      topFrameId: () => this.window?.targetId,
+      isBrowserFrame: (frameId) => this.browsers.isBrowserFrame(frameId),
+      serve: (url) => this.serve(url),
+      signIn: (frameId, url) =>
+        this.signIn.open(url, () => {
+          void this.browsers
+            .navigate(frameId, `https://www.${o.youtubeDomain}/`)
+            .catch((err) => logWarn('Cannot load YouTube after the sign-in:', errorText(err)));
+        }),
+    });
     this.signIn = new SignInWindow({
       cdp: () => this.cdp,
       youtubeDomain: o.youtubeDomain,
-      prepareSession: (sessionId) => this.watchRequests(sessionId, 'window'),
+      prepareSession: (sessionId) => this.requests.watch(sessionId, 'window'),
     });
     this.updater = o.createUpdater(this);
   }
@@ -295,7 +313,7 @@ export class ChromiumShell implements Shell, WindowHost {
       sessionId,
     );
     this.startUrl = devPageUrl || APP_START_URL;
-    await this.watchRequests(sessionId, 'app');
+    await this.requests.watch(sessionId, 'app');
     await cdp.send(
       'Target.setAutoAttach',
       { autoAttach: true, waitForDebuggerOnStart: true, flatten: true },
@@ -311,30 +329,13 @@ export class ChromiumShell implements Shell, WindowHost {
     await cdp.send('Page.navigate', { url: this.startUrl }, sessionId);
   }
 
-  /**
-   * Every session of ours pauses the requests for the app's origin (answered only for the app page's top
-   * frame) and, for the app page and frames, document loads (the top frame's policy, the sign-in, framing).
-   */
-  private async watchRequests(sessionId: string, kind: SessionKind): Promise<void> {
-    const patterns: Protocol.Fetch.RequestPattern[] = [
-      { urlPattern: `${this.appOrigin}/*`, requestStage: 'Request' },
-    ];
-    if (kind !== 'window') {
-      patterns.push(
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
-      );
-    }
-    await this.cdp.send('Fetch.enable', { patterns }, sessionId);
-  }
-
   /** A frame of another site, at any depth: watched like the app page, and its own frames too. */
   private async watchFrame(sessionId: string, targetId: string): Promise<void> {
     this.frameSessions.set(sessionId, targetId);
     this.browsers.frameAttached(targetId, sessionId);
     const cdp = this.cdp;
     try {
-      await this.watchRequests(sessionId, 'frame');
+      await this.requests.watch(sessionId, 'frame');
       await cdp.send('Page.enable', {}, sessionId);
       await cdp.send(
         'Target.setAutoAttach',
@@ -358,95 +359,6 @@ export class ChromiumShell implements Shell, WindowHost {
     if (sessionId && sessionId === this.signIn.session) return 'window';
     // a frame, or a session we do not know: the strictest rules
     return 'frame';
-  }
-
-  private async onRequestPaused(
-    e: Protocol.Fetch.RequestPausedEvent,
-    sessionId: string | undefined,
-  ): Promise<void> {
-    const cdp = this.cdp;
-    const kind = this.sessionKind(sessionId);
-    const response = e.responseStatusCode !== undefined || e.responseErrorReason !== undefined;
-    const action = pausedRequestAction(
-      {
-        session: kind,
-        topFrame: kind === 'app' && e.frameId === this.window?.targetId,
-        url: e.request.url,
-        resourceType: e.resourceType,
-        response,
-        browserFrame: this.browsers.isBrowserFrame(e.frameId),
-      },
-      {
-        appOrigin: this.appOrigin,
-        servesApp: this.startUrl.startsWith(APP_ORIGIN + '/'),
-        signInHost: this.o.signInHost,
-      },
-    );
-    const proceed = () => cdp.send('Fetch.continueRequest', { requestId: e.requestId }, sessionId);
-    const fulfil = (status: number, headers: Protocol.Fetch.HeaderEntry[], body: string) =>
-      cdp.send(
-        'Fetch.fulfillRequest',
-        { requestId: e.requestId, responseCode: status, responseHeaders: headers, body },
-        sessionId,
-      );
-    switch (action) {
-      case 'serve': {
-        const served = this.serve(e.request.url);
-        return void (await fulfil(served.status, served.headers, served.body.toString('base64')));
-      }
-      case 'continue':
-        return void (await proceed());
-      case 'refuse':
-        logWarn('Refused a request for the application page from outside its window:', e.request.url);
-        return void (await cdp.send(
-          'Fetch.failRequest',
-          { requestId: e.requestId, errorReason: 'BlockedByClient' },
-          sessionId,
-        ));
-      case 'refuseTopNavigation':
-        logWarn('Refused to navigate the application window away to:', e.request.url);
-        // aborted, not blocked: a blocked load would replace the app with an error page
-        return void (await cdp.send(
-          'Fetch.failRequest',
-          { requestId: e.requestId, errorReason: 'Aborted' },
-          sessionId,
-        ));
-      case 'signIn': {
-        const frameId = e.frameId;
-        await fulfil(
-          200,
-          [
-            { name: 'Content-Type', value: 'text/html; charset=utf-8' },
-            { name: 'Content-Security-Policy', value: "default-src 'none'; style-src 'unsafe-inline'" },
-          ],
-          Buffer.from(SIGN_IN_NOTE_HTML).toString('base64'),
-        );
-        await this.signIn.open(e.request.url, () => {
-          void this.browsers
-            .navigate(frameId, `https://www.${this.o.youtubeDomain}/`)
-            .catch((err) => logWarn('Cannot load YouTube after the sign-in:', errorText(err)));
-        });
-        return;
-      }
-      case 'allowFraming': {
-        const status = e.responseStatusCode ?? 0;
-        const headers =
-          e.responseErrorReason || (status >= 300 && status < 400)
-            ? null
-            : withoutFramingHeaders(e.responseHeaders ?? []);
-        if (!headers) return void (await proceed());
-        const { body, base64Encoded } = await cdp.send(
-          'Fetch.getResponseBody',
-          { requestId: e.requestId },
-          sessionId,
-        );
-        return void (await fulfil(
-          status,
-          headers,
-          base64Encoded ? body : Buffer.from(body).toString('base64'),
-        ));
-      }
-    }
   }
 
   useStandardWindowShortcuts(): void {
@@ -511,12 +423,7 @@ export class ChromiumShell implements Shell, WindowHost {
       this.signIn.targetGone(e.targetId);
     });
 
-    cdp.on('Fetch.requestPaused', (e, sessionId) => {
-      this.onRequestPaused(e, sessionId).catch(async (err) => {
-        logWarn('A paused request could not be handled:', errorText(err));
-        await cdp.send('Fetch.continueRequest', { requestId: e.requestId }, sessionId).catch(() => undefined);
-      });
-    });
+    cdp.on('Fetch.requestPaused', (e, sessionId) => this.requests.onPaused(e, sessionId));
     cdp.on('Target.detachedFromTarget', (e) => {
       if (!this.frameSessions.delete(e.sessionId)) return;
       this.browsers.sessionDetached(e.sessionId);
