@@ -295,6 +295,8 @@ describe('layout', () => {
     const frame = document.querySelector('iframe');
     expect(frame).toHaveAttribute('title', 'Bottom Banner');
     expect(frame).toHaveAttribute('src', 'http://127.0.0.1:1/banner.html');
+    // scripts and its own storage for its tag, nothing more: no popups, no navigation of the window
+    expect(frame).toHaveAttribute('sandbox', 'allow-scripts allow-same-origin');
     expect(frame).not.toBeVisible();
     unmount();
     renderApp({ bannerUrl: '' });

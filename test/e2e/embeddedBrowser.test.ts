@@ -253,5 +253,11 @@ describe('the embedded browser', () => {
     );
     expect(site.requests.some((r) => r.path.startsWith('/away-by-'))).toBe(false);
     expect(fs.statSync(path.join(app.dirs.userData, 'browser-profile')).mode & 0o777).toBe(0o700);
+
+    // an address reached without a request (nothing to refuse): the window goes back to the app
+    await page.evaluate(() => void (location.href = 'about:blank'));
+    await app.waitForLog('Refused to navigate the application window away to: about:blank');
+    await button(page, 'YouTube').waitFor();
+    expect(page.url()).toBe('http://zelvo.localhost/index.html');
   }, 90_000);
 });
