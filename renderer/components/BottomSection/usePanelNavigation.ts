@@ -1,10 +1,6 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
-import {
-  buildVideoPatterns,
-  checkIfDownloadable as matchesAnyPattern,
-  compileVideoPatterns,
-} from '../../../common/videoPatterns';
+import { useCallback, useEffect, useState } from 'react';
 import { getApi, sendEvent } from '../../api';
+import { isSupportedPage } from '../../commonFunction';
 import { usePageSettings } from '../../settings';
 import type { Setter } from '../../viewState';
 import { RESET_ZOOM, signInAddress } from './browserRules';
@@ -33,13 +29,10 @@ export function usePanelNavigation(s: PanelNavigationSetters) {
   const [zoomLevel, setZoomLevel] = useState(RESET_ZOOM);
   const { setDownload } = s;
 
-  const patterns = useMemo(
-    () => compileVideoPatterns(buildVideoPatterns(settings.domains)),
-    [settings.domains],
-  );
+  const { domains } = settings;
   const checkIfDownloadable = useCallback(
-    (address: string) => setIsDownloadable(matchesAnyPattern(address, patterns)),
-    [patterns],
+    (address: string) => setIsDownloadable(isSupportedPage(address, domains)),
+    [domains],
   );
 
   // Every change of the address (and the first display) refreshes the cookie file, so that a sign-in made
