@@ -30,7 +30,8 @@ export type ProgressMessage =
   | { downloadId: string | undefined; sanitizedTitle: string; message: string }
   | { message: string }
   | { error: string }
-  | { status: 'Download complete!'; file: string };
+  /** `file` is the output template; `files` the final path of each file the run finished, in order */
+  | { status: 'Download complete!'; file: string; files: string[] };
 
 export interface DependencyStatus {
   ready: boolean;

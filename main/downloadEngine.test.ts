@@ -193,6 +193,7 @@ describe('downloads with the real yt-dlp', () => {
     expect(messages.at(-1)).toEqual({
       status: 'Download complete!',
       file: path.join(downloads, APP, 'Video', 'Dash Clip_1080p.%(ext)s'),
+      files: [file],
     });
     const out = text(messages.slice(1, -1));
     expect(out.match(/Destination: .*\.f\w+\.(mp4|m4a)/g)).toHaveLength(2);
@@ -239,6 +240,7 @@ describe('downloads with the real yt-dlp', () => {
     expect(messages.at(-1)).toEqual({
       status: 'Download complete!',
       file: path.join(downloads, APP, '%(playlist_title)s', '%(title)s.%(ext)s'),
+      files: [path.join(dir, 'First Clip.mp4'), path.join(dir, 'Second Clip.mp4')],
     });
   });
 
@@ -259,6 +261,36 @@ describe('downloads with the real yt-dlp', () => {
     expect(fs.readdirSync(dir).sort()).toEqual(['First Clip.mp3', 'First Clip.mp4', 'Second Clip.mp3']);
     expect(fs.statSync(video)).toMatchObject({ size: before.size, ino: before.ino });
     expect((await probe(path.join(dir, 'Second Clip.mp3'))).streams[0].codec_name).toBe('mp3');
+  });
+
+  it('tells the final path of each file it finished: AAC as .m4a, a file already there, nothing left behind', async () => {
+    const own = path.join(path.dirname(downloads), 'tmp');
+    fs.mkdirSync(own);
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = own;
+    try {
+      const e = engine();
+      const audio = recorder();
+      await e.downloadVideo(audio.ctx, opts({ isAudioOnly: true, selectedFormat: 'aac', title: 'Tone' }));
+      const m4a = path.join(downloads, APP, 'Audio', 'Tone_Unknown.m4a');
+      expect(fs.existsSync(m4a)).toBe(true);
+      expect(audio.messages.at(-1)).toMatchObject({ status: 'Download complete!', files: [m4a] });
+
+      await e.downloadVideo(recorder().ctx, opts({ title: 'Twice' }));
+      const again = recorder();
+      await e.downloadVideo(again.ctx, opts({ title: 'Twice' }));
+      expect(text(again.messages)).toContain('has already been downloaded');
+      expect(again.messages.at(-1)).toMatchObject({
+        files: [path.join(downloads, APP, 'Video', 'Twice_1080p.mp4')],
+      });
+      await expect(
+        e.downloadVideo(recorder().ctx, opts({ url: server.url('/missing.mp4') })),
+      ).rejects.toThrow();
+      expect(fs.readdirSync(own)).toEqual([]);
+    } finally {
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
+    }
   });
 
   it('lands where saveTo says', async () => {

@@ -4,6 +4,7 @@
  * the end. The list, the queue and the reading of yt-dlp's output belong to the page.
  */
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { DownloadOptions, ProgressMessage } from '../bridge/types';
 import type { JsRuntime } from './jsRuntime';
@@ -19,6 +20,7 @@ import {
   outputTemplate,
   processGroupAlive,
   processIdentity,
+  readFinalPaths,
   spawnYtdlp,
   titleWithQuality,
   formatFolder,
@@ -197,6 +199,15 @@ function writeRecords(file: string, records: RunningRecord[]): void {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+function removePathsDir(dir: string | undefined): void {
+  if (dir === undefined) return;
+  try {
+    fs.rmSync(dir, { recursive: true, force: true });
+  } catch (err) {
+    logWarn('Could not remove the final-paths folder:', (err as Error).message);
+  }
+}
+
 // ---------------------------------------------------------------------------------------------------
 
 interface Running {
@@ -252,6 +263,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
     let args: string[];
     let template: string;
     let afterRun: (() => void) | undefined;
+    let pathsDir: string | undefined;
     try {
       const baseDir = baseDirFor(requireText(options.saveTo, 'saveTo'), deps.getPath);
       try {
@@ -289,6 +301,8 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
           for (const file of removeNewAudioSources(baseDir, before, ext)) log('Removed source file:', file);
         };
       }
+      // a folder of this run's own: a stopped run may still be ending beside it
+      pathsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-paths-'));
       args = downloadArgs({
         ffmpegPath: deps.paths.ffmpegPath,
         template,
@@ -298,8 +312,10 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
         url,
         keepSources,
         jsRuntime: deps.jsRuntime?.(),
+        pathsFile: path.join(pathsDir, 'final-paths.txt'),
       });
     } catch (err) {
+      removePathsDir(pathsDir);
       const error = err instanceof Error ? err : new Error(String(err));
       if (!(err instanceof PrepareError) || err.notify) send({ error: error.message });
       return Promise.reject(error);
@@ -311,7 +327,17 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
       onStdout: (chunk) => send({ message: chunk.trim() }),
       onStderr: (chunk) => send({ error: chunk.trim() }),
     });
+    const finalPaths = (): string[] => {
+      try {
+        return readFinalPaths(fs.readFileSync(path.join(pathsDir!, 'final-paths.txt'), 'utf8'));
+      } catch {
+        return [];
+      } finally {
+        removePathsDir(pathsDir);
+      }
+    };
     if (proc.pid === undefined) {
+      removePathsDir(pathsDir);
       // Never started: no state was taken, and no message goes out for it.
       return proc.ended.then(() => {
         throw new Error('yt-dlp could not be started.');
@@ -328,8 +354,10 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
         activeDownloads.delete(id);
         if (downloadProcess === self) downloadProcess = null;
         afterRun?.();
+        const files = finalPaths();
         if (code === 0) {
-          send({ status: COMPLETE_STATUS, file: template });
+          log('Final paths:', files);
+          send({ status: COMPLETE_STATUS, file: template, files });
           return;
         }
         const text = `Download failed with code ${code}`;
@@ -339,6 +367,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
       (err: unknown) => {
         activeDownloads.delete(id);
         if (downloadProcess === self) downloadProcess = null;
+        removePathsDir(pathsDir);
         throw err;
       },
     );

@@ -195,6 +195,9 @@ describe('names and templates', () => {
       '--',
       '--exec=touch /tmp/x',
     ]);
+    expect(
+      downloadArgs({ ...input, playlist: false, pathsFile: '/tmp/50% done/paths.txt' }).slice(10, 13),
+    ).toEqual(['--print-to-file', 'after_move:filepath', '/tmp/50%% done/paths.txt']);
     expect(metadataArgs('-x')).toEqual(['-J', '--flat-playlist', '--', '-x']);
   });
 });

@@ -131,6 +131,22 @@ export interface DownloadArgsInput {
   /** keep the files that audio extraction started from (see keepSourceFiles in the engine) */
   keepSources?: boolean;
   jsRuntime?: JsRuntime | null;
+  /** where yt-dlp appends the final path of every file it finishes (see finalPathArgs) */
+  pathsFile?: string;
+}
+
+/**
+ * Has yt-dlp append the final path of each finished file (after merging, conversion and the move into
+ * place, also for a file that was already there) to a file, one per line. Plain `--print` would imply
+ * `--quiet` and hide the progress lines the page reads. The file name is itself a template.
+ */
+export function finalPathArgs(pathsFile: string): string[] {
+  return ['--print-to-file', 'after_move:filepath', escapeTemplateText(pathsFile)];
+}
+
+/** The lines of a paths file written through finalPathArgs: each path once, in the order written. */
+export function readFinalPaths(text: string): string[] {
+  return [...new Set(text.split(/\r?\n/).filter((line) => line !== ''))];
 }
 
 /** The download run's arguments, in their fixed order; the address is always the last one. */
@@ -146,6 +162,7 @@ export function downloadArgs(input: DownloadArgsInput): string[] {
     '--newline',
     '--ignore-errors',
     '--progress',
+    ...(input.pathsFile ? finalPathArgs(input.pathsFile) : []),
     ...input.format,
     ...(input.keepSources ? ['--keep-video'] : []),
     ...jsRuntimeArgs(input.jsRuntime),

@@ -55,8 +55,15 @@ export interface DownloadItem {
   currentItem: number;
   /** M of the same line; absent until the first such line */
   totalItems?: number;
-  /** the save location as picked, capitals kept (`saveTo` is lower-cased); searched first for the file */
+  /** the save location as picked, capitals kept (`saveTo` is lower-cased); what the item is saved to */
   saveToAsChosen?: string;
+  /**
+   * the final path of each file the item's run finished, as the back end told them at its end (a
+   * playlist's in the order written); absent for items stored before the back end told them
+   */
+  filePaths?: string[];
+  /** why the item failed: the last error line yt-dlp printed, or the failure's own text */
+  lastError?: string;
 }
 
 /** The options of a request as the options bar holds them (any capitals). */

@@ -75,6 +75,7 @@ export type RecipeName = keyof typeof RECIPES;
 
 let cacheDir: string | undefined;
 const made = new Map<string, Promise<string>>();
+let hlsMade: Promise<HlsStream> | undefined;
 
 function mediaDir(): string {
   if (!cacheDir) {
@@ -99,6 +100,7 @@ export function removeTestMedia(): void {
   if (cacheDir) fs.rmSync(cacheDir, { recursive: true, force: true });
   cacheDir = undefined;
   made.clear();
+  hlsMade = undefined;
 }
 
 /** Makes (once per process) the media of a recipe and gives its path. */
@@ -229,4 +231,40 @@ export function recordedRuns(record: string): { args: string[]; runtime?: string
     else if (line !== '') args.push(line);
   }
   return runs;
+}
+
+/** An HLS stream: its playlist and its segments, each the file to serve under its own name. */
+export interface HlsStream {
+  playlist: string;
+  segments: string[];
+}
+
+/**
+ * A fragmented stream as most services other than YouTube deliver: 4 s of noisy video with sound in
+ * one-second MPEG-TS segments, so that yt-dlp's progress lines carry an estimated size and a fragment
+ * counter. Made once per process, like the recipes.
+ */
+export function makeHls(): Promise<HlsStream> {
+  if (!hlsMade) {
+    const dir = path.join(mediaDir(), 'hls');
+    fs.mkdirSync(dir, { recursive: true });
+    const playlist = path.join(dir, 'stream.m3u8');
+    hlsMade = run(FFMPEG, [
+      ...args(`-hide_banner -loglevel error -y
+        -f lavfi -i testsrc=size=480x270:rate=25:duration=4,noise=alls=30:allf=t
+        -f lavfi -i sine=frequency=330:duration=4 ${H264} -crf 20 -g 25 -c:a aac -shortest
+        -f hls -hls_time 1 -hls_playlist_type vod`),
+      '-hls_segment_filename',
+      path.join(dir, 'seg%02d.ts'),
+      playlist,
+    ]).then(() => ({
+      playlist,
+      segments: fs
+        .readdirSync(dir)
+        .filter((n) => n.endsWith('.ts'))
+        .sort()
+        .map((n) => path.join(dir, n)),
+    }));
+  }
+  return hlsMade;
 }

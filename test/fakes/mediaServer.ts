@@ -55,6 +55,8 @@ const TYPES: Record<string, string> = {
   '.webm': 'video/webm',
   '.mp3': 'audio/mpeg',
   '.mpd': 'application/dash+xml',
+  '.m3u8': 'application/vnd.apple.mpegurl',
+  '.ts': 'video/mp2t',
   '.xml': 'application/rss+xml',
   '.rss': 'application/rss+xml',
   '.html': 'text/html; charset=utf-8',

@@ -183,6 +183,15 @@ describe('single messages', () => {
     expect(stored().status).toBe('Downloading');
   });
 
+  it("keeps the final paths of the engine's completion notice with the item", () => {
+    const { handle, stored } = setup();
+    handle({ status: 'Download complete!', file: '/d/A_Unknown.%(ext)s', files: ['/d/A_Unknown.m4a'] });
+    expect(stored()).toMatchObject({ status: 'Completed', filePaths: ['/d/A_Unknown.m4a'] });
+    // a notice without paths (an older back end) leaves the kept ones alone
+    handle({ status: 'Download complete!', file: '/d/A_Unknown.%(ext)s' } as never);
+    expect(stored().filePaths).toEqual(['/d/A_Unknown.m4a']);
+  });
+
   it('writes the item count of a chunk together with the other changes of that chunk', () => {
     const { handle, stored } = setup([item({ isPlaylist: true })]);
     handle({ message: '[download] Downloading item 3 of 12\n[download] Finished downloading playlist: Mix' });
@@ -291,7 +300,7 @@ describe('a write the storage refuses', () => {
     });
     handle({ message: '[download] Downloading item 1 of 2' });
     handle({ message: '[download] Downloading item 2 of 2' });
-    handle({ status: 'Download complete!', file: '/d/x' });
+    handle({ status: 'Download complete!', file: '/d/x', files: [] });
     expect(api.showMessageBox).toHaveBeenCalledTimes(1);
     expect(api.showMessageBox.mock.calls[0][0]).toMatchObject({
       type: 'warning',

@@ -43,6 +43,11 @@ export interface ProgressContext {
 
 const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
+/** The completion notice's final paths; anything but a list of non-empty texts counts as none. */
+function finalPaths(v: unknown): string[] {
+  return Array.isArray(v) ? v.filter((p): p is string => typeof p === 'string' && p !== '') : [];
+}
+
 /**
  * The handler bound to one item. `isCurrent` tells whether the item's download request is still under way;
  * a playlist entry's look-up that completes after it has ended changes nothing.
@@ -89,7 +94,7 @@ export function makeHandleProgress(
     const item = items.find((i) => i.id === id);
     if (!item) return;
     let changed = false;
-    const fields = data as { message?: unknown; status?: unknown; error?: unknown };
+    const fields = data as { message?: unknown; status?: unknown; error?: unknown; files?: unknown };
 
     const message = text(fields.message);
     if (message !== null) {
@@ -128,6 +133,8 @@ export function makeHandleProgress(
     }
 
     if (text(fields.status)?.includes(DOWNLOAD_COMPLETE)) {
+      const files = finalPaths(fields.files);
+      if (files.length > 0) item.filePaths = files;
       complete(item);
       changed = true;
     }
