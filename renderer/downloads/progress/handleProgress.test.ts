@@ -97,20 +97,54 @@ describe('replaying real yt-dlp output', () => {
     expect(ctx.currentFileTypes.get('item-1')).toBe('video');
   });
 
-  it("a merged video: the video stream up to 90, then the audio stream's class", () => {
-    const { ctx, handle, progressSeen } = setup();
+  it("a merged video: 0 to 90 for the video stream, 90 to 100 for the audio stream, Completed only at the engine's end", () => {
+    const { handle, progressSeen, stored } = setup();
     const messages = captured('video-dash-merge');
     for (const m of messages.slice(0, -1)) handle(m);
-    expect(progressSeen.at(-1)).toBe(90);
-    // the audio stream's progress lines came in its destination chunk, which only sets the class
-    expect(ctx.currentFileTypes.get('item-1')).toBe('audio');
-    handle({ message: '[download]  45.0% of   10.00MiB at    1.00MiB/s ETA 00:05' });
-    expect(ctx.progressMap.get('item-1')).toEqual({
-      progress: 94.5,
-      fileSize: '10.00MiB',
-      speed: '1.00MiB/s',
-      eta: '00:05',
+    expect(rising(progressSeen)).toBe(true);
+    expect(progressSeen.filter((p) => p > 0 && p < 90).length).toBeGreaterThan(2);
+    expect(progressSeen.filter((p) => p > 90 && p < 100).length).toBeGreaterThan(3);
+    // the bar stands at 100 during the merge, and the item is not done before the engine says so
+    expect(progressSeen.at(-1)).toBe(100);
+    expect(stored()).toMatchObject({ status: 'Downloading', isCompleted: false });
+    handle(messages.at(-1)!);
+    expect(stored()).toMatchObject({
+      status: 'Completed',
+      isCompleted: true,
+      filePaths: ['/tmp/capture/Downloads/Zelvo Downloader/Video/Dash Clip_1080p.mp4'],
     });
+  });
+
+  it('reads the progress lines that share a chunk with their destination line', () => {
+    const { ctx, handle, progressSeen } = setup();
+    handle({ message: '[download] Destination: /d/Video/Dash Clip_1080p.fv1080.mp4' });
+    handle({ message: '[download] 100% of  135.39KiB in 00:00:00 at 444.88KiB/s' });
+    // as the real yt-dlp delivered it: the audio stream's destination and its progress in one chunk
+    handle({
+      message:
+        '[download] Destination: /d/Video/Dash Clip_1080p.fa.m4a\n[download]   2.7% of   36.94KiB at  Unknown B/s ETA Unknown\n[download]  40.6% of   36.94KiB at   13.64MiB/s ETA 00:00',
+    });
+    expect(progressSeen).toEqual([90, 94.06]);
+    expect(ctx.progressMap.get('item-1')).toEqual({
+      progress: 94.06,
+      fileSize: '36.94KiB',
+      speed: '13.64MiB/s',
+      eta: '00:00',
+    });
+  });
+
+  it('a fragmented (HLS) download: the bar follows the fragments, with the estimated size', () => {
+    const { ctx, handle, progressSeen, stored } = setup();
+    const messages = captured('video-hls-fragments');
+    const half = messages.findIndex((m) => 'message' in m && m.message.startsWith('[download]  50.0% of ~'));
+    for (const m of messages.slice(0, half + 1)) handle(m);
+    expect(ctx.progressMap.get('item-1')).toMatchObject({ progress: 45, fileSize: '~3.49MiB' });
+    for (const m of messages.slice(half + 1, -1)) handle(m);
+    expect(rising(progressSeen)).toBe(true);
+    expect(progressSeen.length).toBeGreaterThan(20);
+    // the last line tells the real size
+    expect(ctx.progressMap.get('item-1')).toMatchObject({ progress: 90, fileSize: '3.47MiB' });
+    expect(stored().status).toBe('Downloading');
   });
 
   it('an audio download fills its bar from 0, and its MP3 destination is logged', () => {
@@ -118,10 +152,12 @@ describe('replaying real yt-dlp output', () => {
       item({ downloadType: 'audio', format: 'mp3', bitrate: '128K' }),
     ]);
     for (const m of captured('audio-extract-mp3')) handle(m);
-    // the first line's speed is not known yet, so it is no progress line
-    expect(progressSeen).toEqual([8.1, 18.9, 40.6, 83.9, 100, 100]);
+    expect(progressSeen).toEqual([2.7, 8.1, 18.9, 40.6, 83.9, 100, 100, 100]);
     expect(console.log).toHaveBeenCalledWith('No .mp4, .m4a, or .webm found in Destination message');
-    expect(stored().status).toBe('Completed');
+    expect(stored()).toMatchObject({
+      status: 'Completed',
+      filePaths: ['/tmp/capture/Downloads/Zelvo Downloader/Audio/Tone_128K.mp3'],
+    });
   });
 
   it('a playlist: counters, the end of the playlist, and completion', () => {
@@ -145,7 +181,7 @@ describe('replaying real yt-dlp output', () => {
   it('a file that is there already completes the item at once', () => {
     const { ctx, handle, stored } = setup();
     const messages = captured('video-direct-again');
-    for (const m of messages.slice(0, 4)) handle(m);
+    for (const m of messages.slice(0, 5)) handle(m);
     expect(stored()).toMatchObject({ status: 'Completed', isCompleted: true });
     expect(ctx.progressMap.get('item-1')?.progress).toBe(100);
     expect(ctx.setPastLinkUrl).toHaveBeenCalledWith('');
@@ -164,7 +200,7 @@ describe('single messages', () => {
       {
         message: '[download] Destination: /d/a.mp4\n[download]  45.0% of 10.00MiB at 1.00MiB/s ETA 00:05',
       },
-      undefined,
+      40.5,
     ],
     [
       'a percentage without a fraction',
@@ -181,6 +217,26 @@ describe('single messages', () => {
     }
     expect(localStorage.getItem(DOWNLOAD_LIST_KEY)).toBe(before);
     expect(stored().status).toBe('Downloading');
+  });
+
+  it.each<[string, Partial<DownloadItem>, string]>([
+    ['a stream of a merge', {}, '[download] /d/Video/Clip_1080p.f137.mp4 has already been downloaded'],
+    [
+      'the source of an audio extraction',
+      { downloadType: 'audio', format: 'mp3', bitrate: '128K' },
+      '[download] /d/Audio/Clip_128K.webm has already been downloaded',
+    ],
+    [
+      "a playlist's entry",
+      { isPlaylist: true },
+      '[download] /d/My Channel/First Clip.mp4 has already been downloaded',
+    ],
+  ])('%s that is there already is not the end of the run', (_label, over, line) => {
+    const { ctx, handle, stored } = setup([item(over)]);
+    handle({ message: line });
+    expect(stored()).toMatchObject({ status: 'Downloading', isCompleted: false });
+    expect(ctx.progressMap.get('item-1')).toBeUndefined();
+    expect(ctx.setPastLinkUrl).not.toHaveBeenCalled();
   });
 
   it("keeps the final paths of the engine's completion notice with the item", () => {

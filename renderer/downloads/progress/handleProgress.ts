@@ -14,21 +14,23 @@ import {
   type DownloadItem,
   type ListStorage,
 } from '../downloadListStore';
-import { COMPLETED_ENTRY, type ProgressMapStore } from './progressMap';
+import { COMPLETED_ENTRY, type ProgressEntry, type ProgressMapStore } from './progressMap';
 import { weightProgress } from './weighting';
 import {
-  ALREADY_DOWNLOADED,
   demandsSignIn,
   DOWNLOAD_COMPLETE,
   fileClassOf,
+  finalExtensionOf,
   findEntryUrl,
+  findErrorLine,
   findItemCount,
   findPercentage,
+  isAlreadyThere,
   isDestination,
+  linesOf,
   PLAYLIST_FINISHED,
   type FileClass,
 } from './ytdlpOutput';
-
 /** What the interpreters of the main panel share for the life of the page. */
 export interface ProgressContext {
   progressMap: ProgressMapStore;
@@ -48,6 +50,13 @@ function finalPaths(v: unknown): string[] {
   return Array.isArray(v) ? v.filter((p): p is string => typeof p === 'string' && p !== '') : [];
 }
 
+/** The interpreter of one item's messages, and what it has kept of them for the queue. */
+export interface ProgressHandler {
+  (data: ProgressMessage): void;
+  /** the reason of a failure as yt-dlp told it: its last error line so far, or null */
+  lastError(): string | null;
+}
+
 /**
  * The handler bound to one item. `isCurrent` tells whether the item's download request is still under way;
  * a playlist entry's look-up that completes after it has ended changes nothing.
@@ -56,8 +65,9 @@ export function makeHandleProgress(
   id: string,
   ctx: ProgressContext,
   isCurrent: () => boolean,
-): (data: ProgressMessage) => void {
+): ProgressHandler {
   const storage = ctx.storage;
+  let lastError: string | null = null;
 
   const complete = (item: DownloadItem) => {
     item.status = STATUS.completed;
@@ -88,49 +98,58 @@ export function makeHandleProgress(
     );
   };
 
-  return function handleProgress(data: ProgressMessage): void {
+  function handleProgress(data: ProgressMessage): void {
     console.log('progressData', data);
     const items = readDownloadList(storage);
     const item = items.find((i) => i.id === id);
     if (!item) return;
     let changed = false;
+    let entry: ProgressEntry | null = null;
     const fields = data as { message?: unknown; status?: unknown; error?: unknown; files?: unknown };
 
     const message = text(fields.message);
+    // every line in order: a chunk can hold a destination and the first progress lines of its file
     if (message !== null) {
-      if (item.isPlaylist) {
-        const entryUrl = findEntryUrl(message, ctx.domains);
-        if (entryUrl) lookUpEntry(entryUrl);
-      }
-      if (isDestination(message)) {
-        const fileClass = fileClassOf(message);
-        if (fileClass) ctx.currentFileTypes.set(id, fileClass);
-        else console.log('No .mp4, .m4a, or .webm found in Destination message');
-      } else {
-        const line = findPercentage(message);
-        if (line) {
+      for (const line of linesOf(message)) {
+        if (item.isPlaylist) {
+          const entryUrl = findEntryUrl(line, ctx.domains);
+          if (entryUrl) lookUpEntry(entryUrl);
+        }
+        if (isDestination(line)) {
+          const fileClass = fileClassOf(line);
+          if (fileClass) ctx.currentFileTypes.set(id, fileClass);
+          else console.log('No .mp4, .m4a, or .webm found in Destination message');
+          continue;
+        }
+        const found = findPercentage(line);
+        if (found) {
           const fileClass = ctx.currentFileTypes.get(id);
           let progress = 0;
-          if (fileClass) progress = weightProgress(line.percent, fileClass, item.downloadType);
+          if (fileClass) progress = weightProgress(found.percent, fileClass, item.downloadType);
           else console.log(`No valid file type for ${id}, totalProgress remains ${progress}`);
-          ctx.progressMap.set(id, { progress, fileSize: line.fileSize, speed: line.speed, eta: line.eta });
+          entry = { progress, fileSize: found.fileSize, speed: found.speed, eta: found.eta };
+          continue;
         }
-        const count = findItemCount(message);
+        const count = findItemCount(line);
         if (count) {
           item.currentItem = count.current;
           item.totalItems = count.total;
           changed = true;
         }
-        if (message.includes(ALREADY_DOWNLOADED)) {
+        // a playlist's entry that is there already is not the end of the playlist's run
+        if (!item.isPlaylist && isAlreadyThere(line, finalExtensionOf(item))) {
           complete(item);
+          entry = null;
           changed = true;
         }
-        if (message.includes(PLAYLIST_FINISHED)) {
+        if (line.includes(PLAYLIST_FINISHED)) {
           item.isPlaylistCompleted = true;
           changed = true;
         }
       }
     }
+    // the figures of the chunk's last progress line: one drawing per chunk
+    if (entry) ctx.progressMap.set(id, entry);
 
     if (text(fields.status)?.includes(DOWNLOAD_COMPLETE)) {
       const files = finalPaths(fields.files);
@@ -142,6 +161,11 @@ export function makeHandleProgress(
     if (changed) writeList(() => writeDownloadList(items, storage));
 
     const error = text(fields.error);
-    if (error !== null && demandsSignIn(error)) ctx.setShowLoginPopup(true);
-  };
+    if (error !== null) {
+      lastError = findErrorLine(error) ?? lastError;
+      if (demandsSignIn(error)) ctx.setShowLoginPopup(true);
+    }
+  }
+
+  return Object.assign(handleProgress, { lastError: () => lastError });
 }

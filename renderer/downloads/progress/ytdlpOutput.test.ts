@@ -5,33 +5,93 @@ import {
   fileClassOf,
   findEntryUrl,
   findItemCount,
+  finalExtensionOf,
+  findErrorLine,
   findPercentage,
+  isAlreadyThere,
+  linesOf,
   type FileClass,
 } from './ytdlpOutput';
 
 describe('progress lines', () => {
+  // Real lines of yt-dlp (test/fixtures/ytdlp-output), one each; the page reads a chunk line by line.
   it.each([
     ['[download]  45.0% of   10.00MiB at    1.00MiB/s ETA 00:05', [45, '10.00MiB', '1.00MiB/s', '00:05']],
     ['[download] 100.0% of    3.36MiB at  591.49KiB/s ETA 00:00', [100, '3.36MiB', '591.49KiB/s', '00:00']],
-    // one chunk with two lines: the first one counts
+    // a fragmented download (HLS, fragmented DASH): an estimated size and a fragment counter
     [
-      '[download]   0.4% of    3.36MiB at   11.83MiB/s ETA 00:00\n[download]   0.9% of    3.36MiB at   20.06MiB/s ETA 00:00',
-      [0.4, '3.36MiB', '11.83MiB/s', '00:00'],
+      '[download]  14.3% of ~   3.49MiB at  563.91KiB/s ETA 00:05 (frag 0/4)',
+      [14.3, '~3.49MiB', '563.91KiB/s', '00:05'],
     ],
-    // a line the speed of which is not known yet is skipped for the next one
     [
-      '[download]   0.1% of    3.36MiB at  Unknown B/s ETA Unknown\n[download]   0.2% of    3.36MiB at    6.78MiB/s ETA 00:00',
-      [0.2, '3.36MiB', '6.78MiB/s', '00:00'],
+      '[download]  12.5% of ~ 150.34MiB at    5.12MiB/s ETA 00:25 (frag 12/96)',
+      [12.5, '~150.34MiB', '5.12MiB/s', '00:25'],
     ],
-    ['[download]   2.7% of   36.94KiB at  Unknown B/s ETA Unknown', null],
-    ['[download] 100% of    3.36MiB in 00:00:05 at 581.09KiB/s', null],
+    // before the speed is known
+    ['[download]   0.0% of   10.00MiB at  Unknown B/s ETA Unknown', [0, '10.00MiB', 'Unknown', 'Unknown']],
+    ['[download]   2.7% of   36.94KiB at  Unknown B/s ETA Unknown', [2.7, '36.94KiB', 'Unknown', 'Unknown']],
+    // a long download's time left has hours
+    ['[download]   3.0% of    2.10GiB at    1.20MiB/s ETA 01:02:03', [3, '2.10GiB', '1.20MiB/s', '01:02:03']],
+    // the file's last line: the whole of it, in the time it took
+    ['[download] 100% of    3.36MiB in 00:00:05 at 581.09KiB/s', [100, '3.36MiB', '581.09KiB/s', '00:00']],
+    ['[download] 100% of  135.39KiB in 00:00:00 at 444.88KiB/s', [100, '135.39KiB', '444.88KiB/s', '00:00']],
+    // no progress lines
     ['[download]  45% of   10.00MiB at    1.00MiB/s ETA 00:05', null],
     ['[download]  45.0% of   10.00MiB at    1.00MiB/s', null],
-    ['[download]  45.0% of ~  10.00MiB at    1.00MiB/s ETA 00:05 (frag 3/9)', null],
-  ])('%j', (chunk, expected) => {
-    const found = findPercentage(chunk);
+    ['[download] Destination: /d/Zelvo Downloader/Video/100.0% of it at 5.mp4', null],
+  ])('%j', (line, expected) => {
+    const found = findPercentage(line);
     expect(found && [found.percent, found.fileSize, found.speed, found.eta]).toEqual(expected);
   });
+
+  it('reads every line of a chunk, in order', () => {
+    expect(
+      linesOf(
+        '[download] Destination: /d/a.fa.m4a\r\n[download]   2.7% of   36.94KiB at  Unknown B/s ETA Unknown\n',
+      ),
+    ).toEqual([
+      '[download] Destination: /d/a.fa.m4a',
+      '[download]   2.7% of   36.94KiB at  Unknown B/s ETA Unknown',
+    ]);
+  });
+});
+
+describe('a file that is there already', () => {
+  it.each<[string, string, boolean]>([
+    ['[download] /d/Zelvo Downloader/Video/Clip_1080p.mp4 has already been downloaded', 'mp4', true],
+    ['[download] /d/Zelvo Downloader/Video/Clip_1080p.MKV has already been downloaded', 'mkv', true],
+    ['[download] /d/Zelvo Downloader/Audio/Tone_Unknown.m4a has already been downloaded', 'm4a', true],
+    // one stream of a merge: the merge is still to come
+    [
+      '[download] /d/Zelvo Downloader/Video/Dash Clip_1080p.fv1080.mp4 has already been downloaded',
+      'mp4',
+      false,
+    ],
+    ['[download] /d/Zelvo Downloader/Video/Clip_1080p.f137.mp4 has already been downloaded', 'mp4', false],
+    ['[download] /d/Zelvo Downloader/Video/Clip_1080p.f140.m4a has already been downloaded', 'mp4', false],
+    // the file an audio extraction starts from: the conversion is still to come
+    ['[download] /d/Zelvo Downloader/Audio/Tone_128K.webm has already been downloaded', 'mp3', false],
+    ['[download] Destination: /d/Zelvo Downloader/Video/Clip_1080p.mp4', 'mp4', false],
+  ])('%j with %j at the end: %j', (line, ext, expected) => expect(isAlreadyThere(line, ext)).toBe(expected));
+
+  it.each([
+    [{ downloadType: 'video', format: 'mkv' }, 'mkv'],
+    [{ downloadType: 'audio', format: 'aac' }, 'm4a'],
+    [{ downloadType: 'audio', format: 'MP3' }, 'mp3'],
+  ])('%j ends with a .%s file', (item, ext) => expect(finalExtensionOf(item)).toBe(ext));
+});
+
+describe('error lines', () => {
+  it.each([
+    [
+      'WARNING: [generic] Falling back on generic information extractor\nERROR: [generic] None: Unable to download webpage: HTTP Error 404: Not Found (caused by <HTTPError 404: Not Found>); please report this issue on  https://github.com/yt-dlp/yt-dlp/issues?q= , filling out the appropriate issue template. Confirm you are on the latest version using  yt-dlp -U',
+      '[generic] None: Unable to download webpage: HTTP Error 404: Not Found (caused by <HTTPError 404: Not Found>)',
+    ],
+    ['ERROR: [youtube] dQw4w9WgXcQ: Video unavailable\nERROR: second', 'second'],
+    ['ERROR: Postprocessing: Conversion failed!', 'Postprocessing: Conversion failed!'],
+    ['WARNING: Unable to extract metadata', null],
+    ['Download failed with code 1', null],
+  ])('%j', (chunk, expected) => expect(findErrorLine(chunk)).toBe(expected));
 });
 
 describe('destinations, counters and demands', () => {

@@ -1,7 +1,8 @@
 /**
  * Readers of the lines yt-dlp prints during a download (with --newline). One output chunk may hold several
- * lines or part of one; each reader takes the first occurrence of its own line in the chunk.
+ * lines; the interpreter reads each line of a chunk in order, with these readers.
  */
+import { extractedAudioExtension } from '../../../common/audioExtension';
 import type { Domains } from '../../../common/domains';
 import { escapeDomain } from '../../../common/youtubeIds';
 
@@ -10,26 +11,67 @@ export type FileClass = 'video' | 'audio' | 'justAudio';
 
 export interface PercentageLine {
   percent: number;
-  /** as printed, e.g. "10.00MiB" */
+  /** as printed, e.g. "10.00MiB"; an estimate keeps its tilde ("~3.49MiB") */
   fileSize: string;
-  /** as printed, e.g. "1.00MiB/s" */
+  /** as printed, e.g. "1.00MiB/s"; "Unknown" before yt-dlp knows it */
   speed: string;
-  /** as printed, e.g. "00:05" */
+  /** as printed, e.g. "00:05" or "01:02:03"; "Unknown" before yt-dlp knows it, "00:00" at the end */
   eta: string;
 }
 
-/**
- * `[download]  45.0% of   10.00MiB at    1.00MiB/s ETA 00:05`
- *
- * Lines without a fraction (`[download] 100% of 3.36MiB in 00:00:05 at 581.09KiB/s`), with an unknown speed
- * (`at  Unknown B/s ETA Unknown`) or without an ETA are not progress lines.
- */
-const PERCENTAGE = /(\d+\.\d+)%\s+of\s+([\d.]+\w+)\s+at\s+([\d.]+\w+\/\w+)\s+ETA\s+(\d+:\d+)/;
+/** The lines of a chunk, in order. */
+export function linesOf(chunk: string): string[] {
+  return chunk.split(/\r?\n/).filter((line) => line !== '');
+}
 
-export function findPercentage(chunk: string): PercentageLine | null {
-  const m = PERCENTAGE.exec(chunk);
-  if (!m) return null;
-  return { percent: Number(m[1]), fileSize: m[2], speed: m[3], eta: m[4] };
+const UNKNOWN = 'Unknown';
+const SIZE = String.raw`(~\s*)?([\d.]+\w+)`;
+const SPEED = String.raw`[\d.]+\w+\/\w+`;
+const CLOCK = String.raw`\d+(?::\d+)+`;
+
+/**
+ * `[download]  45.0% of   10.00MiB at    1.00MiB/s ETA 00:05`,
+ * `[download]  14.3% of ~   3.49MiB at  563.91KiB/s ETA 00:05 (frag 0/4)` (fragmented: an estimated size),
+ * `[download]   0.7% of  135.39KiB at  Unknown B/s ETA Unknown`
+ */
+const RUNNING = new RegExp(
+  String.raw`(\d+\.\d+)%\s+of\s+${SIZE}\s+at\s+(Unknown B\/s|${SPEED})\s+ETA\s+(Unknown|${CLOCK})`,
+);
+/** `[download] 100% of    3.36MiB in 00:00:05 at 581.09KiB/s`: the file's last line */
+const FINISHED = new RegExp(String.raw`(\d+(?:\.\d+)?)%\s+of\s+${SIZE}\s+in\s+${CLOCK}\s+at\s+(${SPEED})`);
+
+/**
+ * The progress of a line. A percentage without a fraction (other than in the last line) and a line without
+ * a size, a speed or a time left are not progress lines.
+ */
+export function findPercentage(line: string): PercentageLine | null {
+  const m = RUNNING.exec(line);
+  if (m) {
+    return {
+      percent: Number(m[1]),
+      fileSize: `${m[2] ? '~' : ''}${m[3]}`,
+      speed: m[4].startsWith(UNKNOWN) ? UNKNOWN : m[4],
+      eta: m[5],
+    };
+  }
+  const end = FINISHED.exec(line);
+  if (!end) return null;
+  return { percent: Number(end[1]), fileSize: `${end[2] ? '~' : ''}${end[3]}`, speed: end[4], eta: '00:00' };
+}
+
+const ERROR_PREFIX = 'ERROR: ';
+/** yt-dlp's request to report a fault to its makers, which is no reason of the failure */
+const REPORT_REQUEST = /;\s*please report this issue on .*$/;
+
+/**
+ * The reason of a failure in an error-output chunk: its last `ERROR: …` line, without the prefix and
+ * without yt-dlp's request to report the fault, e.g. `[youtube] dQw4w9WgXcQ: Video unavailable`.
+ */
+export function findErrorLine(chunk: string): string | null {
+  const line = linesOf(chunk)
+    .filter((l) => l.startsWith(ERROR_PREFIX))
+    .at(-1);
+  return line === undefined ? null : line.slice(ERROR_PREFIX.length).replace(REPORT_REQUEST, '').trim();
 }
 
 /** `[download] Destination: /…/Zelvo Downloader/Video/Clip_1080p.f137.mp4` (also `[ExtractAudio] Destination: …`) */
@@ -55,6 +97,24 @@ export function findItemCount(chunk: string): { current: number; total: number }
 
 /** `[download] /…/Clip_1080p.mp4 has already been downloaded` */
 export const ALREADY_DOWNLOADED = 'has already been downloaded';
+/** `[download] /…/Clip_1080p.f137.mp4 has already been downloaded`: one stream of a merge, still to be merged */
+const STREAM_THERE = /\.f[^\s./\\]+\.\w+ has already been downloaded/;
+
+/**
+ * Whether a line tells that the finished file is there already: a file of the extension the run ends
+ * with, and not one of the streams to merge or the file an audio extraction starts from.
+ */
+export function isAlreadyThere(line: string, finalExtension: string): boolean {
+  const at = line.indexOf(` ${ALREADY_DOWNLOADED}`);
+  if (at === -1 || STREAM_THERE.test(line)) return false;
+  return line.slice(0, at).toLowerCase().endsWith(`.${finalExtension}`);
+}
+
+/** The extension of the file an item's run ends with: its container, or its audio format's file. */
+export function finalExtensionOf(item: { downloadType: string; format: string }): string {
+  const format = item.format.toLowerCase();
+  return item.downloadType === 'audio' ? extractedAudioExtension(format) : format;
+}
 /** `[download] Finished downloading playlist: My Channel` */
 export const PLAYLIST_FINISHED = 'Finished downloading playlist:';
 /** the engine's notice once yt-dlp has ended with success */
