@@ -188,18 +188,14 @@ describe('one row', () => {
     expect(document.querySelector('.status-bar-placeholder')).not.toBeNull();
   });
 
-  it('marks an entry whose live progress is exactly 100 completed in the store', () => {
-    const running = item({ status: 'Downloading', isCompleted: false });
-    const nearly = item({ status: 'Downloading', isCompleted: false });
-    show([running, nearly], 'All File', {
-      [running.id]: { progress: 100, fileSize: 'N/A', speed: 'N/A', eta: 'N/A' },
-      [nearly.id]: { progress: 99.9, fileSize: '1MiB', speed: '1MiB/s', eta: '00:00' },
+  it('leaves an entry at 100 downloading until its run has ended: the bar stands full', () => {
+    const merging = item({ status: 'Downloading', isCompleted: false });
+    show([merging], 'All File', {
+      [merging.id]: { progress: 100, fileSize: '36.94KiB', speed: '7.34MiB/s', eta: '00:00' },
     });
-    expect(readDownloadList(localStorage).map((i) => [i.status, i.isCompleted])).toEqual([
-      ['Completed', true],
-      ['Downloading', false],
-    ]);
-    expect(within(rowOf('Title 1')).getByText('Completed')).toBeInTheDocument();
+    expect(readDownloadList(localStorage)[0]).toMatchObject({ status: 'Downloading', isCompleted: false });
+    expect(within(rowOf('Title 1')).getByRole('progressbar')).toHaveAttribute('aria-valuenow', '100');
+    expect(within(rowOf('Title 1')).queryByText('Completed')).toBeNull();
   });
 });
 
@@ -330,14 +326,5 @@ describe('a long list', () => {
       shown[0] * ROW_HEIGHT,
       (999 - shown.at(-1)!) * ROW_HEIGHT,
     ]);
-  });
-
-  it('still completes an entry at 100 that is out of view', () => {
-    const items = Array.from({ length: 400 }, (_, i) => item({ title: `Row ${i}` }));
-    items[399] = { ...items[399], status: 'Downloading', isCompleted: false };
-    show(items, 'All File', {
-      [items[399].id]: { progress: 100, fileSize: 'N/A', speed: 'N/A', eta: 'N/A' },
-    });
-    expect(readDownloadList(localStorage)[399]).toMatchObject({ status: 'Completed', isCompleted: true });
   });
 });

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { Dropdown, Placeholder, Table } from 'react-bootstrap';
 import { FaCheckCircle, FaEllipsisV, FaTimesCircle, FaTrashAlt } from 'react-icons/fa';
 import { errorText, getApi } from '../../api';
@@ -7,7 +7,6 @@ import {
   clearDownloadList,
   removeDownloadItem,
   STATUS,
-  updateDownloadItem,
   type DownloadItem,
 } from '../../downloads/downloadListStore';
 import { useListStorage } from '../../downloads/listStorage';
@@ -221,18 +220,6 @@ export default function DownloadList({ selectedItem, progressMap, onRetry }: Dow
   const box = useRef<HTMLDivElement>(null);
   const [first, last] = useRowWindow(box, rows.length);
   const windowed = rows.length > WINDOW_FROM;
-
-  // An entry whose live progress is exactly 100 is complete, even before the back end says so.
-  const done = rows.filter(
-    (i) => progressMap.get(i.id)?.progress === 100 && !(i.isCompleted && i.status === STATUS.completed),
-  );
-  const doneIds = done.map((i) => i.id).join(',');
-  useEffect(() => {
-    if (doneIds === '') return;
-    for (const id of doneIds.split(',')) {
-      writeList(() => updateDownloadItem(id, () => ({ isCompleted: true, status: STATUS.completed }), store));
-    }
-  }, [doneIds, store]);
 
   const handleToggle = useCallback((id: string, open: boolean) => {
     setOpenDropdown((current) => (open ? id : current === id ? null : current));
