@@ -4,7 +4,7 @@
  * the panel's state.
  */
 import type { Api } from '../../bridge/api';
-import type { DownloadOptions, ProgressMessage, VideoInfo } from '../../bridge/types';
+import type { DownloadOptions, VideoInfo } from '../../bridge/types';
 import type { Domains } from '../../common/domains';
 import { showDuplicateWarning } from '../alertShown';
 import { errorText } from '../api';
@@ -22,7 +22,7 @@ import {
   type DownloadRequestOptions,
   type ListStorage,
 } from './downloadListStore';
-import { makeHandleProgress } from './progress/handleProgress';
+import { makeHandleProgress, type ProgressHandler } from './progress/handleProgress';
 import { FAILED_ENTRY, type ProgressMapStore } from './progress/progressMap';
 import type { FileClass } from './progress/ytdlpOutput';
 import type { Setter } from '../viewState';
@@ -41,10 +41,15 @@ export type QueuedItem = ListedItem;
 /** The statuses that the start-up resumption takes up again. */
 const RESUMABLE: ReadonlySet<string> = new Set([STATUS.queued, STATUS.downloading, STATUS.waiting]);
 
-/** What a pass saves with: the options as they stood at the request that began it. */
-export interface PassOptions {
-  format: string;
-  saveTo: string;
+/**
+ * Where an item is saved: the location as picked, with its capitals. An item stored before that was kept
+ * has only the lower-cased `saveTo`, in which the two well-known places are told by their words.
+ */
+export function saveLocationOf(item: DownloadItem): string {
+  if (typeof item.saveToAsChosen === 'string' && item.saveToAsChosen !== '') return item.saveToAsChosen;
+  if (item.saveTo === 'downloads') return 'Downloads';
+  if (item.saveTo === 'desktop') return 'Desktop';
+  return item.saveTo;
 }
 
 /** The view state the queue reads and sets, as of the panel's last drawing. */
@@ -91,7 +96,7 @@ export interface DownloadQueue {
 export function createDownloadQueue(env: QueueEnv): DownloadQueue {
   const downloadQueue: string[] = [];
   let isProcessing = false;
-  let currentHandler: ((message: ProgressMessage) => void) | null = null;
+  let currentHandler: ProgressHandler | null = null;
   const currentFileTypes = new Map<string, FileClass>();
   let started = false;
 
@@ -115,7 +120,8 @@ export function createDownloadQueue(env: QueueEnv): DownloadQueue {
     v.setDownload(true);
   };
 
-  function downloadOptions(item: DownloadItem, title: string, pass: PassOptions): DownloadOptions {
+  /** An item always runs with the options it was queued with, also when it is resumed or retried. */
+  function downloadOptions(item: DownloadItem, title: string): DownloadOptions {
     const audio = item.downloadType === 'audio';
     return {
       id: item.id,
@@ -125,12 +131,12 @@ export function createDownloadQueue(env: QueueEnv): DownloadQueue {
       selectedQuality: item.quality,
       selectBitrate: audio ? item.bitrate : null,
       title: customSanitize(title),
-      saveTo: pass.saveTo,
+      saveTo: saveLocationOf(item),
     };
   }
 
   /** The start step: "Fetching Info...", then the start defaults and "Downloading", with no wait between. */
-  function markStarted(id: string, pass: PassOptions): void {
+  function markStarted(id: string): void {
     const storage = env.storage;
     const first = writeList(() => updateDownloadItem(id, () => ({ status: STATUS.fetchingInfo }), storage));
     if (!first.ok) throw new Error('The download list could not be saved');
@@ -143,7 +149,7 @@ export function createDownloadQueue(env: QueueEnv): DownloadQueue {
             title,
             playlistTitle: item.isPlaylist ? item.playlistTitle || 'Unknown Playlist' : null,
             thumbnail: item.thumbnail || '',
-            filename: item.filename || `${title || 'video'}.${pass.format === 'mp3' ? 'mp3' : 'mp4'}`,
+            filename: item.filename || `${title || 'video'}.${item.format === 'mp3' ? 'mp3' : 'mp4'}`,
             duration: item.duration || 'Unknown',
             fileSize: item.fileSize || 'Unknown',
             status: STATUS.downloading,
@@ -155,7 +161,7 @@ export function createDownloadQueue(env: QueueEnv): DownloadQueue {
     );
   }
 
-  async function processQueue(pass: PassOptions): Promise<void> {
+  async function processQueue(): Promise<void> {
     if (downloadQueue.length === 0 || isProcessing) return;
     isProcessing = true;
     const id = downloadQueue[0];
@@ -164,12 +170,12 @@ export function createDownloadQueue(env: QueueEnv): DownloadQueue {
       // deleted while it waited
       downloadQueue.shift();
       isProcessing = false;
-      return processQueue(pass);
+      return processQueue();
     }
 
     try {
-      const options = downloadOptions(item, item.title, pass);
-      markStarted(id, pass);
+      const options = downloadOptions(item, item.title);
+      markStarted(id);
       const handler = makeHandleProgress(
         id,
         {
@@ -199,8 +205,10 @@ export function createDownloadQueue(env: QueueEnv): DownloadQueue {
       );
     } catch (err) {
       console.error('error', errorText(err));
+      // yt-dlp's own reason first: the failure text of the call only says how it ended
+      const lastError = currentHandler?.lastError() ?? errorText(err);
       const failed = writeList(() =>
-        updateDownloadItem(id, () => ({ status: STATUS.failed, isFailed: true }), env.storage),
+        updateDownloadItem(id, () => ({ status: STATUS.failed, isFailed: true, lastError }), env.storage),
       );
       if (failed.ok && failed.value) env.progressMap.set(id, { ...FAILED_ENTRY });
     }
@@ -215,7 +223,7 @@ export function createDownloadQueue(env: QueueEnv): DownloadQueue {
       head.status = STATUS.queued;
       writeList(() => writeDownloadList(items, env.storage));
     }
-    return processQueue(pass);
+    return processQueue();
   }
 
   async function addToQueue(url: string): Promise<void> {
@@ -236,7 +244,7 @@ export function createDownloadQueue(env: QueueEnv): DownloadQueue {
     };
     if (!writeList(() => addDownloadItem(item, env.storage)).ok) return;
     downloadQueue.push(id);
-    if (!isProcessing) void processQueue({ format: options.format, saveTo: options.saveTo });
+    if (!isProcessing) void processQueue();
   }
 
   function handleDownloadClick(): void {
@@ -290,11 +298,11 @@ export function createDownloadQueue(env: QueueEnv): DownloadQueue {
         console.error('Failed to track handleRetry:', errorText(err)),
       );
     }
-    const pass = requestOptions();
     const status = isAnyDownloadInProgress(env.storedDownloads()) ? STATUS.waiting : STATUS.queued;
     const items = readDownloadList(env.storage);
     const item = items.find((i) => i.id === id);
     if (!item || item.status !== STATUS.failed) return;
+    delete item.lastError;
     Object.assign(item, {
       status,
       isFailed: false,
@@ -305,7 +313,7 @@ export function createDownloadQueue(env: QueueEnv): DownloadQueue {
     });
     if (!writeList(() => writeDownloadList(items, env.storage)).ok) return;
     downloadQueue.push(id);
-    void processQueue({ format: pass.format, saveTo: pass.saveTo });
+    void processQueue();
   }
 
   function start(): void {
@@ -319,8 +327,7 @@ export function createDownloadQueue(env: QueueEnv): DownloadQueue {
     const resumable = env.storedDownloads().filter((i) => RESUMABLE.has(i.status));
     if (resumable.length === 0) return;
     downloadQueue.splice(0, downloadQueue.length, ...resumable.map((i) => i.id));
-    const pass = requestOptions();
-    void processQueue({ format: pass.format, saveTo: pass.saveTo });
+    void processQueue();
   }
 
   return {

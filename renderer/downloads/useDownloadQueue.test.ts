@@ -253,7 +253,7 @@ describe('adding to the queue', () => {
     expect(byUrl('later').status).toBe('Waiting');
   });
 
-  it('saves a whole pass where its first request said, though items record the newer choice', async () => {
+  it('saves each item where it was asked, though the choice changed while a download ran', async () => {
     const { result } = start();
     await add(result, 'one');
     await pass(10);
@@ -262,13 +262,8 @@ describe('adding to the queue', () => {
     await pass(10);
     calls[0].succeed();
     await pass();
-    expect(calls[1].options.saveTo).toBe('Downloads');
+    expect(calls.map((c) => c.options.saveTo)).toEqual(['Downloads', '/Media/Films']);
     expect(byUrl('two')).toMatchObject({ saveTo: '/media/films', saveToAsChosen: '/Media/Films' });
-    calls[1].succeed();
-    await pass();
-    await add(result, 'three');
-    await pass(10);
-    expect(calls[2].options.saveTo).toBe('/Media/Films');
   });
 
   it('drops a request whose look-up fails (no key configured)', async () => {
@@ -365,11 +360,18 @@ describe('retry', () => {
 });
 
 describe('start-up resumption', () => {
-  it('downloads C, B, then A into "Downloads", and leaves a completed item alone', async () => {
+  it('downloads C, B, then A, each with its own options, and leaves a completed item alone', async () => {
     writeDownloadList(
       [
-        storedItem('c', 'C', 'Waiting'),
-        storedItem('b', 'B', 'Waiting'),
+        storedItem('c', 'C', 'Waiting', { saveToAsChosen: '/Media/Films', format: 'mkv', quality: '720p' }),
+        storedItem('b', 'B', 'Waiting', {
+          downloadType: 'audio',
+          format: 'aac',
+          bitrate: '192K',
+          saveTo: 'downloads',
+          saveToAsChosen: 'Downloads',
+        }),
+        // cut off on the Desktop; stored before the location as picked was kept
         storedItem('a', 'A', 'Downloading'),
         storedItem('z', 'Z', 'Completed', { isCompleted: true }),
       ],
@@ -377,18 +379,87 @@ describe('start-up resumption', () => {
     );
     const { result } = start();
     // the options bar restores its stored choice only after the panel's first display
-    act(() => result.current.set.setSaveTo('Desktop'));
+    act(() => result.current.set.setSaveTo('Downloads'));
     for (let n = 0; n < 3; n++) {
       await pass();
       calls[n].succeed();
     }
     await pass();
-    expect(calls.map((c) => [c.options.url, c.options.saveTo])).toEqual([
-      ['C', 'Downloads'],
-      ['B', 'Downloads'],
-      ['A', 'Downloads'],
+    expect(
+      calls.map(({ options: o }) => [
+        o.url,
+        o.saveTo,
+        o.isAudioOnly,
+        o.selectedFormat,
+        o.selectedQuality,
+        o.selectBitrate,
+      ]),
+    ).toEqual([
+      ['C', '/Media/Films', false, 'mkv', '720p', null],
+      ['B', 'Downloads', true, 'aac', '1080p', '192K'],
+      ['A', 'Desktop', false, 'mp4', '1080p', null],
     ]);
+    expect(byUrl('B').filename).toBe('Title of B.mp4');
     expect(byUrl('Z')).toEqual(storedItem('z', 'Z', 'Completed', { isCompleted: true }));
+  });
+});
+
+describe('the end of a run', () => {
+  it("stays Downloading at 100 until the engine's completion, which keeps the final paths", async () => {
+    const { result } = start();
+    await add(result, 'merge');
+    await pass(10);
+    const id = byUrl('merge').id;
+    act(() => {
+      api.emit('onDownloadProgress', { message: '[download] Destination: /d/Video/merge_1080p.fa.m4a' });
+      api.emit('onDownloadProgress', { message: '[download] 100% of   36.94KiB in 00:00:00 at 341.52KiB/s' });
+      api.emit('onDownloadProgress', { message: '[Merger] Merging formats into "/d/Video/merge_1080p.mp4"' });
+    });
+    expect(result.current.progressMap.get(id)?.progress).toBe(100);
+    expect(byUrl('merge')).toMatchObject({ status: 'Downloading', isCompleted: false });
+    act(() =>
+      api.emit('onDownloadProgress', {
+        status: 'Download complete!',
+        file: '/d/Video/merge_1080p.%(ext)s',
+        files: ['/d/Video/merge_1080p.mp4'],
+      }),
+    );
+    calls[0].succeed();
+    await pass();
+    expect(byUrl('merge')).toMatchObject({
+      status: 'Completed',
+      isCompleted: true,
+      filePaths: ['/d/Video/merge_1080p.mp4'],
+    });
+  });
+
+  it('keeps why a run failed: the last error line, else the failure text; a retry forgets it', async () => {
+    const { result } = start();
+    await add(result, 'gone');
+    await pass(10);
+    act(() => {
+      api.emit('onDownloadProgress', {
+        error: 'WARNING: [generic] Falling back on generic information extractor',
+      });
+      api.emit('onDownloadProgress', { error: 'ERROR: [youtube] abcdefghijk: Video unavailable' });
+      api.emit('onDownloadProgress', { error: 'Download failed with code 1' });
+    });
+    calls[0].fail('Download failed with code 1');
+    await pass();
+    expect(byUrl('gone')).toMatchObject({
+      status: 'Failed',
+      lastError: '[youtube] abcdefghijk: Video unavailable',
+    });
+
+    act(() => result.current.handleRetry(byUrl('gone').id));
+    await pass();
+    expect(byUrl('gone').lastError).toBeUndefined();
+    calls[1].fail('A download is already in progress.');
+    await pass();
+    expect(byUrl('gone')).toMatchObject({
+      status: 'Failed',
+      lastError: 'A download is already in progress.',
+    });
   });
 });
 
