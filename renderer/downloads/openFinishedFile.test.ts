@@ -1,9 +1,12 @@
 import { newDownloadItem } from './downloadListStore';
 import { fakeApi, type FakeApi } from '../testing/fakeApi';
 import {
+  canShowInFolder,
   fileKey,
   fitsTitle,
+  folderOf,
   openFinishedFile,
+  showInFolder,
   titleKey,
   videoExtensions,
   type ListedItem,
@@ -162,10 +165,75 @@ describe('opening a finished file', () => {
     }
   });
 
+  it('opens the final path the back end told, without searching, also for a playlist', async () => {
+    const m4a = '/home/u/Downloads/Zelvo Downloader/Audio/Road Test Clip_Unknown.m4a';
+    const api = withFolders({});
+    await openFinishedFile(finished({ downloadType: 'audio', format: 'aac', filePaths: [m4a] }), api);
+    expect(api.accessFile).toHaveBeenCalledWith(m4a);
+    expect(api.openPath.mock.calls).toEqual([[m4a]]);
+    expect(api.readDirectory).not.toHaveBeenCalled();
+
+    // the first of a playlist's files that is still there
+    const list = [
+      '/home/u/Downloads/Zelvo Downloader/My Channel/First.mp4',
+      '/home/u/Downloads/Zelvo Downloader/My Channel/Second.mp4',
+    ];
+    const playlist = withFolders({});
+    playlist.accessFile.mockImplementation(async (p) => {
+      if (p === list[0]) throw new Error('ENOENT');
+      return { success: true };
+    });
+    await openFinishedFile(finished({ isPlaylist: true, title: 'Playlist Item', filePaths: list }), playlist);
+    expect(playlist.openPath.mock.calls).toEqual([[list[1]]]);
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  it('alerts when none of the kept files is there any more', async () => {
+    const api = withFolders({ [video]: ['Road Test Clip_1080p.mp4'] });
+    api.accessFile.mockRejectedValue(new Error('ENOENT'));
+    await openFinishedFile(finished({ filePaths: ['/gone/Road Test Clip_1080p.mp4'] }), api);
+    expect(alert.mock.calls).toEqual([
+      ['Cannot access file: /gone/Road Test Clip_1080p.mp4. It may have been moved or deleted.'],
+    ]);
+    expect(api.openPath).not.toHaveBeenCalled();
+  });
+
   it('ignores an item that is not completed', async () => {
     const api = withFolders({});
     await openFinishedFile(finished({ status: 'Downloading' }), api);
     expect(api.trackEvent).toHaveBeenCalledTimes(1);
     expect(api.getPath).not.toHaveBeenCalled();
+  });
+});
+
+describe('showing a finished file in its folder', () => {
+  it.each([
+    ['/home/u/Downloads/Zelvo Downloader/Video/Clip_1080p.mp4', '/home/u/Downloads/Zelvo Downloader/Video'],
+    [
+      'C:\\Users\\u\\Desktop\\Zelvo Downloader\\My Channel\\One.mp4',
+      'C:\\Users\\u\\Desktop\\Zelvo Downloader\\My Channel',
+    ],
+    ['/Clip.mp4', '/'],
+    ['D:\\Clip.mp4', 'D:\\'],
+  ])('the folder of %j is %j', (file, folder) => expect(folderOf(file)).toBe(folder));
+
+  it("hands the kept file's folder to the system, and refuses an item without a kept path", async () => {
+    const api = withFolders({});
+    const file = '/home/u/Desktop/Zelvo Downloader/Video/Clip_1080p.mp4';
+    await showInFolder(finished({ filePaths: [file] }), api);
+    expect(api.openPath.mock.calls).toEqual([['/home/u/Desktop/Zelvo Downloader/Video']]);
+
+    await showInFolder(finished(), api);
+    await showInFolder(finished({ status: 'Downloading', isCompleted: false, filePaths: [file] }), api);
+    expect(api.openPath).toHaveBeenCalledTimes(1);
+    expect(canShowInFolder(finished())).toBe(false);
+    expect(canShowInFolder(finished({ filePaths: [file] }))).toBe(true);
+  });
+
+  it('alerts when the folder cannot be opened', async () => {
+    const api = withFolders({});
+    api.openPath.mockRejectedValue(new Error('Path does not exist'));
+    await showInFolder(finished({ filePaths: ['/gone/Clip.mp4'] }), api);
+    expect(alert.mock.calls).toEqual([['Failed to open folder: Path does not exist. Path: /gone']]);
   });
 });

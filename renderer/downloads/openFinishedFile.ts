@@ -1,6 +1,7 @@
 /**
- * Opens the file of a finished item: the download folders are searched again for a file named after the
- * item's title, since the stored item does not keep the file's path.
+ * Opens the file of a finished item, or its folder: at the path the back end told when the run ended
+ * (kept with the item). Items stored before the back end told it have no kept path; for them the download
+ * folders are searched again for a file named after the item's title.
  */
 import type { Api } from '../../bridge/api';
 import { errorText, sendEvent } from '../api';
@@ -63,10 +64,65 @@ export function joinPath(sep: string, ...parts: string[]): string {
 
 const isText = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
+const isFinished = (item: ListedItem) => item.isCompleted && item.status === 'Completed';
+
+/** The kept final paths of an item, first written first. */
+function keptPaths(item: ListedItem): string[] {
+  return Array.isArray(item.filePaths) ? item.filePaths.filter(isText) : [];
+}
+
+/** The folder holding a file, in the back end's own notation ("/d/Video/a.mp4" gives "/d/Video"). */
+export function folderOf(file: string): string {
+  const sep = separatorOf(file);
+  const at = file.lastIndexOf(sep);
+  if (at === -1) return file;
+  const folder = file.slice(0, at);
+  // a root keeps its separator: "/" and "C:\"
+  return folder === '' || /^[A-Za-z]:$/.test(folder) ? folder + sep : folder;
+}
+
+/** Opens the first kept file that is still there (a playlist keeps several), or tells that none is. */
+async function openKept(paths: string[], api: Api): Promise<void> {
+  for (const file of paths) {
+    try {
+      await api.accessFile(file);
+    } catch (err) {
+      console.error(`Cannot access file: ${file}`, errorText(err));
+      continue;
+    }
+    try {
+      await api.openPath(file);
+    } catch (err) {
+      window.alert(`Failed to open file: ${errorText(err)}. Path: ${file}`);
+    }
+    return;
+  }
+  window.alert(`Cannot access file: ${paths[0]}. It may have been moved or deleted.`);
+}
+
+/** Whether "Show in folder" can be offered: a finished item whose file's path is kept. */
+export function canShowInFolder(item: ListedItem): boolean {
+  return isFinished(item) && keptPaths(item).length > 0;
+}
+
+/** The actions menu's "Show in folder": the system's file manager at the folder of the item's file. */
+export async function showInFolder(item: ListedItem, api: Api): Promise<void> {
+  if (!canShowInFolder(item)) {
+    console.log('Show in folder refused: no kept path for this item', { id: item.id, status: item.status });
+    return;
+  }
+  const folder = folderOf(keptPaths(item)[0]);
+  try {
+    await api.openPath(folder);
+  } catch (err) {
+    window.alert(`Failed to open folder: ${errorText(err)}. Path: ${folder}`);
+  }
+}
+
 /** The picture's click on a row: the "play" event, then the search and the opening of the file. */
 export async function openFinishedFile(item: ListedItem, api: Api): Promise<void> {
   sendEvent(api, 'play', { playUrl: item.url });
-  if (!(item.isCompleted && item.status === 'Completed')) {
+  if (!isFinished(item)) {
     console.log('Thumbnail click ignored: Item not completed or status not Completed', {
       id: item.id,
       title: item.title,
@@ -80,6 +136,11 @@ export async function openFinishedFile(item: ListedItem, api: Api): Promise<void
     console.log(
       `Starting handleThumbnailClick: title=${item.title}, fileType=${item.downloadType}, saveTo=${item.saveTo}`,
     );
+    const kept = keptPaths(item);
+    if (kept.length > 0) {
+      await openKept(kept, api);
+      return;
+    }
     const audio = item.downloadType === 'audio';
     const extensions = audio ? audioExtensions : videoExtensions;
 
