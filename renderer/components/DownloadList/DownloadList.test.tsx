@@ -171,7 +171,36 @@ describe('one row', () => {
     ],
     ['a failed item', { status: 'Failed', isFailed: true, isCompleted: true }, 0, /^Failed$/],
     ['a completed item', { status: 'Completed', isCompleted: true }, 0, /^Completed$/],
-    ['a download under way', { status: 'Downloading', isCompleted: false }, 40.5, /^Downloading\.\.\.$/],
+    [
+      'a download under way',
+      { status: 'Downloading', isCompleted: false },
+      40.5,
+      /^Downloading\.\.\.40% · 1\.0 MiB\/s · 0:01 left$/,
+    ],
+    [
+      'a playlist under way',
+      {
+        isPlaylist: true,
+        playlistTitle: 'Mix',
+        status: 'Downloading',
+        isCompleted: false,
+        currentItem: 2,
+        totalItems: 5,
+      },
+      40.5,
+      /^Mix2\/5 · 40% · 1\.0 MiB\/s · 0:01 left$/,
+    ],
+    [
+      'a failed item with its reason',
+      {
+        status: 'Failed',
+        isFailed: true,
+        isCompleted: false,
+        lastError: '[youtube] abcdefghijk: Video unavailable',
+      },
+      0,
+      /^Failed\[youtube\] abcdefghijk: Video unavailable$/,
+    ],
   ])('status of %s', (_label, over, progress, text) => {
     const it = item(over);
     show([it], 'All File', { [it.id]: { progress, fileSize: '1MiB', speed: '1MiB/s', eta: '00:01' } });
@@ -180,6 +209,17 @@ describe('one row', () => {
     const bar = within(cell as HTMLElement).queryByRole('progressbar');
     if (progress > 0) expect(bar).toHaveAttribute('aria-valuenow', String(progress));
     else expect(bar).toBeNull();
+  });
+
+  it("shows a failure's whole reason in its tooltip", async () => {
+    const user = userEvent.setup();
+    const reason =
+      '[generic] None: Unable to download webpage: HTTP Error 404: Not Found (caused by <HTTPError 404>)';
+    show([item({ status: 'Failed', isFailed: true, lastError: reason })]);
+    const line = within(rowOf('Title 1')).getByText(reason);
+    expect(line).toHaveClass('status-reason');
+    await user.hover(line);
+    expect(await screen.findByRole('tooltip')).toHaveTextContent(reason);
   });
 
   it('shows a grey bar, not a progress bar, while a download has no progress yet', () => {
@@ -267,6 +307,28 @@ describe('the actions menu', () => {
     expect(readDownloadList(localStorage).map((i) => i.title)).toEqual(['Keep']);
     expect(api.pauseDownload.mock.calls).toEqual([['id-2']]);
     expect(firstCells()).toEqual(['(1080p) Keep']);
+    expect(screen.queryByRole('menu')).toBeNull();
+  });
+
+  it("shows a finished file's folder, and offers it only where the file's path is kept", async () => {
+    const user = userEvent.setup();
+    show([
+      item({ title: 'Kept', filePaths: ['/home/u/Downloads/Zelvo Downloader/Audio/Kept_Unknown.m4a'] }),
+      item({ title: 'Legacy' }),
+      item({ title: 'Running', status: 'Downloading', isCompleted: false }),
+    ]);
+    await user.click(within(rowOf('Running')).getByRole('button', { name: 'Actions' }));
+    expect(within(rowOf('Running')).queryByRole('button', { name: 'Show in folder' })).toBeNull();
+    await user.click(within(rowOf('Legacy')).getByRole('button', { name: 'Actions' }));
+    const refused = within(rowOf('Legacy')).getByRole('button', { name: 'Show in folder' });
+    expect(refused).toHaveAttribute('aria-disabled', 'true');
+    await user.click(refused);
+    expect(api.openPath).not.toHaveBeenCalled();
+    await user.click(within(rowOf('Kept')).getByRole('button', { name: 'Actions' }));
+    await user.click(within(rowOf('Kept')).getByRole('button', { name: 'Show in folder' }));
+    await vi.waitFor(() =>
+      expect(api.openPath.mock.calls).toEqual([['/home/u/Downloads/Zelvo Downloader/Audio']]),
+    );
     expect(screen.queryByRole('menu')).toBeNull();
   });
 

@@ -1,6 +1,6 @@
 import { memo, useCallback, useLayoutEffect, useRef, useState, type RefObject } from 'react';
-import { Dropdown, Placeholder, Table } from 'react-bootstrap';
-import { FaCheckCircle, FaEllipsisV, FaTimesCircle, FaTrashAlt } from 'react-icons/fa';
+import { Dropdown, OverlayTrigger, Placeholder, Table, Tooltip } from 'react-bootstrap';
+import { FaCheckCircle, FaEllipsisV, FaFolderOpen, FaTimesCircle, FaTrashAlt } from 'react-icons/fa';
 import { errorText, getApi } from '../../api';
 import { convertISODurationToSeconds, formatTime } from '../../convertISODurationToSeconds';
 import {
@@ -13,7 +13,13 @@ import { useListStorage } from '../../downloads/listStorage';
 import type { ProgressEntry } from '../../downloads/progress/progressMap';
 import { buildRows, shorten } from './listRows';
 import MediaThumbnail from './MediaThumbnail';
-import { openFinishedFile, type ListedItem } from '../../downloads/openFinishedFile';
+import { statusFigures } from './statusFigures';
+import {
+  canShowInFolder,
+  openFinishedFile,
+  showInFolder,
+  type ListedItem,
+} from '../../downloads/openFinishedFile';
 import { readStoredList, useListChanges, writeList } from '../../downloads/storedList';
 import './DownloadList.css';
 
@@ -41,8 +47,51 @@ const stopDownload = (id: string) => {
   Promise.resolve(api.pauseDownload(id)).catch(() => undefined);
 };
 
-function StatusCell({ item, progress }: { item: DownloadItem; progress: number }) {
+function ProgressBar({ progress }: { progress: number }) {
+  return progress > 0 ? (
+    <div
+      className="progress status-bar"
+      role="progressbar"
+      aria-label="Download progress"
+      aria-valuenow={progress}
+      aria-valuemin={0}
+      aria-valuemax={100}
+    >
+      <div className="progress-bar bg-danger" style={{ width: `${Math.min(100, progress)}%` }} />
+    </div>
+  ) : (
+    <Placeholder as="span" animation="glow" className="status-bar-placeholder" aria-hidden="true">
+      <Placeholder xs={12} />
+    </Placeholder>
+  );
+}
+
+/** One line that may be cut at the cell's edge, whole in its tooltip. */
+function CutLine({ text, className }: { text: string; className: string }) {
+  return (
+    <OverlayTrigger placement="top" overlay={<Tooltip>{text}</Tooltip>}>
+      <div className={className} tabIndex={0}>
+        {text}
+      </div>
+    </OverlayTrigger>
+  );
+}
+
+function StatusCell({ item, entry }: { item: DownloadItem; entry: ProgressEntry | undefined }) {
+  const progress = entry?.progress || 0;
+  const running = item.status === STATUS.downloading && !item.isCompleted && entry !== undefined;
   if (item.isPlaylist) {
+    if (running && entry.status === undefined) {
+      return (
+        <div className="status-cell">
+          <strong>{item.playlistTitle ? shorten(item.playlistTitle) : 'Unnamed Playlist'}</strong>
+          <ProgressBar progress={progress} />
+          <div className="status-figures">
+            {statusFigures(entry, { current: item.currentItem, total: item.totalItems })}
+          </div>
+        </div>
+      );
+    }
     const counted = item.currentItem > 0 && (item.totalItems ?? 0) > 0;
     return (
       <div className="status-cell">
@@ -55,15 +104,21 @@ function StatusCell({ item, progress }: { item: DownloadItem; progress: number }
               : `${item.currentItem}/${item.totalItems} videos downloaded `
             : 'Preparing playlist...'}
         </div>
+        {item.status === STATUS.failed && item.lastError && (
+          <CutLine text={item.lastError} className="status-reason text-danger" />
+        )}
       </div>
     );
   }
   if (item.status === STATUS.failed) {
     return (
-      <span className="status-cell text-danger">
-        <FaTimesCircle className="me-1" aria-hidden="true" />
-        Failed
-      </span>
+      <div className="status-cell text-danger">
+        <span>
+          <FaTimesCircle className="me-1" aria-hidden="true" />
+          Failed
+        </span>
+        {item.lastError && <CutLine text={item.lastError} className="status-reason" />}
+      </div>
     );
   }
   if (item.isCompleted) {
@@ -86,22 +141,8 @@ function StatusCell({ item, progress }: { item: DownloadItem; progress: number }
           </span>
         )}
       </span>
-      {progress > 0 ? (
-        <div
-          className="progress status-bar"
-          role="progressbar"
-          aria-label="Download progress"
-          aria-valuenow={progress}
-          aria-valuemin={0}
-          aria-valuemax={100}
-        >
-          <div className="progress-bar bg-danger" style={{ width: `${Math.min(100, progress)}%` }} />
-        </div>
-      ) : (
-        <Placeholder as="span" animation="glow" className="status-bar-placeholder" aria-hidden="true">
-          <Placeholder xs={12} />
-        </Placeholder>
-      )}
+      <ProgressBar progress={progress} />
+      {running && <div className="status-figures">{statusFigures(entry)}</div>}
     </div>
   );
 }
@@ -116,13 +157,14 @@ interface RowProps {
   onDelete: (id: string) => void;
   onDeleteAll: () => void;
   onOpen: (item: ListedItem) => void;
+  onShowInFolder: (item: ListedItem) => void;
   onRetry: (id: string) => void;
 }
 
 const DownloadRow = memo(function DownloadRow(props: RowProps) {
   const { item } = props;
-  const progress = props.entry?.progress || 0;
   const waiting = WAITING.has(item.status);
+  const isFinished = item.isCompleted && item.status === STATUS.completed;
   const onOpen = props.onOpen;
   const open = useCallback(() => onOpen(item), [onOpen, item]);
   const bar = (width: number, height?: number) => (
@@ -153,7 +195,7 @@ const DownloadRow = memo(function DownloadRow(props: RowProps) {
       </td>
       <td>{waiting ? bar(50) : formatTime(convertISODurationToSeconds(item.duration))}</td>
       <td>{waiting ? bar(50) : String(item.format ?? '').toUpperCase()}</td>
-      <td>{waiting ? bar(100) : <StatusCell item={item} progress={progress} />}</td>
+      <td>{waiting ? bar(100) : <StatusCell item={item} entry={props.entry} />}</td>
       <td>
         {item.status === STATUS.fetchingInfo ? (
           <Placeholder as="span" animation="glow" aria-hidden="true">
@@ -166,6 +208,15 @@ const DownloadRow = memo(function DownloadRow(props: RowProps) {
             </Dropdown.Toggle>
             {props.menuOpen && (
               <Dropdown.Menu>
+                {isFinished && (
+                  <Dropdown.Item
+                    as="button"
+                    disabled={!canShowInFolder(item)}
+                    onClick={() => props.onShowInFolder(item)}
+                  >
+                    Show in folder <FaFolderOpen className="ms-2" aria-hidden="true" />
+                  </Dropdown.Item>
+                )}
                 <Dropdown.Item as="button" onClick={() => props.onDelete(item.id)}>
                   Delete <FaTrashAlt className="ms-2" aria-hidden="true" />
                 </Dropdown.Item>
@@ -251,6 +302,18 @@ export default function DownloadList({ selectedItem, progressMap, onRetry }: Dow
     );
   }, []);
 
+  const handleShowInFolder = useCallback((item: ListedItem) => {
+    setOpenDropdown(null);
+    const api = getApi();
+    if (!api) {
+      console.error('Bridge api is missing: the folder cannot be opened');
+      return;
+    }
+    showInFolder(item, api).catch((err: unknown) =>
+      console.error('Error in handleShowInFolder:', errorText(err)),
+    );
+  }, []);
+
   return (
     <div className="download-list" ref={box}>
       <Table hover className="download-table mb-0" aria-rowcount={windowed ? rows.length + 1 : undefined}>
@@ -288,6 +351,7 @@ export default function DownloadList({ selectedItem, progressMap, onRetry }: Dow
                   onDelete={handleDelete}
                   onDeleteAll={handleDeleteAll}
                   onOpen={handleThumbnailClick}
+                  onShowInFolder={handleShowInFolder}
                   onRetry={onRetry}
                 />
               ))}
