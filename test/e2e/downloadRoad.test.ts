@@ -113,11 +113,25 @@ async function answerExitYes(app: RunningApp) {
   await dialog.getByRole('button', { name: 'Yes' }).click();
 }
 
-/** Quits in the middle of a download, starts again and waits for the resumed download to complete. */
-async function interruptAndResume(how: 'window' | 'signal', id: string, title: string) {
+/**
+ * Quits in the middle of a download, starts again and waits for the resumed download to complete, where
+ * it was sent: the resumption runs before the options bar has put back its stored choice, so an item on
+ * the Desktop shows that it runs with its own save location.
+ */
+async function interruptAndResume(
+  how: 'window' | 'signal',
+  id: string,
+  title: string,
+  saveTo: 'Downloads' | 'Desktop',
+) {
   media.setThrottle(250_000);
   const dirs = makeDirs();
   const app = await start(dirs);
+  if (saveTo !== 'Downloads') {
+    await app.page.getByRole('button', { name: /^Save To:/ }).click();
+    await app.page.getByRole('menuitemradio', { name: saveTo }).click();
+    await app.page.getByRole('button', { name: `Save To: ${saveTo}` }).waitFor();
+  }
   await paste(app.page, media.url(`/media/${how}.mp4?v=${id}`));
   await expect.poll(() => barValue(app.page, title), { timeout: 30_000 }).toBeGreaterThan(10);
   await screenshot(app.page, `download-road-before-quit-${how}`);
@@ -126,7 +140,7 @@ async function interruptAndResume(how: 'window' | 'signal', id: string, title: s
   expect(await app.exited).toBe(0);
   await app.detach();
 
-  const folder = path.join(dirs.downloads, ...VIDEO_DIR);
+  const folder = path.join(saveTo === 'Desktop' ? dirs.desktop : dirs.downloads, ...VIDEO_DIR);
   const partial = fs.readdirSync(folder).filter((n) => n.endsWith('.part'));
   expect(partial).toHaveLength(1);
   const partialSize = fs.statSync(path.join(folder, partial[0])).size;
@@ -143,6 +157,8 @@ async function interruptAndResume(how: 'window' | 'signal', id: string, title: s
   const file = path.join(folder, `${title}_1080p.mp4`);
   expect(fs.statSync(file).size).toBe(clipSize);
   expect(fs.readdirSync(folder)).toEqual([`${title}_1080p.mp4`]);
+  const other = path.join(saveTo === 'Desktop' ? dirs.downloads : dirs.desktop, 'Zelvo Downloader');
+  expect(fs.existsSync(other)).toBe(false);
   const resumed = media.requests.slice(seenBefore).filter((r) => r.path === `/media/${how}.mp4` && r.range);
   expect(resumed.map((r) => Number(/^bytes=(\d+)-/.exec(r.range!)?.[1]))).toContain(partialSize);
 }
@@ -206,11 +222,11 @@ describe('the road of one download', () => {
     expect(dataApi.requests.length).toBe(before);
   }, 120_000);
 
-  it('resumes a download cut off by quitting through the window\'s "Yes", continuing its partial file', async () => {
-    await interruptAndResume('window', 'window00001', 'Window Quit Clip');
+  it('resumes a Desktop download cut off by the window\'s "Yes" on the Desktop, continuing its partial file', async () => {
+    await interruptAndResume('window', 'window00001', 'Window Quit Clip', 'Desktop');
   }, 180_000);
 
   it('resumes a download cut off by SIGTERM to the back end, continuing its partial file', async () => {
-    await interruptAndResume('signal', 'signal00001', 'Signal Quit Clip');
+    await interruptAndResume('signal', 'signal00001', 'Signal Quit Clip', 'Downloads');
   }, 180_000);
 });

@@ -300,10 +300,11 @@ describe('the actions menu', () => {
     const user = userEvent.setup();
     show([item({ title: 'Keep' }), item({ title: 'Drop', status: 'Downloading', isCompleted: false })]);
     await user.click(within(rowOf('Keep')).getByRole('button', { name: 'Actions' }));
-    expect(within(rowOf('Keep')).getByRole('button', { name: 'Delete' })).toBeInTheDocument();
+    expect(screen.getAllByRole('button', { name: 'Delete' })).toHaveLength(1);
     await user.click(within(rowOf('Drop')).getByRole('button', { name: 'Actions' }));
-    expect(within(rowOf('Keep')).queryByRole('button', { name: 'Delete' })).toBeNull();
-    await user.click(within(rowOf('Drop')).getByRole('button', { name: 'Delete' }));
+    // the menu is drawn over the page, outside the row; one is open at a time
+    expect(screen.getAllByRole('button', { name: 'Delete' })).toHaveLength(1);
+    await user.click(screen.getByRole('button', { name: 'Delete' }));
     expect(readDownloadList(localStorage).map((i) => i.title)).toEqual(['Keep']);
     expect(api.pauseDownload.mock.calls).toEqual([['id-2']]);
     expect(firstCells()).toEqual(['(1080p) Keep']);
@@ -318,14 +319,14 @@ describe('the actions menu', () => {
       item({ title: 'Running', status: 'Downloading', isCompleted: false }),
     ]);
     await user.click(within(rowOf('Running')).getByRole('button', { name: 'Actions' }));
-    expect(within(rowOf('Running')).queryByRole('button', { name: 'Show in folder' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Show in folder' })).toBeNull();
     await user.click(within(rowOf('Legacy')).getByRole('button', { name: 'Actions' }));
-    const refused = within(rowOf('Legacy')).getByRole('button', { name: 'Show in folder' });
+    const refused = screen.getByRole('button', { name: 'Show in folder' });
     expect(refused).toHaveAttribute('aria-disabled', 'true');
     await user.click(refused);
     expect(api.openPath).not.toHaveBeenCalled();
     await user.click(within(rowOf('Kept')).getByRole('button', { name: 'Actions' }));
-    await user.click(within(rowOf('Kept')).getByRole('button', { name: 'Show in folder' }));
+    await user.click(screen.getByRole('button', { name: 'Show in folder' }));
     await vi.waitFor(() =>
       expect(api.openPath.mock.calls).toEqual([['/home/u/Downloads/Zelvo Downloader/Audio']]),
     );

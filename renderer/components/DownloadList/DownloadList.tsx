@@ -1,4 +1,5 @@
 import { memo, useCallback, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { createPortal } from 'react-dom';
 import { Dropdown, OverlayTrigger, Placeholder, Table, Tooltip } from 'react-bootstrap';
 import { FaCheckCircle, FaEllipsisV, FaFolderOpen, FaTimesCircle, FaTrashAlt } from 'react-icons/fa';
 import { errorText, getApi } from '../../api';
@@ -206,25 +207,28 @@ const DownloadRow = memo(function DownloadRow(props: RowProps) {
             <Dropdown.Toggle variant="link" className="action-toggle" aria-label="Actions">
               <FaEllipsisV aria-hidden="true" />
             </Dropdown.Toggle>
-            {props.menuOpen && (
-              <Dropdown.Menu>
-                {isFinished && (
-                  <Dropdown.Item
-                    as="button"
-                    disabled={!canShowInFolder(item)}
-                    onClick={() => props.onShowInFolder(item)}
-                  >
-                    Show in folder <FaFolderOpen className="ms-2" aria-hidden="true" />
+            {/* drawn over the page: the list's scrolling box and the row's cells would cut it off */}
+            {props.menuOpen &&
+              createPortal(
+                <Dropdown.Menu>
+                  {isFinished && (
+                    <Dropdown.Item
+                      as="button"
+                      disabled={!canShowInFolder(item)}
+                      onClick={() => props.onShowInFolder(item)}
+                    >
+                      Show in folder <FaFolderOpen className="ms-2" aria-hidden="true" />
+                    </Dropdown.Item>
+                  )}
+                  <Dropdown.Item as="button" onClick={() => props.onDelete(item.id)}>
+                    Delete <FaTrashAlt className="ms-2" aria-hidden="true" />
                   </Dropdown.Item>
-                )}
-                <Dropdown.Item as="button" onClick={() => props.onDelete(item.id)}>
-                  Delete <FaTrashAlt className="ms-2" aria-hidden="true" />
-                </Dropdown.Item>
-                <Dropdown.Item as="button" onClick={props.onDeleteAll}>
-                  Delete All <FaTrashAlt className="ms-2" aria-hidden="true" />
-                </Dropdown.Item>
-              </Dropdown.Menu>
-            )}
+                  <Dropdown.Item as="button" onClick={props.onDeleteAll}>
+                    Delete All <FaTrashAlt className="ms-2" aria-hidden="true" />
+                  </Dropdown.Item>
+                </Dropdown.Menu>,
+                document.body,
+              )}
           </Dropdown>
         )}
       </td>

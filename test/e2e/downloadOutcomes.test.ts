@@ -1,0 +1,243 @@
+/**
+ * How a download ends, in the real application with the real yt-dlp and FFmpeg: the file the back end
+ * wrote is the one "Play video" opens (an AAC download written as .m4a, the entries of a playlist), its
+ * folder is the one "Show in folder" opens, a merge that FFmpeg refuses ends "Failed" with its reason,
+ * and a running download shows its figures. Screenshots go to test-results/.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { makeMedia, probe, removeTestMedia } from '../fakes/media';
+import {
+  dashManifest,
+  rssFeed,
+  startMediaServer,
+  DASH_AUDIO,
+  DASH_VIDEO_1080,
+  type MediaServer,
+} from '../fakes/mediaServer';
+import { startYoutubeDataApi, type FakeDataApi } from '../fakes/youtubeDataApi';
+import { launchApp, makeDirs, screenshot, type AppDirs, type RunningApp } from './app';
+
+const KEY = 'AIzaOutcomeTestKey00';
+const APP = 'Zelvo Downloader';
+
+let media: MediaServer;
+let dataApi: FakeDataApi;
+
+const running: RunningApp[] = [];
+async function start(dirs?: AppDirs) {
+  const app = await launchApp({
+    dirs,
+    config: {
+      youtubeApiKeys: [KEY],
+      youtubeApiBaseUrl: dataApi.baseUrl,
+      // the feed's address counts as a playlist address of a YouTube host, so that it is looked up
+      domains: { youtubeKids: new URL(media.baseUrl).host },
+    },
+  });
+  running.push(app);
+  return app;
+}
+
+beforeAll(async () => {
+  const [clip, noisy, v1080, audio] = await Promise.all([
+    makeMedia('clip'),
+    makeMedia('noisyClip'),
+    makeMedia('video1080'),
+    makeMedia('audioM4a'),
+  ]);
+  media = await startMediaServer();
+  media.addFile('/media/tone.mp4', noisy);
+  media.addFile('/media/first.mp4', clip);
+  media.addFile('/media/second.mp4', clip);
+  media.addFile(DASH_VIDEO_1080.route, v1080);
+  media.addFile(DASH_AUDIO.route, audio);
+  media.addText('/dash/manifest.mpd', (base) => dashManifest(base, [DASH_VIDEO_1080, DASH_AUDIO], 3));
+  media.addText(
+    '/feeds/playlist',
+    (base) =>
+      rssFeed(base, 'Outcome Channel', [
+        { title: 'First Entry', route: '/media/first.mp4' },
+        { title: 'Second Entry', route: '/media/second.mp4' },
+      ]),
+    'application/rss+xml',
+  );
+  dataApi = await startYoutubeDataApi({
+    keys: [KEY],
+    fixtures: {
+      videos: [
+        { id: 'aactone0001', title: 'AAC Tone', duration: 'PT4S' },
+        { id: 'merge000001', title: 'Merge Refused Clip', duration: 'PT3S' },
+      ],
+      playlists: [
+        {
+          id: 'PLoutcome01',
+          title: 'Outcome Channel',
+          entries: [
+            { videoId: 'first000001', title: 'First Entry' },
+            { videoId: 'second00001', title: 'Second Entry' },
+          ],
+        },
+      ],
+    },
+  });
+});
+
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((a) => a.stop()));
+});
+
+afterAll(async () => {
+  await Promise.all([media?.close(), dataApi?.close()]);
+  removeTestMedia();
+});
+
+async function paste(page: Page, url: string) {
+  await page.getByRole('button', { name: 'Paste' }).waitFor();
+  await page.evaluate((t) => navigator.clipboard.writeText(t), url);
+  await page.getByRole('button', { name: 'Paste' }).click();
+}
+
+async function choose(page: Page, toggle: RegExp, option: string) {
+  await page.getByRole('button', { name: toggle }).click();
+  await page.getByRole('menuitemradio', { name: option }).click();
+}
+
+const row = (page: Page, text: string) => page.getByRole('row').filter({ hasText: text });
+const statusCell = (page: Page, text: string) => row(page, text).getByRole('cell').nth(3);
+const storedList = async (page: Page) =>
+  JSON.parse((await page.evaluate(() => localStorage.getItem('downloadList'))) ?? '[]') as {
+    title: string;
+    status: string;
+    isCompleted: boolean;
+    filePaths?: string[];
+    lastError?: string;
+  }[];
+
+describe('the end of a download', () => {
+  it('shows the figures of a throttled AAC download, then opens its .m4a and its folder', async () => {
+    media.setThrottle(300_000);
+    const app = await start();
+    const page = app.page;
+    await choose(page, /^Download:/, 'Audio');
+    await choose(page, /^Format:/, 'AAC');
+    await page.getByRole('button', { name: 'Format: AAC' }).waitFor();
+    await paste(page, media.url('/media/tone.mp4?v=aactone0001'));
+
+    const cell = statusCell(page, 'AAC Tone');
+    const figures = /^[1-9]\d*% · \d+\.\d [KM]iB\/s · \d+:\d\d left$/;
+    await expect
+      .poll(
+        async () =>
+          (await cell
+            .locator('.status-figures')
+            .textContent()
+            .catch(() => '')) ?? '',
+        {
+          timeout: 30_000,
+        },
+      )
+      .toMatch(figures);
+    await screenshot(page, 'download-outcomes-figures');
+    // the figures are drawn in digits of one width
+    expect(
+      await cell.locator('.status-figures').evaluate((el) => getComputedStyle(el).fontVariantNumeric),
+    ).toBe('tabular-nums');
+
+    await row(page, 'AAC Tone').getByText('Completed').waitFor({ timeout: 60_000 });
+    const folder = path.join(app.dirs.downloads, APP, 'Audio');
+    const file = path.join(folder, 'AAC Tone_128K.m4a');
+    expect(fs.readdirSync(folder)).toEqual(['AAC Tone_128K.m4a']);
+    expect((await probe(file)).streams.map((s) => s.codec_name)).toEqual(['aac']);
+    expect((await storedList(page))[0].filePaths).toEqual([file]);
+
+    await row(page, 'AAC Tone').getByRole('button', { name: 'Play video: AAC Tone' }).click();
+    await expect.poll(() => app.opened(), { timeout: 10_000 }).toEqual([file]);
+
+    await row(page, 'AAC Tone').getByRole('button', { name: 'Actions' }).click();
+    const item = page.getByRole('button', { name: 'Show in folder' });
+    await item.waitFor();
+    // drawn over the list, not cut off by its scrolling box: what is at the item's centre is the item
+    await expect
+      .poll(() =>
+        item.evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          const at = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+          return el.contains(at) ? 'the item' : `${at?.tagName}.${at?.className} at ${r.x},${r.y}`;
+        }),
+      )
+      .toBe('the item');
+    await screenshot(page, 'download-outcomes-actions-menu');
+    await page.getByRole('button', { name: 'Show in folder' }).click();
+    await expect.poll(() => app.opened(), { timeout: 10_000 }).toEqual([file, folder]);
+  }, 180_000);
+
+  it("opens a two-item playlist's files where yt-dlp wrote them", async () => {
+    media.setThrottle(0);
+    const app = await start();
+    const page = app.page;
+    await paste(page, media.url('/feeds/playlist?list=PLoutcome01'));
+    await row(page, 'Outcome Channel')
+      .getByText(/2\/2 Playlist download Complete/)
+      .waitFor({ timeout: 60_000 });
+    await expect.poll(async () => (await storedList(page))[0]?.status, { timeout: 20_000 }).toBe('Completed');
+    const folder = path.join(app.dirs.downloads, APP, 'Outcome Channel');
+    const files = ['First Entry.mp4', 'Second Entry.mp4'].map((n) => path.join(folder, n));
+    expect((await storedList(page))[0].filePaths).toEqual(files);
+    await screenshot(page, 'download-outcomes-playlist');
+
+    await row(page, 'Outcome Channel')
+      .getByRole('button', { name: /^Play video:/ })
+      .click();
+    await expect.poll(() => app.opened(), { timeout: 10_000 }).toEqual([files[0]]);
+    // the first entry moved away: the next one is opened
+    fs.renameSync(files[0], path.join(app.dirs.base, 'moved.mp4'));
+    await row(page, 'Outcome Channel')
+      .getByRole('button', { name: /^Play video:/ })
+      .click();
+    await expect.poll(() => app.opened(), { timeout: 10_000 }).toEqual([files[0], files[1]]);
+  }, 180_000);
+
+  it('ends "Failed" with its reason when FFmpeg cannot merge, and never "Completed"', async () => {
+    media.setThrottle(0);
+    const dirs = makeDirs();
+    // the real FFmpeg for everything but the merge of two streams
+    fs.rmSync(path.join(dirs.toolDir, 'ffmpeg'));
+    fs.writeFileSync(
+      path.join(dirs.toolDir, 'ffmpeg'),
+      `#!/bin/sh
+case " $* " in
+  *" -map 1:"*) echo "Cannot merge these streams: refused for the test" >&2; exit 1 ;;
+esac
+exec /usr/bin/ffmpeg "$@"
+`,
+      { mode: 0o755 },
+    );
+    const app = await start(dirs);
+    const page = app.page;
+    await paste(page, media.url('/dash/manifest.mpd?v=merge000001'));
+    const cell = statusCell(page, 'Merge Refused Clip');
+    await cell.getByText('Failed').waitFor({ timeout: 60_000 });
+    const reason = 'Cannot merge these streams: refused for the test';
+    expect(await cell.locator('.status-reason').textContent()).toBe(reason);
+    await cell.locator('.status-reason').hover();
+    await page.getByRole('tooltip').filter({ hasText: reason }).waitFor();
+    await screenshot(page, 'download-outcomes-merge-failed');
+    expect((await storedList(page))[0]).toMatchObject({
+      status: 'Failed',
+      isCompleted: false,
+      lastError: reason,
+    });
+    expect(app.hasLog('Final paths:')).toBe(false);
+
+    // the reason is kept over a restart
+    await app.stop();
+    const again = await start(dirs);
+    await again.page.getByRole('button', { name: 'All File' }).click();
+    expect(await statusCell(again.page, 'Merge Refused Clip').locator('.status-reason').textContent()).toBe(
+      reason,
+    );
+  }, 180_000);
+});
