@@ -1,4 +1,4 @@
-import { memo, useCallback, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { Fragment, memo, useCallback, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
 import { Dropdown, OverlayTrigger, Placeholder, Table, Tooltip } from 'react-bootstrap';
 import { FaCheckCircle, FaEllipsisV, FaFolderOpen, FaTimesCircle, FaTrashAlt } from 'react-icons/fa';
@@ -14,7 +14,7 @@ import { useListStorage } from '../../downloads/listStorage';
 import type { ProgressEntry } from '../../downloads/progress/progressMap';
 import { buildRows, shorten } from './listRows';
 import MediaThumbnail from './MediaThumbnail';
-import { statusFigures } from './statusFigures';
+import { statusFigureParts, type FigurePart } from './statusFigures';
 import {
   canShowInFolder,
   openFinishedFile,
@@ -67,6 +67,20 @@ function ProgressBar({ progress }: { progress: number }) {
   );
 }
 
+/** The figures under the bar, each in a box of its own width so that the others stay where they are. */
+function Figures({ parts }: { parts: FigurePart[] }) {
+  return (
+    <div className="status-figures">
+      {parts.map((p, i) => (
+        <Fragment key={p.kind}>
+          {i > 0 && ' · '}
+          <span className={`figure-${p.kind}`}>{p.text}</span>
+        </Fragment>
+      ))}
+    </div>
+  );
+}
+
 /** One line that may be cut at the cell's edge, whole in its tooltip. */
 function CutLine({ text, className }: { text: string; className: string }) {
   return (
@@ -87,9 +101,7 @@ function StatusCell({ item, entry }: { item: DownloadItem; entry: ProgressEntry 
         <div className="status-cell">
           <strong>{item.playlistTitle ? shorten(item.playlistTitle) : 'Unnamed Playlist'}</strong>
           <ProgressBar progress={progress} />
-          <div className="status-figures">
-            {statusFigures(entry, { current: item.currentItem, total: item.totalItems })}
-          </div>
+          <Figures parts={statusFigureParts(entry, { current: item.currentItem, total: item.totalItems })} />
         </div>
       );
     }
@@ -143,7 +155,7 @@ function StatusCell({ item, entry }: { item: DownloadItem; entry: ProgressEntry 
         )}
       </span>
       <ProgressBar progress={progress} />
-      {running && <div className="status-figures">{statusFigures(entry)}</div>}
+      {running && <Figures parts={statusFigureParts(entry)} />}
     </div>
   );
 }

@@ -16,23 +16,35 @@ export function timeLeftText(eta: string): string | null {
   return `${[String(Number(first)), ...rest].join(':')} left`;
 }
 
+export interface FigurePart {
+  kind: 'counter' | 'percent' | 'speed' | 'left';
+  text: string;
+}
+
 /**
- * What the status cell shows under the bar of a running download, from the interpreter's figures:
- * "45% · 3.2 MiB/s · 0:12 left", with the playlist counter first where there is one ("2/5 · 45% · …").
- * A figure yt-dlp does not know yet is left out.
+ * What the status cell shows under the bar of a running download, from the interpreter's figures, part by
+ * part: the playlist counter where there is one, the percentage, the speed and the time left. A figure
+ * yt-dlp does not know yet is left out.
  */
+export function statusFigureParts(
+  entry: ProgressEntry,
+  counter?: { current: number; total?: number },
+): FigurePart[] {
+  const parts: FigurePart[] = [];
+  if (counter && counter.current > 0 && (counter.total ?? 0) > 0) {
+    parts.push({ kind: 'counter', text: `${counter.current}/${counter.total}` });
+  }
+  parts.push({ kind: 'percent', text: `${Math.floor(entry.progress)}%` });
+  const speed = entry.speed === UNKNOWN ? null : speedText(entry.speed);
+  if (speed) parts.push({ kind: 'speed', text: speed });
+  const left = entry.eta === UNKNOWN ? null : timeLeftText(entry.eta);
+  if (left) parts.push({ kind: 'left', text: left });
+  return parts;
+}
+
+/** The figures as one line: "45% · 3.2 MiB/s · 0:12 left", "2/5 · 45% · …" for a playlist. */
 export function statusFigures(entry: ProgressEntry, counter?: { current: number; total?: number }): string {
-  const parts: string[] = [];
-  if (counter && counter.current > 0 && (counter.total ?? 0) > 0)
-    parts.push(`${counter.current}/${counter.total}`);
-  parts.push(`${Math.floor(entry.progress)}%`);
-  if (entry.speed !== UNKNOWN) {
-    const speed = speedText(entry.speed);
-    if (speed) parts.push(speed);
-  }
-  if (entry.eta !== UNKNOWN) {
-    const left = timeLeftText(entry.eta);
-    if (left) parts.push(left);
-  }
-  return parts.join(' · ');
+  return statusFigureParts(entry, counter)
+    .map((p) => p.text)
+    .join(' · ');
 }
