@@ -18,7 +18,7 @@ import {
   type MediaServer,
 } from '../fakes/mediaServer';
 import { startYoutubeDataApi, type FakeDataApi } from '../fakes/youtubeDataApi';
-import { launchApp, makeDirs, screenshot, type AppDirs, type RunningApp } from './app';
+import { launchApp, makeDirs, screenshot, shellDialog, type AppDirs, type RunningApp } from './app';
 
 const KEY = 'AIzaOutcomeTestKey00';
 const APP = 'Zelvo Downloader';
@@ -70,6 +70,7 @@ beforeAll(async () => {
       videos: [
         { id: 'aactone0001', title: 'AAC Tone', duration: 'PT4S' },
         { id: 'merge000001', title: 'Merge Refused Clip', duration: 'PT3S' },
+        { id: 'mergequit01', title: 'Merge Quit Clip', duration: 'PT3S' },
       ],
       playlists: [
         {
@@ -115,6 +116,22 @@ const storedList = async (page: Page) =>
     filePaths?: string[];
     lastError?: string;
   }[];
+
+/** Puts an FFmpeg into the tool directory that runs `onMerge` (shell) before merging two streams. */
+function ffmpegWrapper(dirs: AppDirs, onMerge: string) {
+  const file = path.join(dirs.toolDir, 'ffmpeg');
+  fs.rmSync(file, { force: true });
+  fs.writeFileSync(
+    file,
+    `#!/bin/sh
+case " $* " in
+  *" -map 1:"*) ${onMerge} ;;
+esac
+exec /usr/bin/ffmpeg "$@"
+`,
+    { mode: 0o755 },
+  );
+}
 
 describe('the end of a download', () => {
   it('shows the figures of a throttled AAC download, then opens its .m4a and its folder', async () => {
@@ -204,17 +221,7 @@ describe('the end of a download', () => {
     media.setThrottle(0);
     const dirs = makeDirs();
     // the real FFmpeg for everything but the merge of two streams
-    fs.rmSync(path.join(dirs.toolDir, 'ffmpeg'));
-    fs.writeFileSync(
-      path.join(dirs.toolDir, 'ffmpeg'),
-      `#!/bin/sh
-case " $* " in
-  *" -map 1:"*) echo "Cannot merge these streams: refused for the test" >&2; exit 1 ;;
-esac
-exec /usr/bin/ffmpeg "$@"
-`,
-      { mode: 0o755 },
-    );
+    ffmpegWrapper(dirs, 'echo "Cannot merge these streams: refused for the test" >&2; exit 1');
     const app = await start(dirs);
     const page = app.page;
     await paste(page, media.url('/dash/manifest.mpd?v=merge000001'));
@@ -239,5 +246,43 @@ exec /usr/bin/ffmpeg "$@"
     expect(await statusCell(again.page, 'Merge Refused Clip').locator('.status-reason').textContent()).toBe(
       reason,
     );
+  }, 180_000);
+
+  it('stays "Downloading" through a merge cut off by quitting, and merges at the next start', async () => {
+    media.setThrottle(0);
+    const dirs = makeDirs();
+    const merging = path.join(dirs.base, 'merging');
+    ffmpegWrapper(dirs, `touch '${merging}'; sleep 60`);
+    const app = await start(dirs);
+    await paste(app.page, media.url('/dash/manifest.mpd?v=mergequit01'));
+    await expect.poll(() => fs.existsSync(merging), { timeout: 60_000 }).toBe(true);
+    const cell = statusCell(app.page, 'Merge Quit Clip');
+    await expect.poll(() => cell.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('100');
+    expect(await cell.textContent()).toMatch(/^Downloading/);
+    await screenshot(app.page, 'download-outcomes-merging');
+    expect((await storedList(app.page))[0]).toMatchObject({ status: 'Downloading', isCompleted: false });
+
+    await app.requestClose();
+    const dialog = shellDialog(app.page);
+    await dialog.getByRole('alertdialog', { name: 'Confirm Exit' }).waitFor();
+    await dialog.getByRole('button', { name: 'Yes' }).click();
+    expect(await app.exited).toBe(0);
+    await app.detach();
+    const folder = path.join(dirs.downloads, APP, 'Video');
+    expect(fs.readdirSync(folder).sort()).toEqual([
+      'Merge Quit Clip_1080p.fa.m4a',
+      'Merge Quit Clip_1080p.fv1080.mp4',
+    ]);
+
+    // the next start takes the item up again, with the real FFmpeg, and merges the streams it has
+    fs.rmSync(path.join(dirs.toolDir, 'ffmpeg'));
+    fs.symlinkSync('/usr/bin/ffmpeg', path.join(dirs.toolDir, 'ffmpeg'));
+    const again = await start(dirs);
+    await again.page.getByRole('button', { name: 'All File' }).click();
+    await row(again.page, 'Merge Quit Clip').getByText('Completed').waitFor({ timeout: 60_000 });
+    const file = path.join(folder, 'Merge Quit Clip_1080p.mp4');
+    expect(fs.readdirSync(folder)).toEqual(['Merge Quit Clip_1080p.mp4']);
+    expect((await probe(file)).streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
+    expect((await storedList(again.page))[0].filePaths).toEqual([file]);
   }, 180_000);
 });
