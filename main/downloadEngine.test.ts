@@ -25,6 +25,7 @@ import {
   baseDirFor,
   BUSY_ERROR,
   createDownloadEngine,
+  FINAL_PATHS_DIR,
   ID_IN_PROGRESS,
   RUNNING_RECORD_FILE,
   type DownloadEngine,
@@ -264,33 +265,25 @@ describe('downloads with the real yt-dlp', () => {
   });
 
   it('tells the final path of each file it finished: AAC as .m4a, a file already there, nothing left behind', async () => {
-    const own = path.join(path.dirname(downloads), 'tmp');
-    fs.mkdirSync(own);
-    const saved = process.env.TMPDIR;
-    process.env.TMPDIR = own;
-    try {
-      const e = engine();
-      const audio = recorder();
-      await e.downloadVideo(audio.ctx, opts({ isAudioOnly: true, selectedFormat: 'aac', title: 'Tone' }));
-      const m4a = path.join(downloads, APP, 'Audio', 'Tone_Unknown.m4a');
-      expect(fs.existsSync(m4a)).toBe(true);
-      expect(audio.messages.at(-1)).toMatchObject({ status: 'Download complete!', files: [m4a] });
+    const own = path.join(userData, FINAL_PATHS_DIR);
+    const e = engine();
+    const audio = recorder();
+    await e.downloadVideo(audio.ctx, opts({ isAudioOnly: true, selectedFormat: 'aac', title: 'Tone' }));
+    const m4a = path.join(downloads, APP, 'Audio', 'Tone_Unknown.m4a');
+    expect(fs.existsSync(m4a)).toBe(true);
+    expect(audio.messages.at(-1)).toMatchObject({ status: 'Download complete!', files: [m4a] });
 
-      await e.downloadVideo(recorder().ctx, opts({ title: 'Twice' }));
-      const again = recorder();
-      await e.downloadVideo(again.ctx, opts({ title: 'Twice' }));
-      expect(text(again.messages)).toContain('has already been downloaded');
-      expect(again.messages.at(-1)).toMatchObject({
-        files: [path.join(downloads, APP, 'Video', 'Twice_1080p.mp4')],
-      });
-      await expect(
-        e.downloadVideo(recorder().ctx, opts({ url: server.url('/missing.mp4') })),
-      ).rejects.toThrow();
-      expect(fs.readdirSync(own)).toEqual([]);
-    } finally {
-      if (saved === undefined) delete process.env.TMPDIR;
-      else process.env.TMPDIR = saved;
-    }
+    await e.downloadVideo(recorder().ctx, opts({ title: 'Twice' }));
+    const again = recorder();
+    await e.downloadVideo(again.ctx, opts({ title: 'Twice' }));
+    expect(text(again.messages)).toContain('has already been downloaded');
+    expect(again.messages.at(-1)).toMatchObject({
+      files: [path.join(downloads, APP, 'Video', 'Twice_1080p.mp4')],
+    });
+    await expect(
+      e.downloadVideo(recorder().ctx, opts({ url: server.url('/missing.mp4') })),
+    ).rejects.toThrow();
+    expect(fs.readdirSync(own)).toEqual([]);
   });
 
   it('lands where saveTo says', async () => {
@@ -584,11 +577,14 @@ describe('a download left by a killed back end', () => {
     await new Promise((r) => child.once('exit', r));
     try {
       expect(await processIdentity(pid)).not.toBeNull();
+      expect(fs.readdirSync(path.join(userData, FINAL_PATHS_DIR))).toHaveLength(1);
       const fresh = engine();
       await fresh.endStrayDownload();
       expect(await processIdentity(pid)).toBeNull();
       expect(await processGroupAlive(pid)).toBe(false);
       expect(fs.existsSync(record)).toBe(false);
+      // the killed back end's folder for the final paths goes too
+      expect(fs.existsSync(path.join(userData, FINAL_PATHS_DIR))).toBe(false);
     } finally {
       slow.stall(false);
     }

@@ -4,7 +4,6 @@
  * the end. The list, the queue and the reading of yt-dlp's output belong to the page.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { DownloadOptions, ProgressMessage } from '../bridge/types';
 import type { JsRuntime } from './jsRuntime';
@@ -158,6 +157,8 @@ export function removeNewAudioSources(baseDir: string, before: FolderSnapshot, a
 // The record of running processes (for a back end that was killed mid-download)
 
 export const RUNNING_RECORD_FILE = 'running-download.json';
+/** where each run's yt-dlp writes the final paths of its files; what a killed back end left goes at start */
+export const FINAL_PATHS_DIR = 'final-paths';
 
 export interface RunningRecord extends ProcessIdentity {
   pid: number;
@@ -218,6 +219,7 @@ interface Running {
 export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
   const platform = deps.platform ?? process.platform;
   const recordFile = path.join(deps.userDataDir, RUNNING_RECORD_FILE);
+  const finalPathsRoot = path.join(deps.userDataDir, FINAL_PATHS_DIR);
   let downloadProcess: Running | null = null;
   const activeDownloads = new Set<string | undefined>();
   /** the ends of every process started and not yet ended, stopped ones included */
@@ -302,7 +304,8 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
         };
       }
       // a folder of this run's own: a stopped run may still be ending beside it
-      pathsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-paths-'));
+      fs.mkdirSync(finalPathsRoot, { recursive: true });
+      pathsDir = fs.mkdtempSync(path.join(finalPathsRoot, 'run-'));
       args = downloadArgs({
         ffmpegPath: deps.paths.ffmpegPath,
         template,
@@ -452,6 +455,8 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
       }
     }
     writeRecords(recordFile, records);
+    // nothing runs yet: every folder there is an earlier back end's
+    removePathsDir(finalPathsRoot);
   }
 
   return {
