@@ -15,7 +15,9 @@ import { createMainWindowController } from './mainWindow';
 import { createMediaInfo } from './mediaInfo';
 import { registerOperations } from './operations';
 import {
+  defaultToolDir,
   findProjectRoot,
+  isPackaged,
   makePrivateDir,
   toolPaths,
   userDataDir as defaultUserDataDir,
@@ -39,7 +41,11 @@ async function main(): Promise<void> {
 
   let settings;
   try {
-    settings = loadSettings({ projectRoot, userDataDir: userData });
+    settings = loadSettings({
+      projectRoot,
+      userDataDir: userData,
+      defaultToolDir: defaultToolDir(projectRoot, userData, isPackaged()),
+    });
   } catch (err) {
     if (err instanceof SettingsError) {
       logError('Settings error:', err.message);

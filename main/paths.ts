@@ -1,12 +1,29 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { isSea } from 'node:sea';
 import { fileURLToPath } from 'node:url';
 
 export const APP_NAME = 'Zelvo Downloader';
+/** The application's name on Linux: its package, command, desktop entry, icon and window class. */
+export const APP_ID = 'zelvo-downloader';
+
+/**
+ * This module's folder. The clone runs an ES module bundle; the installed program is one CommonJS
+ * script inside a single executable, where `__filename` is the executable itself and `import.meta`
+ * does not exist.
+ */
+function moduleDir(): string {
+  return typeof __filename === 'string' ? path.dirname(__filename) : path.dirname(fileURLToPath(import.meta.url));
+}
+
+/** True when running as the installed single executable, false when running from a clone. */
+export function isPackaged(): boolean {
+  return isSea();
+}
 
 /** The project's (or the installed application's) root: the folder holding package.json. */
-export function findProjectRoot(start = path.dirname(fileURLToPath(import.meta.url))): string {
+export function findProjectRoot(start = moduleDir()): string {
   let dir = start;
   for (;;) {
     if (fs.existsSync(path.join(dir, 'package.json'))) return dir;
@@ -26,6 +43,14 @@ export function toolFileNames(platform: NodeJS.Platform = process.platform): { y
 /** Creates a folder (and its missing parents) readable by its owner only: it holds the user's session. */
 export function makePrivateDir(dir: string): void {
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+}
+
+/**
+ * The tool directory unless the settings name one: a clone keeps the tools in its `public/`; an
+ * installed program never writes below its own (system-owned) folder, so it keeps them per user.
+ */
+export function defaultToolDir(projectRoot: string, userData: string, packaged: boolean): string {
+  return packaged ? path.join(userData, 'tools') : path.join(projectRoot, 'public');
 }
 
 export interface ToolPaths {
@@ -51,7 +76,7 @@ export function userDataDir(env: NodeJS.ProcessEnv = process.env, platform: Node
   const home = env.HOME || env.USERPROFILE || os.homedir();
   if (platform === 'win32') return path.join(env.APPDATA || path.join(home, 'AppData', 'Roaming'), APP_NAME);
   if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', APP_NAME);
-  return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), 'zelvo-downloader');
+  return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), APP_ID);
 }
 
 /** The window icon, chosen once by system. */

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startFakeGithub, updateMetadata, type FakeGithub } from '../fakes/githubReleases';
 import { launchApp, makeDirs, screenshot, shellDialog, type RunningApp } from './app';
 
-const PACKAGE = 'Zelvo-Downloader-1.0.45.AppImage';
+const PACKAGE = 'zelvo-downloader_1.0.45_amd64.deb';
 let fake: FakeGithub;
 let app: RunningApp | undefined;
 
