@@ -15,6 +15,8 @@ import { createMainWindowController } from './mainWindow';
 import { createMediaInfo } from './mediaInfo';
 import { registerOperations } from './operations';
 import {
+  APP_ID,
+  APP_NAME,
   defaultToolDir,
   findProjectRoot,
   isPackaged,
@@ -70,6 +72,9 @@ async function main(): Promise<void> {
   const forPage = pageSettings(settings);
   const shell = createChromiumShell({
     version: pkg.version,
+    appId: APP_ID,
+    appName: APP_NAME,
+    isPackaged: isPackaged(),
     resourcesPath: projectRoot,
     userDataDir: userData,
     browserPath: settings.browserPath,

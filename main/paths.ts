@@ -14,7 +14,9 @@ export const APP_ID = 'zelvo-downloader';
  * does not exist.
  */
 function moduleDir(): string {
-  return typeof __filename === 'string' ? path.dirname(__filename) : path.dirname(fileURLToPath(import.meta.url));
+  return typeof __filename === 'string'
+    ? path.dirname(__filename)
+    : path.dirname(fileURLToPath(import.meta.url));
 }
 
 /** True when running as the installed single executable, false when running from a clone. */
@@ -34,7 +36,10 @@ export function findProjectRoot(start = moduleDir()): string {
 }
 
 /** Tool file names: the Windows builds carry .exe, the others none. */
-export function toolFileNames(platform: NodeJS.Platform = process.platform): { ytdlp: string; ffmpeg: string } {
+export function toolFileNames(platform: NodeJS.Platform = process.platform): {
+  ytdlp: string;
+  ffmpeg: string;
+} {
   return platform === 'win32'
     ? { ytdlp: 'yt-dlp.exe', ffmpeg: 'ffmpeg.exe' }
     : { ytdlp: 'yt-dlp', ffmpeg: 'ffmpeg' };
@@ -71,7 +76,10 @@ export function toolPaths(toolDir: string, platform: NodeJS.Platform = process.p
 }
 
 /** Where the application keeps its profile, page storage, lock and downloaded updates. */
-export function userDataDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+export function userDataDir(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): string {
   if (env.ZELVO_USER_DATA_DIR) return path.resolve(env.ZELVO_USER_DATA_DIR);
   const home = env.HOME || env.USERPROFILE || os.homedir();
   if (platform === 'win32') return path.join(env.APPDATA || path.join(home, 'AppData', 'Roaming'), APP_NAME);
@@ -80,7 +88,11 @@ export function userDataDir(env: NodeJS.ProcessEnv = process.env, platform: Node
 }
 
 /** The window icon, chosen once by system. */
-export function windowIconPath(projectRoot: string, resourcesDir: string, platform: NodeJS.Platform = process.platform): string {
+export function windowIconPath(
+  projectRoot: string,
+  resourcesDir: string,
+  platform: NodeJS.Platform = process.platform,
+): string {
   if (platform === 'win32') return path.join(projectRoot, 'public', 'icon.ico');
   if (platform === 'linux') return path.join(projectRoot, 'resources', 'icon.png');
   return path.join(resourcesDir, 'icon.png');

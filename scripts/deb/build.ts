@@ -37,7 +37,9 @@ import {
 } from './layout';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const RELEASE = path.join(ROOT, 'release');
+// `--out=DIR` puts the package elsewhere than release/ (the package test builds into a folder of its own)
+const OUT_ARG = process.argv.find((a) => a.startsWith('--out='));
+const RELEASE = OUT_ARG ? path.resolve(OUT_ARG.slice('--out='.length)) : path.join(ROOT, 'release');
 const WORK = path.join(RELEASE, '.build');
 const STAGE = path.join(WORK, 'root');
 const SEA_FUSE = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';

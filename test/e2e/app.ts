@@ -33,6 +33,11 @@ export interface LaunchOptions {
   env?: Record<string, string>;
   /** do not attach playwright (a second instance that should quit at once) */
   attach?: boolean;
+  /**
+   * The program to start instead of the clone's back end (node dist/main.js): an installed or
+   * unpacked package's executable. ZELVO_E2E_COMMAND sets it for a whole run.
+   */
+  command?: string;
 }
 
 export interface RunningApp {
@@ -92,8 +97,9 @@ async function devToolsEndpoint(userData: string): Promise<{ port: number; url: 
 }
 
 export async function launchApp(opts: LaunchOptions = {}): Promise<RunningApp> {
+  const command = opts.command ?? process.env.ZELVO_E2E_COMMAND;
   const main = path.join(ROOT, 'dist', 'main.js');
-  if (!fs.existsSync(main)) throw new Error('dist/main.js is missing: run `npm run build` first');
+  if (!command && !fs.existsSync(main)) throw new Error('dist/main.js is missing: run `npm run build` first');
   const dirs = opts.dirs ?? makeDirs(opts.tools);
   const config = {
     toolDir: dirs.toolDir,
@@ -106,7 +112,8 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<RunningApp> {
   fs.writeFileSync(dirs.config, JSON.stringify(config, null, 2));
   // A restart on the same folders must not read the address of the browser before it.
   fs.rmSync(devToolsFile(dirs.userData), { force: true });
-  const child = spawn(process.execPath, ['--enable-source-maps', main], {
+  const [program, args] = command ? [command, []] : [process.execPath, ['--enable-source-maps', main]];
+  const child = spawn(program, args, {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
