@@ -8,24 +8,16 @@ export const APP_NAME = 'Zelvo Downloader';
 /** The application's name on Linux: its package, command, desktop entry, icon and window class. */
 export const APP_ID = 'zelvo-downloader';
 
-/**
- * This module's folder. The clone runs an ES module bundle; the installed program is one CommonJS
- * script inside a single executable, where `__filename` is the executable itself and `import.meta`
- * does not exist.
- */
-function moduleDir(): string {
-  return typeof __filename === 'string'
-    ? path.dirname(__filename)
-    : path.dirname(fileURLToPath(import.meta.url));
-}
-
 /** True when running as the installed single executable, false when running from a clone. */
 export function isPackaged(): boolean {
   return isSea();
 }
 
-/** The project's (or the installed application's) root: the folder holding package.json. */
-export function findProjectRoot(start = moduleDir()): string {
+/**
+ * The project's (or the installed application's) root: the folder holding package.json. In the
+ * installed single executable, import.meta.url is the executable's own address (see scripts/deb/build.ts).
+ */
+export function findProjectRoot(start = path.dirname(fileURLToPath(import.meta.url))): string {
   let dir = start;
   for (;;) {
     if (fs.existsSync(path.join(dir, 'package.json'))) return dir;

@@ -1,9 +1,10 @@
 // npm run package: the Debian package of the application, in release/. Installs what the packaging needs
-// when it is missing (as the other commands do), builds the page and the bundles, then lays out and
-// builds the package (scripts/deb/build.ts).
+// when it is missing (as the other commands do), builds the page and the bundles when their sources
+// changed, then lays out and builds the package (scripts/deb/build.ts).
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildIsCurrent } from './buildStamp.mjs';
 import { ensureNpmPackages, ensurePrograms } from './setup.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -22,8 +23,10 @@ ensurePrograms(
   { required: true },
 );
 
+// dist/ is rebuilt only when an input changed: a build while tests serve the page from it would pull
+// the files from under them
 for (const [label, args] of [
-  ['build', [path.join(root, 'scripts/build.mjs')]],
+  ...(buildIsCurrent() ? [] : [['build', [path.join(root, 'scripts/build.mjs')]]]),
   [
     'package',
     [

@@ -5,7 +5,7 @@
  *
  * The back end becomes a Node single executable application: Node runs one CommonJS script there, so the
  * back end is bundled again as CommonJS with every npm package inside, and injected into a copy of the
- * Node that runs this script. Everything else the program reads (the page, the injected script, the icon,
+ * Node that runs this script (where `__filename` is the executable). Everything else the program reads (the page, the injected script, the icon,
  * package.json) stays as files in a folder beside the executable, laid out as in a clone, so the same
  * code serves both.
  */
@@ -86,8 +86,10 @@ async function bundleBackEnd(): Promise<string> {
     platform: 'node',
     format: 'cjs',
     target: 'node20',
-    // main/paths.ts reads import.meta.url only where __filename does not exist (the ES module build)
-    logOverride: { 'empty-import-meta': 'silent' },
+    // CommonJS has no import.meta: the back end's modules read import.meta.url for their own place
+    // (main/paths.ts finds package.json from it), which in a single executable is the executable's
+    define: { 'import.meta.url': '__zelvoModuleUrl' },
+    banner: { js: "var __zelvoModuleUrl = require('node:url').pathToFileURL(__filename).href;" },
     legalComments: 'inline',
     logLevel: 'warning',
   });
