@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import * as esbuild from 'esbuild';
 import { inject } from 'postject';
+import { iconSvg } from '../../common/appIcon';
 import { APP_ID } from '../../main/paths';
 import { formatUpdateMetadata, packageSha512 } from '../../main/shell/githubUpdater';
 import {
@@ -27,7 +28,6 @@ import {
   debFileName,
   desktopEntry,
   ICON_SIZES,
-  iconSvg,
   installedSizeKiB,
   LIB_DIR,
   manPage,

@@ -6,10 +6,10 @@ import {
   controlFile,
   copyright,
   desktopEntry,
-  iconSvg,
   installedSizeKiB,
   type PackageFacts,
 } from './layout';
+import { iconSvg } from '../../common/appIcon';
 
 const facts: PackageFacts = {
   name: 'zelvo-downloader',
