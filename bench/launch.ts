@@ -79,7 +79,7 @@ async function waitFor<T>(what: string, probe: () => T | undefined, timeoutMs = 
   }
 }
 
-async function once(mode: Mode): Promise<{ ms: number; pss: number; processes: number }> {
+async function once(mode: Mode): Promise<{ ms: number; pss: number; backEndPss: number; processes: number }> {
   mode.before?.();
   const dirs = makeDirs('system');
   fs.writeFileSync(dirs.config, JSON.stringify({ toolDir: dirs.toolDir }));
@@ -121,13 +121,14 @@ async function once(mode: Mode): Promise<{ ms: number; pss: number; processes: n
   await new Promise((r) => setTimeout(r, 1500));
   const pids = processesOf(marker);
   const pss = pids.reduce((sum, pid) => sum + pssMb(pid), 0);
-  await browser.close();
   // the back end: the one process of the run whose parent is not of the run
   const backEnd = pids.find((pid) => !pids.includes(parentOf(pid)) && !/npm|start\.mjs/.test(cmdline(pid)));
+  const backEndPss = backEnd ? pssMb(backEnd) : NaN;
+  await browser.close();
   if (backEnd) process.kill(backEnd, 'SIGTERM');
   await waitFor('the run to end', () => (processesOf(marker).length === 0 ? true : undefined), 30_000);
   fs.rmSync(dirs.base, { recursive: true, force: true });
-  return { ms: paint - t0, pss, processes: pids.length };
+  return { ms: paint - t0, pss, backEndPss, processes: pids.length };
 }
 
 function cmdline(pid: number): string {
@@ -148,6 +149,7 @@ for (const mode of modes) {
   for (let i = 0; i < RUNS; i++) results.push(await once(mode));
   console.log(
     `${mode.name}: usable window ${results.map((r) => r.ms.toFixed(0)).join(', ')} ms (median ${median(results.map((r) => r.ms)).toFixed(0)} ms); ` +
-      `whole tree PSS median ${median(results.map((r) => r.pss)).toFixed(1)} MB in ${median(results.map((r) => r.processes))} processes`,
+      `whole tree PSS median ${median(results.map((r) => r.pss)).toFixed(1)} MB in ${median(results.map((r) => r.processes))} processes ` +
+      `(back end ${median(results.map((r) => r.backEndPss)).toFixed(1)} MB)`,
   );
 }
