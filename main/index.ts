@@ -152,7 +152,11 @@ async function main(): Promise<void> {
   });
 
   // The JavaScript runtime named to yt-dlp versions that take one; the version is learnt by probing.
-  const ytdlpRuntime = createYtdlpRuntime(chooseJsRuntime(denoBinaryPath()));
+  // The installed single executable is this application, not a Node that yt-dlp could run: its package
+  // brings Deno (found beside the executable as in a clone), and a Node on PATH is the fallback.
+  const ytdlpRuntime = createYtdlpRuntime(
+    chooseJsRuntime(denoBinaryPath(), isPackaged() ? 'node' : process.execPath),
+  );
 
   // Only the lock holder may touch the tool directory: end a download left by a killed back end first.
   const engine = createDownloadEngine({

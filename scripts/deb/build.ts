@@ -10,6 +10,7 @@
  * code serves both.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -18,6 +19,7 @@ import { gzipSync } from 'node:zlib';
 import * as esbuild from 'esbuild';
 import { inject } from 'postject';
 import { iconSvg } from '../../common/appIcon';
+import { denoBinaryPath } from '../../main/jsRuntime';
 import { APP_ID } from '../../main/paths';
 import { formatUpdateMetadata, packageSha512 } from '../../main/shell/githubUpdater';
 import {
@@ -118,6 +120,26 @@ async function singleExecutable(script: string, target: string): Promise<void> {
   if (strip.status !== 0) throw new Error(`strip failed: ${strip.stderr}`);
   await inject(target, 'NODE_SEA_BLOB', fs.readFileSync(blob), { sentinelFuse: SEA_FUSE });
   fs.chmodSync(target, 0o755);
+}
+
+/**
+ * yt-dlp's JavaScript runtime for YouTube: the Deno binary of the `deno` npm package, laid out below the
+ * program as that package, where the back end looks for it as it does in a clone. Returns the binary and
+ * Deno's license.
+ */
+function shipDeno(libDir: string): { binary: string; license: string } {
+  const source = denoBinaryPath();
+  if (!source) throw new Error('The Deno binary of the deno npm package is missing: run npm ci');
+  const dir = path.dirname(createRequire(import.meta.url).resolve('deno/package.json'));
+  const version = (JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')) as { version: string })
+    .version;
+  const target = `${libDir}/node_modules/deno`;
+  write(`${target}/package.json`, `${JSON.stringify({ name: 'deno', version }, null, 2)}\n`);
+  write(`${target}/deno`, fs.readFileSync(source), 0o755);
+  return {
+    binary: path.join(STAGE, target, 'deno'),
+    license: fs.readFileSync(path.join(dir, 'LICENSE'), 'utf8'),
+  };
 }
 
 function nodeLicense(): string {
@@ -222,6 +244,7 @@ async function main(): Promise<void> {
   const executable = path.join(STAGE, libDir, facts.name);
 
   await singleExecutable(await bundleBackEnd(), executable);
+  const deno = shipDeno(libDir);
   write(
     `${libDir}/package.json`,
     `${JSON.stringify({ name: pkg.name, productName: pkg.productName, version: pkg.version }, null, 2)}\n`,
@@ -245,12 +268,21 @@ async function main(): Promise<void> {
   const docDir = `usr/share/doc/${facts.name}`;
   const now = new Date();
   const nodeLicenseText = nodeLicense();
-  write(`${docDir}/copyright`, copyright(facts, now.getUTCFullYear(), nodeLicenseText));
+  write(
+    `${docDir}/copyright`,
+    copyright(facts, now.getUTCFullYear(), nodeLicenseText, [
+      { file: `/${libDir}/node_modules/deno/deno`, name: 'Deno', license: deno.license },
+    ]),
+  );
   write(NODE_LICENSES(facts.name), gzipSync(nodeLicenseText, { level: 9 }));
-  // Node links its own zlib into the executable, as every Node build does
+  // Node and Deno link their own copies of these libraries into their binaries, as every build of them does
   write(
     `usr/share/lintian/overrides/${facts.name}`,
-    `${facts.name}: embedded-library zlib [${libDir}/${facts.name}]\n`,
+    [
+      `${facts.name}: embedded-library zlib [${libDir}/${facts.name}]`,
+      `${facts.name}: embedded-library lcms2 [${libDir}/node_modules/deno/deno]`,
+      '',
+    ].join('\n'),
   );
   write(`${docDir}/changelog.gz`, gzipSync(changelog(facts, now), { level: 9 }));
   write(`usr/share/man/man1/${facts.name}.1.gz`, gzipSync(manPage(facts, facts.name), { level: 9 }));
@@ -258,7 +290,7 @@ async function main(): Promise<void> {
   for (const dir of walkDirs(STAGE)) fs.chmodSync(dir, 0o755);
   const control = controlFile(facts, {
     installedSizeKiB: installedSizeKiB(treeEntries(STAGE, path.join(STAGE, 'DEBIAN'))),
-    depends: [BROWSER_DEPENDENCY, 'ffmpeg', ...libraryDependencies(facts, [executable])],
+    depends: [BROWSER_DEPENDENCY, 'ffmpeg', ...libraryDependencies(facts, [executable, deno.binary])],
     recommends: ['yt-dlp'],
   });
   write('DEBIAN/control', control);

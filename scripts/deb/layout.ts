@@ -129,11 +129,17 @@ export const NODE_LICENSES = (name: string) => `usr/share/doc/${name}/nodejs-lic
 
 /**
  * The copyright file, free-form: the product's own notice, then the license of the Node.js runtime that
- * the single executable carries (its terms ask for the notice to travel with every copy). Node's own
+ * the single executable carries (its terms ask for the notice to travel with every copy), and those of
+ * other programs the package ships. Node's own
  * part is quoted; the licenses of the libraries inside Node follow in a file of their own, since Debian
  * wants the common license texts referenced, not copied, in this file.
  */
-export function copyright(facts: PackageFacts, year: number, nodeLicense: string): string {
+export function copyright(
+  facts: PackageFacts,
+  year: number,
+  nodeLicense: string,
+  shipped: { file: string; name: string; license: string }[] = [],
+): string {
   const marker = nodeLicense.indexOf('The externally maintained libraries used by Node.js are:');
   const own = (marker > 0 ? nodeLicense.slice(0, marker) : nodeLicense).trimEnd();
   return [
@@ -150,6 +156,7 @@ export function copyright(facts: PackageFacts, year: number, nodeLicense: string
     '',
     `The licenses of the libraries that Node.js includes are in /${NODE_LICENSES(facts.name)}.`,
     '',
+    ...shipped.flatMap((s) => [`${s.file} is ${s.name}, under this license:`, '', s.license.trimEnd(), '']),
   ].join('\n');
 }
 

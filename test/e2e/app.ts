@@ -12,6 +12,15 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const RESULTS_DIR = path.join(ROOT, 'test-results');
 
+/**
+ * The root of the program under test: the clone, or the folder of an installed program's executable
+ * (ZELVO_E2E_COMMAND), which is laid out as the clone is (package.json, dist/, node_modules/deno/).
+ */
+export function programRoot(): string {
+  const command = process.env.ZELVO_E2E_COMMAND;
+  return command ? path.dirname(fs.realpathSync(command)) : ROOT;
+}
+
 export interface AppDirs {
   base: string;
   home: string;
