@@ -68,7 +68,8 @@ it('installs the program, its menu entry and icons below /usr only, root-owned',
   expect(execFileSync('dpkg-deb', ['-c', deb], { encoding: 'utf8' })).not.toMatch(/^\S+ (?!root\/root)/m);
   const byPath = new Map(entries.map((e) => [e.path, e]));
   expect(byPath.get('/usr/bin/zelvo-downloader')?.target).toBe('../lib/zelvo-downloader/zelvo-downloader');
-  expect(byPath.get('/usr/lib/zelvo-downloader/zelvo-downloader')?.mode).toBe('-rwxr-xr-x');
+  for (const program of ['zelvo-downloader', 'node_modules/deno/deno'])
+    expect(byPath.get(`/usr/lib/zelvo-downloader/${program}`)?.mode, program).toBe('-rwxr-xr-x');
   for (const file of [
     '/usr/lib/zelvo-downloader/package.json',
     '/usr/lib/zelvo-downloader/dist/inject.js',
