@@ -68,7 +68,7 @@ export function inputDigest(base = root, inputs = BUILD_INPUTS, env = process.en
 
 const stampFile = (base) => path.join(base, 'dist', '.build-stamp');
 
-export function buildIsCurrent(base = root) {
+export function buildIsCurrent(base = root, env = process.env) {
   if (!OUTPUTS.every((f) => fs.existsSync(path.join(base, f)))) return false;
   let recorded;
   try {
@@ -76,7 +76,7 @@ export function buildIsCurrent(base = root) {
   } catch {
     return false;
   }
-  return recorded === inputDigest(base);
+  return recorded === inputDigest(base, BUILD_INPUTS, env);
 }
 
 /** Records the digest taken before a build, once it has succeeded (an edit made meanwhile rebuilds). */
