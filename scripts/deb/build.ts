@@ -41,6 +41,8 @@ import {
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 // `--out=DIR` puts the package elsewhere than release/ (the package test builds into a folder of its own)
 const OUT_ARG = process.argv.find((a) => a.startsWith('--out='));
+// `--fast` compresses lightly (same contents): for the package test, where xz would take most of the time
+const FAST = process.argv.includes('--fast');
 const RELEASE = OUT_ARG ? path.resolve(OUT_ARG.slice('--out='.length)) : path.join(ROOT, 'release');
 const WORK = path.join(RELEASE, '.build');
 const STAGE = path.join(WORK, 'root');
@@ -298,7 +300,7 @@ async function main(): Promise<void> {
   fs.chmodSync(path.join(STAGE, 'DEBIAN'), 0o755);
 
   const deb = path.join(RELEASE, debFileName(facts));
-  run('dpkg-deb', ['--root-owner-group', '-Zxz', '--build', STAGE, deb]);
+  run('dpkg-deb', ['--root-owner-group', ...(FAST ? ['-Zgzip', '-z1'] : ['-Zxz']), '--build', STAGE, deb]);
   const data = fs.readFileSync(deb);
   const yml = path.join(RELEASE, 'latest-linux.yml');
   fs.writeFileSync(

@@ -1,7 +1,7 @@
 /**
- * The Debian package as `npm run package` builds it (into a folder of this test's own), read with
- * dpkg-deb, and its single executable started from the unpacked files with a fresh user: the window
- * opens, the tools land in the user's folder, and the program writes nothing beside itself.
+ * The Debian package as `npm run package` builds it (into a folder of this test's own, compressed
+ * lightly), read with dpkg-deb, and its single executable started from the unpacked files with a fresh
+ * user: the window opens, the tools land in the user's folder, and the program writes nothing beside it.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -20,7 +20,7 @@ let app: RunningApp | undefined;
 
 beforeAll(() => {
   out = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-package-'));
-  const r = spawnSync(process.execPath, [path.join(ROOT, 'scripts/package.mjs'), `--out=${out}`], {
+  const r = spawnSync(process.execPath, [path.join(ROOT, 'scripts/package.mjs'), `--out=${out}`, '--fast'], {
     cwd: ROOT,
     encoding: 'utf8',
   });
