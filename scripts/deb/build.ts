@@ -5,9 +5,10 @@
  *
  * The back end becomes a Node single executable application: Node runs one CommonJS script there, so the
  * back end is bundled again as CommonJS with every npm package inside, and injected into a copy of the
- * Node that runs this script (where `__filename` is the executable). Everything else the program reads (the page, the injected script, the icon,
- * package.json) stays as files in a folder beside the executable, laid out as in a clone, so the same
- * code serves both.
+ * Node that runs this script (where `__filename` is the executable). Everything else the program reads
+ * (the page, the injected script, the icon, package.json, Deno) stays as files in a folder beside the
+ * executable, laid out as in a clone, so the same code serves both: the page server reads files as it
+ * does from a clone, Deno must be a file to be run, and dpkg knows and checks every file.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
