@@ -15,7 +15,11 @@ import { createMainWindowController } from './mainWindow';
 import { createMediaInfo } from './mediaInfo';
 import { registerOperations } from './operations';
 import {
+  APP_ID,
+  APP_NAME,
+  defaultToolDir,
   findProjectRoot,
+  isPackaged,
   makePrivateDir,
   toolPaths,
   userDataDir as defaultUserDataDir,
@@ -39,7 +43,11 @@ async function main(): Promise<void> {
 
   let settings;
   try {
-    settings = loadSettings({ projectRoot, userDataDir: userData });
+    settings = loadSettings({
+      projectRoot,
+      userDataDir: userData,
+      defaultToolDir: defaultToolDir(projectRoot, userData, isPackaged()),
+    });
   } catch (err) {
     if (err instanceof SettingsError) {
       logError('Settings error:', err.message);
@@ -64,6 +72,9 @@ async function main(): Promise<void> {
   const forPage = pageSettings(settings);
   const shell = createChromiumShell({
     version: pkg.version,
+    appId: APP_ID,
+    appName: APP_NAME,
+    isPackaged: isPackaged(),
     resourcesPath: projectRoot,
     userDataDir: userData,
     browserPath: settings.browserPath,
@@ -141,7 +152,11 @@ async function main(): Promise<void> {
   });
 
   // The JavaScript runtime named to yt-dlp versions that take one; the version is learnt by probing.
-  const ytdlpRuntime = createYtdlpRuntime(chooseJsRuntime(denoBinaryPath()));
+  // The installed single executable is this application, not a Node that yt-dlp could run: its package
+  // brings Deno (found beside the executable as in a clone), and a Node on PATH is the fallback.
+  const ytdlpRuntime = createYtdlpRuntime(
+    chooseJsRuntime(denoBinaryPath(), isPackaged() ? 'node' : process.execPath),
+  );
 
   // Only the lock holder may touch the tool directory: end a download left by a killed back end first.
   const engine = createDownloadEngine({

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { defaultToolDir } from './paths';
 import { defaultSettings, loadSettings, mergeSettings, pageSettings } from './settings';
 
 const defaults = defaultSettings('/app');
@@ -28,6 +29,22 @@ describe('settings', () => {
     expect(loadSettings({ projectRoot: '/app', userDataDir: dir, env: {} }).analyticsHost).toBe(
       'https://a.test',
     );
+  });
+
+  it.each([
+    [false, undefined, '/app/public'],
+    [true, undefined, 'USERDATA/tools'],
+    [true, '../elsewhere', 'USERDATA/../elsewhere'],
+  ])('packaged %s, file toolDir %s: the tools live in %s', (packaged, fromFile, expected) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-settings-'));
+    if (fromFile) fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ toolDir: fromFile }));
+    const s = loadSettings({
+      projectRoot: '/app',
+      userDataDir: dir,
+      defaultToolDir: defaultToolDir('/app', dir, packaged),
+      env: {},
+    });
+    expect(s.toolDir).toBe(path.resolve(expected.replace('USERDATA', dir)));
   });
 
   it.each([

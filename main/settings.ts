@@ -35,11 +35,11 @@ export interface Settings {
   gaMeasurementId: string;
 }
 
-export function defaultSettings(projectRoot: string): Settings {
+export function defaultSettings(projectRoot: string, toolDir = path.join(projectRoot, 'public')): Settings {
   return {
     ...DEFAULT_PAGE_SETTINGS,
     youtubeApiKeys: [],
-    toolDir: path.join(projectRoot, 'public'),
+    toolDir,
     browserPath: '',
     browserArgs: [],
     openWith: '',
@@ -116,10 +116,12 @@ function tooManyPageKeys(s: Settings): boolean {
 export function loadSettings(opts: {
   projectRoot: string;
   userDataDir: string;
+  /** the tool directory when the file names none (by default the project's public/) */
+  defaultToolDir?: string;
   env?: NodeJS.ProcessEnv;
 }): Settings {
   const env = opts.env ?? process.env;
-  const defaults = defaultSettings(opts.projectRoot);
+  const defaults = defaultSettings(opts.projectRoot, opts.defaultToolDir);
   const explicit = env.ZELVO_CONFIG;
   const file = explicit || path.join(opts.userDataDir, 'config.json');
   let text: string;

@@ -3,10 +3,12 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildBanner } from './banner.mjs';
+import { inputDigest, recordBuild } from './buildStamp.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export async function build() {
+  const digest = inputDigest();
   const vite = spawnSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
     cwd: root,
     stdio: 'inherit',
@@ -34,6 +36,9 @@ export async function build() {
     logLevel: 'warning',
   });
   await buildBanner();
+  // esbuild's service process would otherwise live as long as the process that built.
+  await esbuild.stop();
+  recordBuild(digest);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -54,14 +54,29 @@ export function missingSystemPackages({ needDisplay = false } = {}) {
 
 export function ensureSystemPackages(opts = {}) {
   if (process.platform !== 'linux') return;
-  const missing = missingSystemPackages(opts);
-  if (missing.length === 0) return;
+  installDebianPackages(missingSystemPackages(opts));
+}
+
+/**
+ * Installs the Debian packages of the programs that are missing, given as { program: package }; as
+ * another user than root, prints the line to run and fails when `required`.
+ */
+export function ensurePrograms(programs, { required = false } = {}) {
+  const missing = [...new Set(Object.entries(programs).filter(([p]) => !onPath(p)).map(([, pkg]) => pkg))];
+  if (!installDebianPackages(missing) && required) {
+    throw new Error(`Missing programs: install ${missing.join(' ')} first`);
+  }
+}
+
+/** True when nothing is left missing. */
+function installDebianPackages(missing) {
+  if (missing.length === 0) return true;
   const isRoot = process.getuid?.() === 0;
   if (!isRoot || !onPath('apt-get')) {
     console.error(
       `Missing programs. Please install these packages (as root): apt-get install ${missing.join(' ')}`,
     );
-    return;
+    return false;
   }
   console.log(`Installing system packages: ${missing.join(' ')}`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
@@ -69,6 +84,7 @@ export function ensureSystemPackages(opts = {}) {
   if (run('apt-get', ['install', '-y', '--no-install-recommends', ...missing], { env }) !== 0) {
     throw new Error(`apt-get install ${missing.join(' ')} failed`);
   }
+  return true;
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

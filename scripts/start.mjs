@@ -1,19 +1,31 @@
-// npm start: install what is missing, build, and start the application.
+// npm start: install what is missing, build when an input of the build changed, and start the application.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildIsCurrent } from './buildStamp.mjs';
 import { ensureNpmPackages, ensureSystemPackages } from './setup.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 ensureNpmPackages();
 ensureSystemPackages();
-const { build } = await import('./build.mjs');
-await build();
+if (!buildIsCurrent()) {
+  const { build } = await import('./build.mjs');
+  await build();
+}
 
+// The application runs on its own, as one started from the desktop does: this script and npm end once
+// it is started, so neither stays in memory for the whole session. Its log still goes to this terminal;
+// closing the window (or SIGTERM to the process) quits it.
 const child = spawn(process.execPath, ['--enable-source-maps', path.join(root, 'dist/main.js')], {
   cwd: root,
   stdio: 'inherit',
+  detached: true,
 });
-// The back end quits gracefully on these; forward them rather than dying first.
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+child.on('error', (err) => {
+  console.error('Cannot start the application:', err.message);
+  process.exit(1);
+});
+child.on('spawn', () => {
+  child.unref();
+  process.exit(0);
+});

@@ -15,7 +15,7 @@ import {
 import type { UpdateInfo, UpdateProgress } from './port';
 
 const TOKEN = 'ghp_feedtoken123';
-const PACKAGE = 'Zelvo-Downloader-1.0.45.AppImage';
+const PACKAGE = 'zelvo-downloader_1.0.45_amd64.deb';
 
 let fake: FakeGithub;
 let tmp: string;
@@ -44,9 +44,10 @@ afterEach(async () => {
   await fs.promises.rm(tmp, { recursive: true, force: true });
 });
 
-function publish(version: string, data: Buffer, extra: Record<string, Buffer> = {}) {
+function publish(version: string, data: Buffer) {
+  // listed first, but not the kind of package the Linux build installs
   const files = [
-    { name: `Zelvo-Downloader-${version}.deb`, data: extra.deb ?? Buffer.from('deb') },
+    { name: `Zelvo-Downloader-${version}.AppImage`, data: Buffer.from('appimage') },
     { name: PACKAGE.replace('1.0.45', version), data },
   ];
   fake.release = {
@@ -127,7 +128,7 @@ describe('the GitHub self-updater', () => {
     expect(seen.available.map((i) => i.version)).toEqual(['1.0.45']);
     expect(seen.available[0]).toMatchObject({
       releaseNotes: 'Fixes',
-      files: [{ size: 3 }, { url: PACKAGE, size: data.length }],
+      files: [{ size: 8 }, { url: PACKAGE, size: data.length }],
     });
     expect(seen.downloaded).toEqual(seen.available);
 
@@ -211,7 +212,7 @@ describe('the GitHub self-updater', () => {
       const result = await checkAndDownload(updater);
       expect(result.isUpdateAvailable).toBe(false);
       expect(seen).toEqual({ available: [], downloaded: [], progress: [], errors: [] });
-      expect(fake.requests.some((r) => r.path.includes('.AppImage'))).toBe(false);
+      expect(fake.requests.some((r) => r.path.endsWith('.deb'))).toBe(false);
       expect(lines).toEqual([`Update not available, latest version: ${version}`]);
     },
   );
@@ -284,6 +285,14 @@ describe('release metadata', () => {
     expect(pickUpdateFile(meta, 'darwin').url).toBe('z.dmg');
     expect(pickUpdateFile(meta, 'win32').url).toBe('z.exe');
     expect(pickUpdateFile(meta, 'linux').url).toBe('z.blockmap');
+    const linux = parseUpdateMetadata(
+      updateMetadata('1.2.3', [
+        { name: 'z.AppImage', data: 'a' },
+        { name: 'zelvo-downloader_1.2.3_amd64.deb', data: 'd' },
+      ]),
+      'latest-linux.yml',
+    );
+    expect(pickUpdateFile(linux, 'linux').url).toBe('zelvo-downloader_1.2.3_amd64.deb');
   });
 
   it('reads the older form with path and sha512 only', () => {

@@ -16,7 +16,7 @@ import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import semver from 'semver';
-import { parse as parseYaml } from 'yaml';
+import { parse as parseYaml, stringify as stringifyYaml } from 'yaml';
 import { log, logError } from '../log';
 import type { SelfUpdater, SelfUpdaterEvents, Shell, UpdateFeed, UpdateInfo, UpdateProgress } from './port';
 
@@ -84,10 +84,27 @@ export function parseUpdateMetadata(text: string, source: string): UpdateMetadat
   return meta;
 }
 
+/** Writes the metadata file of a release, with the first file repeated as `path` for older readers. */
+export function formatUpdateMetadata(meta: UpdateMetadata): string {
+  return stringifyYaml({
+    version: meta.version,
+    files: meta.files,
+    path: meta.files[0]?.url,
+    sha512: meta.files[0]?.sha512,
+    ...(meta.releaseDate ? { releaseDate: meta.releaseDate } : {}),
+  });
+}
+
+/** The sha512 of a package as metadata files carry it (base64). */
+export function packageSha512(data: Buffer | string): string {
+  return createHash('sha512').update(data).digest('base64');
+}
+
 const PACKAGE_PREFERENCE: Partial<Record<NodeJS.Platform, string[]>> = {
   win32: ['.exe', '.msi'],
   darwin: ['.dmg', '.pkg', '.zip'],
-  linux: ['.AppImage', '.deb', '.rpm'],
+  // the Linux build is a Debian package; other kinds only when a release offers no .deb
+  linux: ['.deb', '.AppImage', '.rpm'],
 };
 
 /** The file of the release that the system's handler can install: by kind, else the first listed. */

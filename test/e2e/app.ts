@@ -12,6 +12,15 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const RESULTS_DIR = path.join(ROOT, 'test-results');
 
+/**
+ * The root of the program under test: the clone, or the folder of an installed program's executable
+ * (ZELVO_E2E_COMMAND), which is laid out as the clone is (package.json, dist/, node_modules/deno/).
+ */
+export function programRoot(): string {
+  const command = process.env.ZELVO_E2E_COMMAND;
+  return command ? path.dirname(fs.realpathSync(command)) : ROOT;
+}
+
 export interface AppDirs {
   base: string;
   home: string;
@@ -33,6 +42,11 @@ export interface LaunchOptions {
   env?: Record<string, string>;
   /** do not attach playwright (a second instance that should quit at once) */
   attach?: boolean;
+  /**
+   * The program to start instead of the clone's back end (node dist/main.js): an installed or
+   * unpacked package's executable. ZELVO_E2E_COMMAND sets it for a whole run.
+   */
+  command?: string;
 }
 
 export interface RunningApp {
@@ -92,8 +106,9 @@ async function devToolsEndpoint(userData: string): Promise<{ port: number; url: 
 }
 
 export async function launchApp(opts: LaunchOptions = {}): Promise<RunningApp> {
+  const command = opts.command ?? process.env.ZELVO_E2E_COMMAND;
   const main = path.join(ROOT, 'dist', 'main.js');
-  if (!fs.existsSync(main)) throw new Error('dist/main.js is missing: run `npm run build` first');
+  if (!command && !fs.existsSync(main)) throw new Error('dist/main.js is missing: run `npm run build` first');
   const dirs = opts.dirs ?? makeDirs(opts.tools);
   const config = {
     toolDir: dirs.toolDir,
@@ -106,7 +121,8 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<RunningApp> {
   fs.writeFileSync(dirs.config, JSON.stringify(config, null, 2));
   // A restart on the same folders must not read the address of the browser before it.
   fs.rmSync(devToolsFile(dirs.userData), { force: true });
-  const child = spawn(process.execPath, ['--enable-source-maps', main], {
+  const [program, args] = command ? [command, []] : [process.execPath, ['--enable-source-maps', main]];
+  const child = spawn(program, args, {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {

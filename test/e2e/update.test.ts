@@ -1,16 +1,38 @@
 /**
  * The self-update path of the real application, against a local stand-in for GitHub's releases: the
  * release is announced and downloaded by itself, the page offers the install, and installing quits
- * through the exit confirmation and hands the verified package to the system's handler.
+ * through the exit confirmation and hands the verified Debian package to the system's handler (here a
+ * recorder in its place).
  */
-import { randomBytes } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startFakeGithub, updateMetadata, type FakeGithub } from '../fakes/githubReleases';
 import { launchApp, makeDirs, screenshot, shellDialog, type RunningApp } from './app';
 
-const PACKAGE = 'Zelvo-Downloader-1.0.45.AppImage';
+const PACKAGE = 'zelvo-downloader_1.0.45_amd64.deb';
+/** A real Debian package of the newer version, as small as dpkg-deb makes one. */
+function newerPackage(version: string): Buffer {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-newer-'));
+  fs.mkdirSync(path.join(dir, 'root', 'DEBIAN'), { recursive: true });
+  fs.writeFileSync(
+    path.join(dir, 'root', 'DEBIAN', 'control'),
+    `Package: zelvo-downloader\nVersion: ${version}\nArchitecture: amd64\nMaintainer: Test <test@zelvo.example>\nDescription: the next release\n`,
+  );
+  execFileSync(
+    'dpkg-deb',
+    ['--root-owner-group', '--build', path.join(dir, 'root'), path.join(dir, 'new.deb')],
+    {
+      stdio: 'ignore',
+    },
+  );
+  const data = fs.readFileSync(path.join(dir, 'new.deb'));
+  fs.rmSync(dir, { recursive: true, force: true });
+  return data;
+}
+
 let fake: FakeGithub;
 let app: RunningApp | undefined;
 
@@ -24,7 +46,7 @@ afterAll(async () => {
 });
 
 it('downloads a newer release by itself, verifies it and installs it after the exit confirmation', async () => {
-  const data = randomBytes(200_000);
+  const data = newerPackage('1.0.45');
   fake.release = {
     tag: 'v1.0.45',
     assets: {
@@ -67,5 +89,6 @@ it('downloads a newer release by itself, verifies it and installs it after the e
   const installed = path.join(dirs.userData, 'updates', PACKAGE);
   expect(app.opened()).toEqual([installed]);
   expect(fs.readFileSync(installed).equals(data)).toBe(true);
+  expect(execFileSync('dpkg-deb', ['-f', installed, 'Version'], { encoding: 'utf8' }).trim()).toBe('1.0.45');
   expect(app.hasLog('Installing update: 1.0.45')).toBe(true);
 });

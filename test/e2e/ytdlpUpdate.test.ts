@@ -11,7 +11,7 @@ import { startHttpsServer, type FakeHttpsServer } from '../fakes/httpsServer';
 import { makeMedia, recordedRuns, removeTestMedia, writeRecordingYtdlp, YTDLP } from '../fakes/media';
 import { startMediaServer, type MediaServer } from '../fakes/mediaServer';
 import { serveYtdlpRelease } from '../fakes/ytdlpReleases';
-import { launchApp, makeDirs, ROOT, type RunningApp } from './app';
+import { launchApp, makeDirs, programRoot, type RunningApp } from './app';
 
 let certs: TestCerts;
 let releases: FakeHttpsServer;
@@ -55,7 +55,7 @@ it('replaces an old yt-dlp shortly after start, and the runs after it name Deno'
   });
   await app.waitForLog('yt-dlp version: 2025.10.22');
   await app.waitForLog('yt-dlp updated: 2025.10.22 -> 2025.12.08', 45_000);
-  const deno = path.join(ROOT, 'node_modules', 'deno', 'deno');
+  const deno = path.join(programRoot(), 'node_modules', 'deno', 'deno');
   await app.waitForLog(`yt-dlp JavaScript runtime: deno ${deno}`);
   expect(fs.readFileSync(path.join(dirs.toolDir, 'yt-dlp'))).toEqual(fs.readFileSync(asset));
 

@@ -5,14 +5,13 @@
  * travelled where.
  */
 import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { stringify } from 'yaml';
+import { formatUpdateMetadata, packageSha512 } from '../../main/shell/githubUpdater';
 
 export interface TestCertificate {
   key: string;
@@ -96,16 +95,9 @@ export function updateMetadata(
   files: { name: string; data: Buffer | string }[],
   releaseDate = '2026-01-02T03:04:05.000Z',
 ): string {
-  const entries = files.map(({ name, data }) => ({
-    url: name,
-    sha512: createHash('sha512').update(data).digest('base64'),
-    size: Buffer.byteLength(data),
-  }));
-  return stringify({
+  return formatUpdateMetadata({
     version,
-    files: entries,
-    path: entries[0]?.url,
-    sha512: entries[0]?.sha512,
+    files: files.map(({ name, data }) => ({ url: name, sha512: packageSha512(data), size: Buffer.byteLength(data) })),
     releaseDate,
   });
 }

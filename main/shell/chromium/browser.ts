@@ -53,6 +53,8 @@ export function findBrowser(
 
 export interface LaunchOptions {
   executable: string;
+  /** the window's class (X11 WM_CLASS, Wayland app id), matching the desktop entry */
+  appId: string;
   profileDir: string;
   bootUrl: string;
   headless: boolean;
@@ -79,6 +81,8 @@ export function browserArgs(o: LaunchOptions): string[] {
     '--disable-features=Translate,MediaRouter,OptimizationHints',
     '--password-store=basic',
     `--window-size=${o.width},${o.height}`,
+    // the desktop shows the application's name and icon for the window, not the browser's
+    `--class=${o.appId}`,
   ];
   if (o.headless) args.push('--headless', '--disable-gpu', '--hide-scrollbars', '--mute-audio');
   if (o.isRoot) args.push('--no-sandbox');
@@ -122,6 +126,8 @@ export function launchBrowser(o: LaunchOptions): LaunchedBrowser {
   fs.mkdirSync(o.profileDir, { recursive: true, mode: 0o700 });
   preparePreferences(o.profileDir);
   const child = spawn(o.executable, browserArgs(o), {
+    // the browser names its desktop entry after this (the leader window's class, notifications)
+    env: { ...process.env, CHROME_DESKTOP: `${o.appId}.desktop` },
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     windowsHide: false,
   });

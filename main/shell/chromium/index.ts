@@ -42,12 +42,25 @@ import { lockAddress, requestInstanceLock, type InstanceLock } from './singleIns
 import { defaultFolderContext, wellKnownFolder, type FolderContext } from './wellKnownFolders';
 import { ChromiumWindow, type WindowHost } from './window';
 
-const BOOT_URL = 'data:text/html,<title>Zelvo Downloader</title><body style="background:%23f6f7fb"></body>';
+/**
+ * The first page of the window, shown until the app page is served. An app window's instance name
+ * (WM_CLASS) is made from the address it opens with: this one's path is the application id, and its
+ * content (after "?,") is empty, so the name is the id and not a text taken from a page.
+ */
+export function bootUrl(appId: string): string {
+  return `data:/${appId}?,`;
+}
 const INITIAL_WIDTH = 1200;
 const INITIAL_HEIGHT = 800;
 
 export interface ChromiumShellOptions {
   version: string;
+  /** the window's class and instance name, and the desktop entry's name */
+  appId: string;
+  /** the window's title until the page sets its own */
+  appName: string;
+  /** running as the installed program rather than from a clone */
+  isPackaged: boolean;
   resourcesPath: string;
   userDataDir: string;
   browserPath: string;
@@ -80,7 +93,7 @@ function errorText(err: unknown): string {
 
 export class ChromiumShell implements Shell, WindowHost {
   readonly platform = process.platform;
-  readonly isPackaged = false;
+  readonly isPackaged: boolean;
   readonly resourcesPath: string;
   readonly updater: SelfUpdater;
   readonly analyticsTransport: AnalyticsTransport;
@@ -121,6 +134,7 @@ export class ChromiumShell implements Shell, WindowHost {
 
   constructor(private readonly o: ChromiumShellOptions) {
     this.resourcesPath = o.resourcesPath;
+    this.isPackaged = o.isPackaged;
     this.folders = defaultFolderContext(o.userDataDir, o.env);
     this.analyticsTransport = o.analyticsTransport;
     this.serve = createAppServer({
@@ -190,7 +204,8 @@ export class ChromiumShell implements Shell, WindowHost {
     this.browser = launchBrowser({
       executable,
       profileDir: path.join(this.o.userDataDir, 'browser-profile'),
-      bootUrl: BOOT_URL,
+      bootUrl: bootUrl(this.o.appId),
+      appId: this.o.appId,
       headless: this.o.headless,
       width: INITIAL_WIDTH,
       height: INITIAL_HEIGHT,
@@ -304,7 +319,18 @@ export class ChromiumShell implements Shell, WindowHost {
     const config: InjectConfig = { origin: this.appOrigin, binding: BINDING, dev: this.o.dev };
     const cfg = JSON.stringify(config);
     const cdp = this.cdp;
-    await Promise.all([cdp.send('Page.enable', {}, sessionId), cdp.send('Runtime.enable', {}, sessionId)]);
+    await Promise.all([
+      cdp.send('Page.enable', {}, sessionId),
+      cdp.send('Runtime.enable', {}, sessionId),
+      // the boot page has no title of its own; the desktop would show its address
+      cdp
+        .send(
+          'Runtime.evaluate',
+          { expression: `document.title = ${JSON.stringify(this.o.appName)}` },
+          sessionId,
+        )
+        .catch(() => undefined),
+    ]);
     await cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }, sessionId);
     await cdp.send('Runtime.addBinding', { name: BINDING }, sessionId);
     await cdp.send(

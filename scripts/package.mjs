@@ -1,0 +1,44 @@
+// npm run package: the Debian package of the application, in release/. Installs what the packaging needs
+// when it is missing (as the other commands do), builds the page and the bundles when their sources
+// changed, then lays out and builds the package (scripts/deb/build.ts).
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildIsCurrent } from './buildStamp.mjs';
+import { ensureNpmPackages, ensurePrograms } from './setup.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+if (process.platform !== 'linux' || process.arch !== 'x64') {
+  console.error(`The package is built on Linux x64 (this is ${process.platform} ${process.arch}).`);
+  process.exit(1);
+}
+ensureNpmPackages();
+ensurePrograms(
+  {
+    'dpkg-deb': 'dpkg',
+    'dpkg-shlibdeps': 'dpkg-dev',
+    'rsvg-convert': 'librsvg2-bin',
+    strip: 'binutils',
+  },
+  { required: true },
+);
+
+// dist/ is rebuilt only when an input changed: a build while tests serve the page from it would pull
+// the files from under them
+for (const [label, args] of [
+  ...(buildIsCurrent() ? [] : [['build', [path.join(root, 'scripts/build.mjs')]]]),
+  [
+    'package',
+    [
+      path.join(root, 'node_modules/tsx/dist/cli.mjs'),
+      path.join(root, 'scripts/deb/build.ts'),
+      ...process.argv.slice(2),
+    ],
+  ],
+]) {
+  const r = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) {
+    console.error(`${label} failed`);
+    process.exit(r.status ?? 1);
+  }
+}
