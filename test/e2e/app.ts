@@ -33,6 +33,8 @@ export interface LaunchOptions {
   env?: Record<string, string>;
   /** do not attach playwright (a second instance that should quit at once) */
   attach?: boolean;
+  /** start the application in a process group of its own, as a desktop session does */
+  ownProcessGroup?: boolean;
 }
 
 export interface RunningApp {
@@ -109,6 +111,7 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<RunningApp> {
   const child = spawn(process.execPath, ['--enable-source-maps', main], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: opts.ownProcessGroup ?? false,
     env: {
       PATH: process.env.PATH ?? '/usr/bin:/bin',
       HOME: dirs.home,

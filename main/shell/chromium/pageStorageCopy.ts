@@ -35,9 +35,7 @@ export interface StorageCopyRecord {
 }
 
 export type StorageChange =
-  | { kind: 'set'; key: string; value: string }
-  | { kind: 'remove'; key: string }
-  | { kind: 'clear' };
+  { kind: 'set'; key: string; value: string } | { kind: 'remove'; key: string } | { kind: 'clear' };
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -332,8 +330,8 @@ export class PageStorageCopy {
   flushSync(reason: string): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    // A write under way may not reach its rename before the process ends: write its content again.
-    if (!this.dirty && !this.writing) return;
+    // Measured against the copy renamed into place: a write still under way may never get there.
+    if (!this.dirty) return;
     const t = this.take();
     const tmp = `${this.file}.${t.generation}.tmp`;
     try {

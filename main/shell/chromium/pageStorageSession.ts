@@ -68,7 +68,11 @@ export class PageStorageSession {
     await this.cdp.send('DOMStorage.enable', {}, sessionId);
     const source = this.copy.restoreScript();
     if (source) {
-      const { identifier } = await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }, sessionId);
+      const { identifier } = await this.cdp.send(
+        'Page.addScriptToEvaluateOnNewDocument',
+        { source },
+        sessionId,
+      );
       this.scriptId = identifier;
     }
   }
