@@ -217,6 +217,7 @@ describe('writing the copy', () => {
       items: { downloadList: '[]', navbarState: '{}' },
     });
     expect(fs.readdirSync(dir)).toEqual([STORAGE_COPY_FILE]);
+    expect(fs.statSync(path.join(dir, STORAGE_COPY_FILE)).mode & 0o777).toBe(0o600);
   });
 
   it('gathers a burst of changes into few writes and ends with the last state', async () => {

@@ -303,7 +303,8 @@ export class PageStorageCopy {
     const tmp = `${this.file}.${t.generation}.tmp`;
     this.writing = (async () => {
       try {
-        const fh = await fs.promises.open(tmp, 'w');
+        // as private as the browser profile that holds the page's own storage
+        const fh = await fs.promises.open(tmp, 'w', 0o600);
         try {
           await fh.writeFile(t.text);
           await fh.sync();
@@ -335,7 +336,7 @@ export class PageStorageCopy {
     const t = this.take();
     const tmp = `${this.file}.${t.generation}.tmp`;
     try {
-      const fd = fs.openSync(tmp, 'w');
+      const fd = fs.openSync(tmp, 'w', 0o600);
       try {
         fs.writeFileSync(fd, t.text);
         fs.fsyncSync(fd);
