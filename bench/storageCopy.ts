@@ -52,6 +52,8 @@ function cpuSeconds(pid: number): number {
 
 function copyOnDisk(dirs: AppDirs): { generation: number; size: number } {
   const file = path.join(dirs.userData, 'page-storage.json');
+  // (a build without the copy, to compare with)
+  if (!fs.existsSync(file)) return { generation: 0, size: 0 };
   const text = fs.readFileSync(file, 'utf8');
   return {
     generation: (JSON.parse(text) as { generation: number }).generation,
@@ -113,10 +115,13 @@ async function cost() {
         // the worst case: the whole list rewritten ten times a second (as by a playlist, or many writers)
         if (rewriteEveryMs)
           await page.evaluate((every) => {
-            (window as unknown as { benchTimer: unknown }).benchTimer = setInterval(
-              () => localStorage.setItem('downloadList', localStorage.getItem('downloadList') ?? '[]'),
-              every,
-            );
+            let n = 0;
+            (window as unknown as { benchTimer: unknown }).benchTimer = setInterval(() => {
+              // a write of the same text is no change and reaches nobody
+              const list = JSON.parse(localStorage.getItem('downloadList') ?? '[]') as { eta: string }[];
+              list[list.length - 1].eta = String(n++);
+              localStorage.setItem('downloadList', JSON.stringify(list));
+            }, every);
           }, rewriteEveryMs);
         const cpu0 = cpuSeconds(app.process.pid!);
         const t0 = performance.now();
