@@ -6,7 +6,8 @@ import { ensureNpmPackages, ensureSystemPackages } from './setup.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 ensureNpmPackages();
-ensureSystemPackages();
+// the end-to-end tests also run the window headed under Xvfb
+ensureSystemPackages({ needDisplay: true });
 
 const { build } = await import('./build.mjs');
 await build();

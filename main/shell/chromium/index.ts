@@ -37,6 +37,8 @@ import {
 } from './navigationPolicy';
 import { RequestGuard } from './requestGuard';
 import { openLocalPath, openWebAddress } from './opener';
+import { createPageStorageCopy } from './pageStorageCopy';
+import { PageStorageSession } from './pageStorageSession';
 import { SignInWindow } from './signInWindow';
 import { lockAddress, requestInstanceLock, type InstanceLock } from './singleInstance';
 import { defaultFolderContext, wellKnownFolder, type FolderContext } from './wellKnownFolders';
@@ -122,6 +124,7 @@ export class ChromiumShell implements Shell, WindowHost {
   /** our own page's protocol session, by target */
   private readonly sessions = new Map<string, string>();
   private terminating = false;
+  private storage: PageStorageSession | null = null;
 
   get quitting(): boolean {
     return this.terminating;
@@ -199,7 +202,15 @@ export class ChromiumShell implements Shell, WindowHost {
   }
 
   async whenReady(): Promise<void> {
-    for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => void this.terminate(0));
+    // A logout or shutdown signals every process at once: the browser may end without committing the
+    // page's storage, so its copy is written before anything else.
+    for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+      process.on(sig, () => {
+        this.storage?.copy.flushSync(sig);
+        void this.terminate(0);
+      });
+    }
+    process.on('exit', () => this.storage?.copy.flushSync('exit'));
     const executable = findBrowser(this.o.browserPath, this.o.env);
     this.browser = launchBrowser({
       executable,
@@ -266,6 +277,7 @@ export class ChromiumShell implements Shell, WindowHost {
   private onBrowserExit(): void {
     if (this.browserGone) return;
     this.browserGone = true;
+    this.storage?.copy.flushSync('the browser closed');
     if (this.window && !this.window.destroyed) this.window.gone();
     else if (!this.terminating) void this.terminate(0);
   }
@@ -281,7 +293,10 @@ export class ChromiumShell implements Shell, WindowHost {
         logError('Error while quitting:', errorText(err));
       }
     }
+    this.storage?.copy.flushSync('quit');
     if (this.browser && !this.browserGone) {
+      // Chromium commits its storage on a clean close; with the copy's generation in it, it wins at the next start.
+      await Promise.race([this.storage?.settle(), new Promise((r) => setTimeout(r, 3000))]);
       await this.cdp.send('Browser.close', {}).catch(() => undefined);
       const closed = await Promise.race([
         this.browser.exited.then(() => true),
@@ -333,6 +348,15 @@ export class ChromiumShell implements Shell, WindowHost {
     ]);
     await cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }, sessionId);
     await cdp.send('Runtime.addBinding', { name: BINDING }, sessionId);
+    if (!this.storage) {
+      const copy = createPageStorageCopy({
+        dir: this.o.userDataDir,
+        origin: this.appOrigin,
+        onDurable: (generation) => this.storage?.markDurable(generation),
+      });
+      this.storage = new PageStorageSession(cdp, copy, this.appOrigin);
+    }
+    await this.storage.prepare(sessionId);
     await cdp.send(
       'Page.addScriptToEvaluateOnNewDocument',
       { source: `{ const __ZELVO_CFG = ${cfg};\n${inject}\n}` },
@@ -543,6 +567,7 @@ export class ChromiumShell implements Shell, WindowHost {
           sessionId,
         )
         .catch(() => undefined);
+      void this.storage?.afterFirstLoad(this.window!.contextId);
       this.window!.pageLoaded();
     });
 
