@@ -290,24 +290,19 @@ describe('downloads with the real yt-dlp', () => {
     const root = path.dirname(downloads);
     const picked = path.join(root, 'picked folder');
     const percent = path.join(root, '100% %(id)s');
-    const cwd = process.cwd();
-    process.chdir(root);
-    try {
-      const e = engine();
-      for (const saveTo of ['Downloads', 'Desktop', picked, percent, 'downloads']) {
-        await e.downloadVideo(recorder().ctx, opts({ saveTo, selectedQuality: '360p', title: 'Where' }));
-      }
-    } finally {
-      process.chdir(cwd);
+    fs.mkdirSync(picked);
+    fs.mkdirSync(percent);
+    const e = engine();
+    for (const saveTo of ['Downloads', 'Desktop', picked, percent]) {
+      await e.downloadVideo(recorder().ctx, opts({ saveTo, selectedQuality: '360p', title: 'Where' }));
     }
-    for (const base of [downloads, desktop, picked, percent, path.join(root, 'downloads')]) {
+    for (const base of [downloads, desktop, picked, percent]) {
       expect(fs.readdirSync(path.join(base, APP, 'Video'))).toEqual(['Where_360p.mp4']);
     }
     expect(fs.readdirSync(root).sort()).toEqual([
       '100% %(id)s',
       'Desktop',
       'Downloads',
-      'downloads',
       'picked folder',
       'userData',
     ]);
@@ -458,11 +453,12 @@ describe('failures before and at the start', () => {
 
   it('reports a base folder that cannot be made without a message, a format folder with one', async () => {
     const root = path.dirname(downloads);
-    const file = path.join(root, 'a-file');
-    fs.writeFileSync(file, '');
+    const blocked = path.join(root, 'blocked');
+    fs.mkdirSync(blocked);
+    fs.writeFileSync(path.join(blocked, APP), '');
     const first = recorder();
-    await expect(engine().downloadVideo(first.ctx, opts({ saveTo: file }))).rejects.toThrow(
-      /^Failed to create directory: ENOTDIR/,
+    await expect(engine().downloadVideo(first.ctx, opts({ saveTo: blocked }))).rejects.toThrow(
+      /^Failed to create directory: EEXIST/,
     );
     expect(first.messages).toEqual([]);
 
@@ -532,12 +528,14 @@ describe('failures before and at the start', () => {
 });
 
 describe('baseDirFor', () => {
-  it('takes the two words exactly and any other text as a folder', () => {
+  it('takes the two words exactly and otherwise only the full path of an existing folder', () => {
     const getPath = (name: 'downloads' | 'desktop') => `/home/u/${name}`;
     expect(baseDirFor('Downloads', getPath)).toBe(path.join('/home/u/downloads', APP));
     expect(baseDirFor('Desktop', getPath)).toBe(path.join('/home/u/desktop', APP));
-    expect(baseDirFor('desktop', getPath)).toBe(path.join('desktop', APP));
-    expect(baseDirFor('/media/x', getPath)).toBe(path.join('/media/x', APP));
+    expect(baseDirFor(tmp, getPath)).toBe(path.join(tmp, APP));
+    expect(() => baseDirFor('desktop', getPath)).toThrow(
+      'Invalid save location "desktop": choose Downloads, Desktop or a folder given by its full path.',
+    );
   });
 });
 

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { DownloadOptions, ProgressMessage } from '../bridge/types';
 import type { JsRuntime } from './jsRuntime';
+import { isInside, isMediaFile, NOT_MEDIA_ERROR, saveLocation } from './fileNames';
 import { log, logError, logWarn } from './log';
 import { APP_NAME, type ToolPaths } from './paths';
 import {
@@ -64,11 +65,12 @@ export interface DownloadEngine {
   endStrayDownload(): Promise<void>;
 }
 
-/** "Desktop" and "Downloads" (exactly so) name the user's folders; any other text is a folder path. */
+/**
+ * "Desktop" and "Downloads" (exactly so) name the user's folders; any other text must be the full path
+ * of an existing folder. Throws the reason otherwise.
+ */
 export function baseDirFor(saveTo: string, getPath: DownloadEngineDeps['getPath']): string {
-  const root =
-    saveTo === 'Desktop' ? getPath('desktop') : saveTo === 'Downloads' ? getPath('downloads') : saveTo;
-  return path.join(root, APP_NAME);
+  return path.join(saveLocation(saveTo, getPath), APP_NAME);
 }
 
 /** A failure while preparing; `notify` says whether the page also gets it as an error message. */
@@ -148,6 +150,57 @@ export function removeNewAudioSources(baseDir: string, before: FolderSnapshot, a
       } catch (err) {
         logWarn('Could not remove source file:', path.join(dir, file), (err as Error).message);
       }
+    }
+  }
+  return removed;
+}
+
+/** yt-dlp's working files, which a later run with "--continue" goes on with. */
+function isWorkingFile(name: string): boolean {
+  return /\.(part|ytdl|temp)$/i.test(name) || /-Frag\d+(\.part)?$/i.test(name);
+}
+
+/**
+ * Removes the files a run wrote below the base folder that are not audio or video (a server can answer
+ * a script as "video", and the extension yt-dlp keeps is the server's). Working files of an unfinished
+ * run stay for its resumption. Returns the removed files.
+ */
+export function removeNewNonMedia(baseDir: string, before: FolderSnapshot, finished: boolean): string[] {
+  const removed: string[] = [];
+  for (const name of listDir(baseDir)) {
+    const dir = path.join(baseDir, name);
+    if (!isDir(dir)) continue;
+    const had = before.get(name);
+    for (const file of listDir(dir)) {
+      if (had?.has(file) || isMediaFile(file) || (!finished && isWorkingFile(file))) continue;
+      const full = path.join(dir, file);
+      if (isDir(full)) continue;
+      try {
+        fs.rmSync(full, { force: true });
+        logWarn('Removed a file that is not audio or video:', full);
+        removed.push(full);
+      } catch (err) {
+        logError('Could not remove a file that is not audio or video:', full, (err as Error).message);
+      }
+    }
+  }
+  return removed;
+}
+
+/**
+ * Removes the finished files that yt-dlp reported which are not audio or video (one that was there
+ * already counts too: it is what this run delivers). Only files below the base folder are touched.
+ */
+export function removeFinalNonMedia(baseDir: string, finalFiles: readonly string[]): string[] {
+  const removed: string[] = [];
+  for (const file of finalFiles) {
+    if (isMediaFile(file) || !isInside(baseDir, file) || !fs.existsSync(file)) continue;
+    try {
+      fs.rmSync(file, { force: true });
+      logWarn('Removed a file that is not audio or video:', file);
+      removed.push(file);
+    } catch (err) {
+      logError('Could not remove a file that is not audio or video:', file, (err as Error).message);
     }
   }
   return removed;
@@ -266,8 +319,14 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
     let template: string;
     let afterRun: (() => void) | undefined;
     let pathsDir: string | undefined;
+    let removeNonMedia: (finished: boolean, finalFiles: string[]) => string[] = () => [];
     try {
-      const baseDir = baseDirFor(requireText(options.saveTo, 'saveTo'), deps.getPath);
+      let baseDir: string;
+      try {
+        baseDir = baseDirFor(requireText(options.saveTo, 'saveTo'), deps.getPath);
+      } catch (err) {
+        throw err instanceof PrepareError ? err : new PrepareError((err as Error).message, true);
+      }
       try {
         fs.mkdirSync(baseDir, { recursive: true });
       } catch (err) {
@@ -293,8 +352,21 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
           throw new PrepareError(`Failed to create format directory: ${(err as Error).message}`, true);
         }
         template = outputTemplate(baseDir, { playlist: false, isAudioOnly: options.isAudioOnly, stem });
+        // the stem holds no separator, so this holds; checked anyway, as the name came from outside
+        const target = path.join(folder, `${stem}.ext`);
+        if (!isInside(baseDir, target) || path.dirname(target) !== folder) {
+          throw new PrepareError(`Refused to write outside the download folder: ${target}`, true);
+        }
       }
       log('Download path:', template);
+      const written = snapshotPlaylistFolders(baseDir);
+      removeNonMedia = (finished, finalFiles) => {
+        const removed = removeNewNonMedia(baseDir, written, finished);
+        for (const file of removeFinalNonMedia(baseDir, finalFiles)) {
+          if (!removed.includes(file)) removed.push(file);
+        }
+        return removed;
+      };
       const keepSources = !!options.isAudioOnly && playlist;
       if (keepSources) {
         const before = snapshotPlaylistFolders(baseDir);
@@ -358,6 +430,13 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
         if (downloadProcess === self) downloadProcess = null;
         afterRun?.();
         const files = finalPaths();
+        // the final paths say what the run made; the look at the folders also finds what it left unfinished
+        const refused = removeNonMedia(code === 0, files);
+        if (code === 0 && refused.length > 0) {
+          const text = NOT_MEDIA_ERROR + refused.map((f) => path.basename(f)).join(', ');
+          send({ error: text });
+          throw new Error(text);
+        }
         if (code === 0) {
           log('Final paths:', files);
           send({ status: COMPLETE_STATUS, file: template, files });

@@ -146,6 +146,16 @@ describe('names and templates', () => {
     ).toBe('My Clip_Unknown');
   });
 
+  it('make any title fit for one file name, letters of every script kept, within 200 bytes', () => {
+    const stem = (title: string) => titleWithQuality({ title, selectedQuality: '1080p' });
+    expect(stem('../../../../x')).toBe('x_1080p');
+    expect(stem('sub/dir\\..\\sub')).toBe('sub dir sub_1080p');
+    expect(stem('a\nb\u001b[0m\u009bc')).toBe('a b [0m c_1080p');
+    expect(stem('..')).toBe('Unknown_1080p');
+    expect(stem('東京 – Ünïcödé 😀')).toBe('東京 – Ünïcödé 😀_1080p');
+    expect(Buffer.byteLength(stem('日'.repeat(100)))).toBe(198);
+  });
+
   it('write templates below the base folder, with a literal % doubled', () => {
     expect(outputTemplate('/d/Zelvo Downloader', { playlist: false, stem: 'T_1080p' }, '/')).toBe(
       '/d/Zelvo Downloader/Video/T_1080p.%(ext)s',

@@ -8,6 +8,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import treeKill from 'tree-kill';
 import type { JsRuntime } from './jsRuntime';
+import { fitStem } from '../common/fileNameLimit';
+import { safeFileTitle } from './fileNames';
 
 // ---------------------------------------------------------------------------------------------------
 // Naming rules
@@ -87,9 +89,13 @@ export function formatArgs(req: FormatRequest): string[] {
   ];
 }
 
-/** The stem of a single file: the title, "_", and the sanitized quality (video) or bitrate (audio). */
+/**
+ * The stem of a single file: the title made fit for a file name, "_", and the sanitized quality (video)
+ * or bitrate (audio); the title is shortened so that the whole stem stays within its byte limit.
+ */
 export function titleWithQuality(req: FormatRequest & { title: string }): string {
-  return `${req.title}_${customSanitize(req.isAudioOnly ? req.selectBitrate : req.selectedQuality)}`;
+  const suffix = `_${customSanitize(req.isAudioOnly ? req.selectBitrate : req.selectedQuality)}`;
+  return fitStem(safeFileTitle(req.title), suffix);
 }
 
 /** The folder of a single file below the base folder. */

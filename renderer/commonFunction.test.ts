@@ -28,11 +28,13 @@ describe('customSanitize', () => {
     [' ', ' '],
   ])('%j -> %j', (text, expected) => expect(customSanitize(text)).toBe(expected));
 
-  it('keeps the first 200 UTF-16 code units and never splits a character in two', () => {
+  it('keeps the first 200 bytes of UTF-8 and never splits a character', () => {
     expect(customSanitize('a'.repeat(250))).toBe('a'.repeat(200));
-    expect(customSanitize('b'.repeat(199) + '𠀋z')).toBe('b'.repeat(199));
-    expect(customSanitize('b'.repeat(198) + '𠀋z')).toBe('b'.repeat(198) + '𠀋');
+    expect(customSanitize('b'.repeat(197) + '𠀋z')).toBe('b'.repeat(197));
+    expect(customSanitize('b'.repeat(196) + '𠀋z')).toBe('b'.repeat(196) + '𠀋');
     expect(customSanitize('😀'.repeat(300))).toBe(' '.repeat(200));
+    // 99 Japanese characters are 297 bytes: 66 of them fit
+    expect(customSanitize('日'.repeat(99))).toBe('日'.repeat(66));
   });
 });
 

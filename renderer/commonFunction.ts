@@ -1,4 +1,5 @@
 import { type Domains } from '../common/domains';
+import { cutToUtf8Bytes, MAX_STEM_BYTES } from '../common/fileNameLimit';
 import * as ids from '../common/youtubeIds';
 import {
   buildVideoPatterns,
@@ -9,26 +10,19 @@ import { pageSettings } from './settings';
 
 export { convertISODurationToSeconds, formatTime } from '../common/duration';
 
-const MAX_TITLE_UNITS = 200;
-
 /**
  * The page's title sanitizer. Unlike the back end's, it keeps letters and numbers of every script and
  * trims nothing: the title is shown in the list as well as used as the base of a file name.
  */
 export function customSanitize(text: string | null | undefined): string {
   if (text === null || text === undefined || text === '') return 'Unknown';
-  let out = String(text)
+  const out = String(text)
     .replace(/[<>:"/\\|?*]+/g, ' ')
     .replace(/\s+/g, ' ')
     // one space per character (code point), so that three emoji leave three spaces
     .replace(/[^\p{L}\p{N}._\- ]/gu, ' ');
-  if (out.length > MAX_TITLE_UNITS) {
-    out = out.slice(0, MAX_TITLE_UNITS);
-    // a letter outside the BMP cut in half would leave a lone surrogate, which no file system takes
-    const last = out.charCodeAt(MAX_TITLE_UNITS - 1);
-    if (last >= 0xd800 && last <= 0xdbff) out = out.slice(0, MAX_TITLE_UNITS - 1);
-  }
-  return out;
+  // counted in bytes, as file systems count names, and cut between characters
+  return cutToUtf8Bytes(out, MAX_STEM_BYTES);
 }
 
 // The page's extractors work on the domains of its settings unless told otherwise.

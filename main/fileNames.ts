@@ -1,0 +1,92 @@
+/**
+ * The back end's own rules for the names and folders it writes. Titles and file types come from outside
+ * (a service's title, a server's answer), so they are checked here whatever the caller has done.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** Control characters (C0, DEL, C1): newlines and terminal escapes have no place in a file name. */
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
+
+/**
+ * A title made fit to be one file name: path separators and control characters become spaces, "." and
+ * ".." segments are dropped, and every other character (letters of any script included) stays. An empty
+ * result is "Unknown".
+ */
+export function safeFileTitle(title: string): string {
+  const kept = title
+    .replace(CONTROL, ' ')
+    .split(/[/\\]/)
+    .filter((segment) => segment !== '.' && segment !== '..')
+    .join(' ');
+  return kept.trim() === '' ? 'Unknown' : kept;
+}
+
+/** Whether `target` is `base` itself or lies below it (both resolved, no symbolic links followed). */
+export function isInside(base: string, target: string): boolean {
+  const rel = path.relative(path.resolve(base), path.resolve(target));
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+}
+
+export const VIDEO_EXTENSIONS = [
+  'mp4',
+  'm4v',
+  'mkv',
+  'webm',
+  'avi',
+  'mov',
+  'flv',
+  '3gp',
+  'ts',
+  'ogv',
+  'wmv',
+  'mpg',
+  'mpeg',
+] as const;
+export const AUDIO_EXTENSIONS = [
+  'mp3',
+  'm4a',
+  'aac',
+  'flac',
+  'wav',
+  'opus',
+  'ogg',
+  'oga',
+  'wma',
+  'alac',
+  'aiff',
+  'mka',
+] as const;
+const MEDIA = new Set<string>([...VIDEO_EXTENSIONS, ...AUDIO_EXTENSIONS]);
+
+/** Whether a finished file's extension is one of audio or video. */
+export function isMediaFile(file: string): boolean {
+  return MEDIA.has(path.extname(file).slice(1).toLowerCase());
+}
+
+export const NOT_MEDIA_ERROR = 'The downloaded file is not audio or video and was removed: ';
+
+/**
+ * The folder a download is saved below: the user's Downloads or Desktop for those two words (exactly
+ * so), else a folder the user picked, which must be given by its full path and exist. A relative text
+ * would be resolved against the back end's working folder, which the user never chose.
+ */
+export function saveLocation(saveTo: string, getPath: (name: 'downloads' | 'desktop') => string): string {
+  if (saveTo === 'Downloads') return getPath('downloads');
+  if (saveTo === 'Desktop') return getPath('desktop');
+  if (!path.isAbsolute(saveTo)) {
+    throw new Error(
+      `Invalid save location "${saveTo}": choose Downloads, Desktop or a folder given by its full path.`,
+    );
+  }
+  let stat: fs.Stats | undefined;
+  try {
+    stat = fs.statSync(saveTo, { throwIfNoEntry: false });
+  } catch {
+    stat = undefined;
+  }
+  if (!stat) throw new Error(`Invalid save location "${saveTo}": the folder does not exist.`);
+  if (!stat.isDirectory()) throw new Error(`Invalid save location "${saveTo}": it is not a folder.`);
+  return path.resolve(saveTo);
+}
