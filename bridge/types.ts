@@ -50,6 +50,9 @@ export interface ToolProblem {
   remedy: string;
 }
 
+/** The look-up's failure when yt-dlp has not answered in time; the page shows it to the user. */
+export const LOOKUP_TIMEOUT_ERROR = 'Could not read this link in time. Please try again.';
+
 /** Result of the yt-dlp metadata look-up. */
 export interface FetchedVideoInfo {
   title: string;

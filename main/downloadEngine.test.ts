@@ -28,9 +28,10 @@ import {
   FINAL_PATHS_DIR,
   ID_IN_PROGRESS,
   RUNNING_RECORD_FILE,
+  stallError,
   type DownloadEngine,
 } from './downloadEngine';
-import { parseProcStat, processGroupAlive, processIdentity } from './ytdlp';
+import { parseProcStat, processGroupAlive, processIdentity, runningChildren } from './ytdlp';
 
 const APP = 'Zelvo Downloader';
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -514,6 +515,31 @@ describe('failures before and at the start', () => {
       { error: 'ERROR: [youtube] abc: Sign in to confirm you’re not a bot. Use --cookies' },
       { error: 'Download failed with code 1' },
     ]);
+  });
+
+  it('ends a download that prints nothing for the stall limit, fails it with the reason, then takes the next', async () => {
+    const fake = writeFakeYtdlp(path.join(tmp, 'stuck-yt-dlp'), [
+      { out: '[download] Destination: x.mp4\n' },
+      { sleep: 603 },
+    ]);
+    const e = createDownloadEngine({
+      paths: { ...tools, ytdlpPath: fake },
+      getPath: (name) => (name === 'downloads' ? downloads : desktop),
+      userDataDir: userData,
+      stallMs: 600,
+    });
+    const { messages, ctx } = recorder();
+    const started = Date.now();
+    await expect(e.downloadVideo(ctx, opts({}))).rejects.toThrow(stallError(600));
+    expect(Date.now() - started).toBeGreaterThanOrEqual(600);
+    expect(messages.at(-1)).toEqual({
+      error: 'yt-dlp gave no output for 0.01 minutes: the download was stopped.',
+    });
+    expect(e.isRunning()).toBe(false);
+    expect(runningChildren()).toBe(0);
+    const second = recorder();
+    await engine().downloadVideo(second.ctx, opts({ id: 'item-2', title: 'Next' }));
+    expect(fs.existsSync(path.join(downloads, APP, 'Video', 'Next_1080p.mp4'))).toBe(true);
   });
 
   it('carries on when the page has gone', async () => {

@@ -48,6 +48,16 @@ export interface DownloadEngineDeps {
   platform?: NodeJS.Platform;
   /** the JavaScript runtime to name to the yt-dlp in use */
   jsRuntime?(): JsRuntime | null;
+  /** a download that prints nothing for this long is ended and fails; 10 minutes by default */
+  stallMs?: number;
+}
+
+export const DEFAULT_STALL_MS = 10 * 60_000;
+
+/** Why a download that stopped printing was ended. */
+export function stallError(stallMs: number): string {
+  const minutes = stallMs / 60_000;
+  return `yt-dlp gave no output for ${minutes} minute${minutes === 1 ? '' : 's'}: the download was stopped.`;
 }
 
 export interface DownloadEngine {
@@ -397,10 +407,17 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
     }
 
     log('Downloading with args:', args);
+    let lastOutput = Date.now();
     const proc = spawnYtdlp(deps.paths.ytdlpPath, args, {
       platform,
-      onStdout: (chunk) => send({ message: chunk.trim() }),
-      onStderr: (chunk) => send({ error: chunk.trim() }),
+      onStdout: (chunk) => {
+        lastOutput = Date.now();
+        send({ message: chunk.trim() });
+      },
+      onStderr: (chunk) => {
+        lastOutput = Date.now();
+        send({ error: chunk.trim() });
+      },
     });
     const finalPaths = (): string[] => {
       try {
@@ -423,6 +440,22 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
     activeDownloads.add(id);
     remember(proc);
 
+    // A yt-dlp that hangs (a server that stops sending, a stuck FFmpeg) would hold the queue forever.
+    let stalled = false;
+    const stallMs = deps.stallMs ?? DEFAULT_STALL_MS;
+    const watch = setInterval(
+      () => {
+        if (stalled || Date.now() - lastOutput < stallMs) return;
+        stalled = true;
+        logError('Download stalled, ending it:', `no output for ${stallMs} ms from PID ${proc.pid}`);
+        proc
+          .killTree()
+          .catch((err: unknown) => logError('Failed to kill process tree:', (err as Error)?.message));
+      },
+      Math.min(Math.max(stallMs / 10, 50), 30_000),
+    );
+    void proc.ended.finally(() => clearInterval(watch)).catch(() => undefined);
+
     // The end touches only this process's own state: a newer download may be running by now.
     const done = proc.ended.then(
       ({ code }) => {
@@ -442,7 +475,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
           send({ status: COMPLETE_STATUS, file: template, files });
           return;
         }
-        const text = `Download failed with code ${code}`;
+        const text = stalled ? stallError(stallMs) : `Download failed with code ${code}`;
         send({ error: text });
         throw new Error(text);
       },

@@ -32,6 +32,7 @@ import { chooseJsRuntime, createYtdlpRuntime, denoBinaryPath } from './jsRuntime
 import { createProvisioningRuns, createToolProvisioning } from './toolProvisioning';
 import { createUpdateRelay, setUpUpdater } from './updateRelay';
 import { createYtdlpUpdater } from './ytdlpUpdater';
+import { endAllChildren } from './ytdlp';
 
 async function main(): Promise<void> {
   const projectRoot = findProjectRoot();
@@ -164,6 +165,7 @@ async function main(): Promise<void> {
     getPath: (name) => shell.getPath(name),
     userDataDir: userData,
     jsRuntime: ytdlpRuntime.current,
+    stallMs: settings.downloadStallMinutes * 60_000,
   });
   await engine.endStrayDownload();
   try {
@@ -171,9 +173,10 @@ async function main(): Promise<void> {
   } catch (err) {
     logError('Cannot create the cookie file:', err);
   }
+  // every yt-dlp ends with the application: the download, and any look-up or probe still running
   shell.onWillQuit(() => {
     ytdlpUpdater.stop();
-    return engine.stopRunning();
+    return Promise.all([engine.stopRunning(), endAllChildren()]).then(() => undefined);
   });
 
   // 6. The ready sequence.

@@ -12,7 +12,7 @@ import {
   type FakeDataApi,
 } from '../test/fakes/youtubeDataApi';
 import { createMediaInfo, formatDuration } from './mediaInfo';
-import { runYtdlp } from './ytdlp';
+import { endAllChildren, runningChildren, runYtdlp } from './ytdlp';
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'test', 'fixtures');
 const fixture = (name: string) => fs.readFileSync(path.join(fixtures, name), 'utf8');
@@ -129,7 +129,46 @@ describe('fetchVideoInfo', () => {
       ),
     ).rejects.toMatchObject({ code: 'ENOENT' });
   });
+
+  it('gives up on a yt-dlp that never answers, ends it, and says so', async () => {
+    const stuck = writeFakeYtdlp(path.join(tmp, 'stuck'), [{ out: '{' }, { sleep: 601 }]);
+    const info = createMediaInfo({ settings, paths: { ytdlpPath: stuck }, lookupTimeoutMs: 300 });
+    await expect(info.fetchVideoInfo('x')).rejects.toThrow(
+      /^Could not read this link in time\. Please try again\.$/,
+    );
+    expect(runningChildren()).toBe(0);
+    expect(sleepers(stuck, 601)).toEqual([]);
+  });
+
+  it('ends every look-up still running at quit', async () => {
+    const stuck = writeFakeYtdlp(path.join(tmp, 'stuck-quit'), [{ sleep: 602 }]);
+    const info = createMediaInfo({ settings, paths: { ytdlpPath: stuck } });
+    const lookups = [info.fetchVideoInfo('a'), info.fetchVideoInfo('b')].map((p) => p.catch((e: Error) => e));
+    await vi.waitFor(() => expect(sleepers(stuck, 602)).toHaveLength(4));
+    expect(runningChildren()).toBe(2);
+    await endAllChildren();
+    expect(runningChildren()).toBe(0);
+    expect(sleepers(stuck, 602)).toEqual([]);
+    for (const r of await Promise.all(lookups)) expect(r).toBeInstanceOf(Error);
+  });
 });
+
+/** Live processes of this fake: the script, and the sleep it waits in. */
+function sleepers(script: string, seconds: number): number[] {
+  const found: number[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      if (/\) [ZX] /.test(stat)) continue;
+      const cmd = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      if (cmd.includes(script) || cmd === `sleep\0${seconds}\0`) found.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
 
 describe('getYoutubeInfo', () => {
   const KEY = 'AIzaBackEndKey0123456789';

@@ -2,14 +2,24 @@
  * The back end's own media look-ups: yt-dlp's metadata of a page, and the YouTube Data API v3 with the
  * back end's key. The page does its look-ups itself; these stand ready for callers that want them.
  */
-import type { FetchedVideoInfo, PlaylistEntry, VideoInfo } from '../bridge/types';
+import {
+  LOOKUP_TIMEOUT_ERROR,
+  type FetchedVideoInfo,
+  type PlaylistEntry,
+  type VideoInfo,
+} from '../bridge/types';
 import type { Domains } from '../common/domains';
 import { extractPlaylistId, extractVideoId } from '../common/youtubeIds';
 import type { JsRuntime } from './jsRuntime';
 import { log, logError } from './log';
 import type { Settings } from './settings';
 import type { ToolPaths } from './paths';
-import { customSanitize, metadataArgs, runYtdlp, YtdlpError } from './ytdlp';
+import { customSanitize, metadataArgs, runYtdlp, YtdlpError, YtdlpTimeoutError } from './ytdlp';
+
+/** A look-up that has not answered by then will not: a link it cannot read must not hang a paste. */
+export const LOOKUP_TIMEOUT_MS = 60_000;
+/** A playlist of thousands of entries is a few megabytes of JSON; more is not a metadata document. */
+export const LOOKUP_MAX_OUTPUT_CHARS = 32 * 1024 * 1024;
 
 /** Minutes (not split into hours), a colon and the seconds, fraction included: 185 → "3:05", 59.5 → "0:59.5". */
 export function formatDuration(seconds: number): string {
@@ -71,6 +81,7 @@ export interface MediaInfoDeps {
   platform?: NodeJS.Platform;
   /** the JavaScript runtime to name to the yt-dlp in use */
   jsRuntime?(): JsRuntime | null;
+  lookupTimeoutMs?: number;
 }
 
 export interface MediaInfo {
@@ -91,8 +102,14 @@ export function createMediaInfo(deps: MediaInfoDeps): MediaInfo {
     try {
       ({ stdout } = await runYtdlp(paths.ytdlpPath, metadataArgs(url, deps.jsRuntime?.()), {
         platform: deps.platform,
+        timeoutMs: deps.lookupTimeoutMs ?? LOOKUP_TIMEOUT_MS,
+        maxOutputChars: LOOKUP_MAX_OUTPUT_CHARS,
       }));
     } catch (err) {
+      if (err instanceof YtdlpTimeoutError) {
+        logError('Look-up gave up:', `no answer from yt-dlp within ${err.timeoutMs} ms for`, url);
+        throw new Error(LOOKUP_TIMEOUT_ERROR);
+      }
       // the YtdlpError already reads "yt-dlp exited with code N. Error:\n<error output>"
       if (err instanceof YtdlpError) throw new Error(err.message);
       throw err;

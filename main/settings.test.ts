@@ -55,6 +55,8 @@ describe('settings', () => {
     [{ domains: { yotube: 'x' } }, /unknown setting "domains.yotube"/],
     [{ domains: { youtube: '' } }, /"domains.youtube" must be a non-empty string/],
     [[], /must hold a JSON object/],
+    [{ downloadStallMinutes: 0 }, /"downloadStallMinutes" must be a number above 0/],
+    [{ downloadStallMinutes: '5' }, /"downloadStallMinutes" must be of type number, not string/],
   ])('refuses %j', (raw, message) => {
     expect(() => mergeSettings(defaults, raw, 'config.json')).toThrow(message);
   });

@@ -33,6 +33,8 @@ export interface Settings {
   termsUrl: string;
   bannerUrl: string;
   gaMeasurementId: string;
+  /** a download that prints nothing for this many minutes is ended and fails */
+  downloadStallMinutes: number;
 }
 
 export function defaultSettings(projectRoot: string, toolDir = path.join(projectRoot, 'public')): Settings {
@@ -55,6 +57,7 @@ export function defaultSettings(projectRoot: string, toolDir = path.join(project
     ytdlpReleaseBaseUrl: 'https://github.com',
     ytdlpAutoUpdate: true,
     contentServerUrl: '',
+    downloadStallMinutes: 10,
   };
 }
 
@@ -103,6 +106,8 @@ export function mergeSettings(defaults: Settings, raw: unknown, source: string):
       (result as unknown as Record<string, unknown>)[k] = value;
     }
   }
+  if (!(result.downloadStallMinutes > 0) || !Number.isFinite(result.downloadStallMinutes))
+    throw new SettingsError(`${source}: setting "downloadStallMinutes" must be a number above 0`);
   if (tooManyPageKeys(result))
     throw new SettingsError(`${source}: setting "youtubeApiKeys" holds more than five keys`);
   return result;

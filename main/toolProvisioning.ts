@@ -4,7 +4,6 @@
  * Every file is written under a temporary name beside its target and renamed once complete, so a
  * half-written tool never counts as present and a broken transfer leaves nothing behind.
  */
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -20,6 +19,7 @@ import { log, logError, logWarn } from './log';
 import { toolFileNames, type ToolPaths } from './paths';
 import type { Settings } from './settings';
 import { currentLibc, versionFromReleaseLocation, ytdlpAssetName, type Libc } from './ytdlpRelease';
+import { spawnYtdlp, versionArgs } from './ytdlp';
 
 export type { DependencyStatus, ToolProblem };
 
@@ -553,40 +553,35 @@ export function createToolProvisioning(deps: ToolProvisioningDeps): ToolProvisio
     if (size === 0) return Promise.reject(new Error(`${names.ytdlp} is empty at ${file}`));
 
     log('Attempting to spawn yt-dlp at:', file);
-    return new Promise((resolve, reject) => {
-      let out = '';
-      let errOut = '';
-      let settled = false;
-      const child = spawn(file, ['--version'], { windowsHide: true });
-      child.stdout.on('data', (chunk: Buffer) => {
-        const text = chunk.toString();
+    let out = '';
+    let errOut = '';
+    // started like every other yt-dlp, so that quitting ends a probe that hangs
+    const child = spawnYtdlp(file, versionArgs(), {
+      platform,
+      onStdout: (text) => {
         out += text;
         log('yt-dlp stdout:', text.trim());
-      });
-      child.stderr.on('data', (chunk: Buffer) => {
-        const text = chunk.toString();
+      },
+      onStderr: (text) => {
         errOut += text;
         logError('yt-dlp stderr:', text.trim());
-      });
-      child.on('error', (err) => {
-        if (settled) return;
-        settled = true;
-        logError('Spawn error:', err.message);
-        reject(new Error(`Failed to spawn yt-dlp: ${err.message}`));
-      });
-      child.on('close', (code) => {
-        if (settled) return;
-        settled = true;
+      },
+    });
+    return child.ended.then(
+      ({ code }) => {
         if (code === 0) {
           const version = out.trim();
           log('yt-dlp process closed successfully with version:', version);
-          resolve(version);
-        } else {
-          logError(`yt-dlp process failed with code ${code}, error: ${errOut}`);
-          reject(new Error(`yt-dlp --version failed with code ${code}: ${errOut}`));
+          return version;
         }
-      });
-    });
+        logError(`yt-dlp process failed with code ${code}, error: ${errOut}`);
+        throw new Error(`yt-dlp --version failed with code ${code}: ${errOut}`);
+      },
+      (err: Error) => {
+        logError('Spawn error:', err.message);
+        throw new Error(`Failed to spawn yt-dlp: ${err.message}`);
+      },
+    );
   }
 
   async function checkDependencies(): Promise<DependencyStatus> {

@@ -210,6 +210,14 @@ export class YtdlpError extends Error {
   }
 }
 
+/** A run that was ended because it took longer than it was given. */
+export class YtdlpTimeoutError extends Error {
+  override name = 'YtdlpTimeoutError';
+  constructor(readonly timeoutMs: number) {
+    super(`yt-dlp did not finish within ${timeoutMs} ms`);
+  }
+}
+
 export interface OutputHandlers {
   /** each chunk of standard output as it was read, decoded as UTF-8 */
   onStdout?(chunk: string): void;
@@ -235,6 +243,28 @@ export interface SpawnOptions extends OutputHandlers {
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
   cwd?: string;
+}
+
+// Every yt-dlp the back end starts, until it has ended: quitting ends them all, so that no look-up or
+// download outlives the application.
+const children = new Set<YtdlpProcess>();
+
+/** The yt-dlp processes started and not yet ended. */
+export function runningChildren(): number {
+  return children.size;
+}
+
+/** Ends every yt-dlp still running (with its descendants) and waits until each has ended. */
+export async function endAllChildren(): Promise<void> {
+  const all = [...children];
+  await Promise.all(
+    all.map((p) =>
+      p.killTree().then(
+        () => p.ended.catch(() => undefined),
+        () => p.ended.catch(() => undefined),
+      ),
+    ),
+  );
 }
 
 /**
@@ -290,15 +320,32 @@ export function spawnYtdlp(
     });
   });
 
-  return {
+  let exited = false;
+  const proc: YtdlpProcess = {
     pid,
     pgid: posix ? pid : undefined,
     ended,
     killTree() {
       if (pid === undefined) return Promise.reject(new Error('The process was not started.'));
-      return killProcessTree(pid, platform);
+      // its group may hold an FFmpeg still, even once yt-dlp itself is gone
+      if (exited && !posix) return Promise.resolve();
+      return killProcessTree(pid, platform).catch((err: NodeJS.ErrnoException) => {
+        if (exited && err.code === 'ESRCH') return;
+        throw err;
+      });
     },
   };
+  if (pid !== undefined) {
+    children.add(proc);
+    void ended.then(
+      () => {
+        exited = true;
+        children.delete(proc);
+      },
+      () => children.delete(proc),
+    );
+  }
+  return proc;
 }
 
 /** Ends a process and its descendants with SIGKILL: the process group on POSIX, the tree on Windows. */
@@ -329,17 +376,52 @@ export interface RunResult extends YtdlpExit {
 export async function runYtdlp(
   ytdlpPath: string,
   args: readonly string[],
-  opts: { successCodes?: readonly number[]; platform?: NodeJS.Platform; env?: NodeJS.ProcessEnv } = {},
+  opts: {
+    successCodes?: readonly number[];
+    platform?: NodeJS.Platform;
+    env?: NodeJS.ProcessEnv;
+    /** a run still going after this long is ended and fails with a YtdlpTimeoutError */
+    timeoutMs?: number;
+    /** output beyond this many characters (each stream) ends the run and fails it */
+    maxOutputChars?: number;
+  } = {},
 ): Promise<RunResult> {
   let stdout = '';
   let stderr = '';
+  let tooLong = false;
+  const max = opts.maxOutputChars ?? Infinity;
   const proc = spawnYtdlp(ytdlpPath, args, {
     platform: opts.platform,
     env: opts.env,
-    onStdout: (c) => (stdout += c),
-    onStderr: (c) => (stderr += c),
+    onStdout: (c) => {
+      if (tooLong) return;
+      stdout += c;
+      if (stdout.length > max) {
+        tooLong = true;
+        stdout = '';
+        void proc.killTree().catch(() => undefined);
+      }
+    },
+    onStderr: (c) => {
+      if (stderr.length <= max) stderr += c;
+    },
   });
-  const exit = await proc.ended;
+  let timedOut = false;
+  const timer =
+    opts.timeoutMs !== undefined && proc.pid !== undefined
+      ? setTimeout(() => {
+          timedOut = true;
+          void proc.killTree().catch(() => undefined);
+        }, opts.timeoutMs)
+      : undefined;
+  let exit: YtdlpExit;
+  try {
+    exit = await proc.ended;
+  } finally {
+    clearTimeout(timer);
+  }
+  if (timedOut) throw new YtdlpTimeoutError(opts.timeoutMs!);
+  if (tooLong) throw new Error(`yt-dlp printed more than ${max} characters: the run was stopped`);
   const ok = exit.code !== null && (opts.successCodes ?? [0]).includes(exit.code);
   if (!ok) {
     throw new YtdlpError(

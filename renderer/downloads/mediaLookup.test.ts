@@ -295,6 +295,19 @@ describe('getVideoInfo without a key: the back end looks the address up', () => 
     error.mockRestore();
   });
 
+  it('tells the user when yt-dlp could not read the link in time, and only then', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+    const api = fakeApi({
+      fetchVideoInfo: async () => {
+        throw new Error('Could not read this link in time. Please try again.');
+      },
+    });
+    expect(await lookup({ keys: [], api: () => api }).getVideoInfo(WATCH)).toBeUndefined();
+    expect(alert).toHaveBeenCalledExactlyOnceWith('Could not read this link in time. Please try again.');
+    vi.restoreAllMocks();
+  });
+
   it.each([
     ['3:05', 185],
     ['60:05', 3605],

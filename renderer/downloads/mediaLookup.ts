@@ -4,7 +4,12 @@
  * the back end's yt-dlp metadata look-up stands in.
  */
 import type { Api } from '../../bridge/api';
-import type { FetchedVideoInfo, PlaylistEntry, VideoInfo } from '../../bridge/types';
+import {
+  LOOKUP_TIMEOUT_ERROR,
+  type FetchedVideoInfo,
+  type PlaylistEntry,
+  type VideoInfo,
+} from '../../bridge/types';
 import type { Domains } from '../../common/domains';
 import { getApi } from '../api';
 import { customSanitize, extractPlaylistId, extractVideoId } from '../commonFunction';
@@ -176,7 +181,10 @@ export function createMediaLookup(config: MediaLookupConfig): MediaLookup {
     try {
       found = await api.fetchVideoInfo(url);
     } catch (err) {
-      console.error(asVideo ? 'Video fetch failed:' : 'Playlist fetch failed:', errorMessage(err));
+      const text = errorMessage(err);
+      console.error(asVideo ? 'Video fetch failed:' : 'Playlist fetch failed:', text);
+      // a link yt-dlp could not read in time is worth telling: trying again may work
+      if (text.includes(LOOKUP_TIMEOUT_ERROR)) window.alert(LOOKUP_TIMEOUT_ERROR);
       return undefined;
     }
     const thumbnail =
