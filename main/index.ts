@@ -25,6 +25,7 @@ import {
   userDataDir as defaultUserDataDir,
   windowIconPath,
 } from './paths';
+import { privateTempDir } from './privateDirs';
 import { loadSettings, pageSettings, SettingsError } from './settings';
 import { createChromiumShell } from './shell/chromium';
 import { createGithubUpdater } from './shell/githubUpdater';
@@ -180,7 +181,7 @@ async function main(): Promise<void> {
   });
 
   // 6. The ready sequence.
-  const provisioning = createToolProvisioning({ paths, settings });
+  const provisioning = createToolProvisioning({ paths, settings, tmpDir: privateTempDir(userData) });
   const provisioningRuns = createProvisioningRuns(provisioning, {
     onYtdlpVersion: (version) => ytdlpRuntime.setYtdlpVersion(version),
   });

@@ -39,7 +39,11 @@ export interface ToolProvisioningDeps {
   arch?: string;
   /** Linux's C library, for yt-dlp's asset; this machine's by default */
   libc?: Libc;
-  /** where the FFmpeg archive is stored while it is unpacked; the system's temporary folder by default */
+  /**
+   * where the FFmpeg archive is stored while it is unpacked: a folder of this user alone (a fixed name in
+   * the shared temporary folder could be taken by another user first); by default a new folder of its own
+   * there, made with a random name and for this user only
+   */
   tmpDir?: string;
   /** extra certificate authority for the HTTPS client (tests); NODE_EXTRA_CA_CERTS works as well */
   ca?: string | Buffer;
@@ -501,7 +505,10 @@ export function createToolProvisioning(deps: ToolProvisioningDeps): ToolProvisio
 
     const archiveName = ffmpegArchiveName(platform);
     const archiveUrl = `${base}/${archiveName}`;
-    const archivePath = path.join(deps.tmpDir ?? os.tmpdir(), archiveName);
+    const archivePath = path.join(
+      deps.tmpDir ?? (await fsp.mkdtemp(path.join(os.tmpdir(), 'zelvo-ffmpeg-'))),
+      archiveName,
+    );
     log('Downloading FFmpeg...');
     const sha256 = await archiveChecksum(archiveUrl, archiveName);
     await downloadFile(archiveUrl, archivePath, { sha256 });

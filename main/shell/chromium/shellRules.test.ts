@@ -120,6 +120,26 @@ describe('single instance', () => {
     expect(lockAddress('/'.padEnd(300, 'x'), 'linux', {}).length).toBeLessThan(100);
   });
 
+  it('keeps the socket in a folder of this user alone, never in a shared one', () => {
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-lock-'));
+    // a runtime folder that others may write to (the shared temporary folder) is not taken
+    const address = lockAddress(userData, 'linux', { XDG_RUNTIME_DIR: os.tmpdir() });
+    expect(path.dirname(address)).toBe(path.join(userData, 'run'));
+    expect(fs.statSync(path.dirname(address)).mode & 0o777).toBe(0o700);
+    // the user's own runtime folder is
+    const runtime = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-runtime-'));
+    fs.chmodSync(runtime, 0o700);
+    expect(path.dirname(lockAddress(userData, 'linux', { XDG_RUNTIME_DIR: runtime }))).toBe(runtime);
+    fs.chmodSync(runtime, 0o777);
+    expect(path.dirname(lockAddress(userData, 'linux', { XDG_RUNTIME_DIR: runtime }))).toBe(
+      path.join(userData, 'run'),
+    );
+    // a run folder opened up to others is narrowed again
+    fs.chmodSync(path.join(userData, 'run'), 0o777);
+    lockAddress(userData, 'linux', {});
+    expect(fs.statSync(path.join(userData, 'run')).mode & 0o777).toBe(0o700);
+  });
+
   it('tells the first instance about a second start, and replaces a stale socket', async () => {
     const address = lockAddress(fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-lock-')), 'linux', {});
     // a socket file that nobody listens on, as a crash leaves it

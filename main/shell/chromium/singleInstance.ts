@@ -3,8 +3,17 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { ensurePrivateDir, isPrivateDir } from '../../privateDirs';
 
-/** Unix socket paths are limited to about 108 bytes: a hash of the user data folder keeps it short. */
+/** Unix socket paths are limited to 108 bytes (104 on macOS). */
+const MAX_SOCKET_PATH = 100;
+
+/**
+ * Where the lock's socket lives: in the user's own runtime folder when the system gives one, else in a
+ * private folder of the user data folder; only when that path would be too long for a socket, in a
+ * private folder of this user below the temporary folder. Never a name in a folder others can write to.
+ * A hash of the user data folder keeps the name short and tells profiles apart.
+ */
 export function lockAddress(
   userDataDir: string,
   platform: NodeJS.Platform = process.platform,
@@ -12,8 +21,15 @@ export function lockAddress(
 ): string {
   const hash = crypto.createHash('sha256').update(path.resolve(userDataDir)).digest('hex').slice(0, 16);
   if (platform === 'win32') return `\\\\.\\pipe\\zelvo-downloader-${hash}`;
-  const dir = env.XDG_RUNTIME_DIR && fs.existsSync(env.XDG_RUNTIME_DIR) ? env.XDG_RUNTIME_DIR : os.tmpdir();
-  return path.join(dir, `zelvo-${hash}.sock`);
+  const name = `zelvo-${hash}.sock`;
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime && path.isAbsolute(runtime) && isPrivateDir(runtime, platform)) return path.join(runtime, name);
+  const own = path.join(path.resolve(userDataDir), 'run');
+  if (Buffer.byteLength(path.join(own, name)) <= MAX_SOCKET_PATH) {
+    return path.join(ensurePrivateDir(own, platform), name);
+  }
+  const uid = typeof process.getuid === 'function' ? process.getuid() : 'user';
+  return path.join(ensurePrivateDir(path.join(os.tmpdir(), `zelvo-${uid}`), platform), name);
 }
 
 function tryConnect(address: string): Promise<net.Socket | null> {
