@@ -55,6 +55,16 @@ describe('analytics client', () => {
     expect(fake.requests).toHaveLength(1);
   });
 
+  it('refuses an oversized event without posting it, and posts one of ordinary size', async () => {
+    const client = createAnalytics({ appKey: KEY, host: fake.host, transport: nodeAnalyticsTransport });
+    await expect(client.trackEvent('play', { playUrl: 'x'.repeat(100 * 1024 * 1024) })).rejects.toThrow(
+      /^Analytics event "play" refused: \d+ bytes, at most 32768$/,
+    );
+    expect(fake.requests).toHaveLength(0);
+    await client.trackEvent('play', { playUrl: 'x'.repeat(4000) });
+    expect(fake.requests).toHaveLength(1);
+  });
+
   it('sends nothing without an app key, and says so once', async () => {
     const client = createAnalytics({ appKey: '', host: fake.host, transport: nodeAnalyticsTransport });
     await client.appStarted();

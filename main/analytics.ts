@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { version as packageVersion } from '../package.json';
 import { log } from './log';
+import { ANALYTICS_EVENT_MAX_BYTES } from './sizeCaps';
 import type { AnalyticsTransport } from './shell/port';
 
 export interface AnalyticsEvent {
@@ -85,6 +86,13 @@ export function createAnalytics(opts: AnalyticsOptions): AnalyticsClient {
     if (state === 'disabled' || state === null) return;
     const event: AnalyticsEvent = { name, timestamp: now().toISOString(), sessionId, app };
     if (isRecord(properties)) event.properties = properties;
+    // the page's events carry a few short properties; anything big is a fault or an abuse of the bridge
+    const size = Buffer.byteLength(JSON.stringify(event));
+    if (size > ANALYTICS_EVENT_MAX_BYTES) {
+      throw new RangeError(
+        `Analytics event "${name.slice(0, 100)}" refused: ${size} bytes, at most ${ANALYTICS_EVENT_MAX_BYTES}`,
+      );
+    }
     await opts.transport.post(state.url, event, {
       'Content-Type': 'application/json',
       'App-Key': opts.appKey,

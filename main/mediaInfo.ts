@@ -13,6 +13,7 @@ import { extractPlaylistId, extractVideoId } from '../common/youtubeIds';
 import type { JsRuntime } from './jsRuntime';
 import { log, logError } from './log';
 import type { Settings } from './settings';
+import { DATA_API_ANSWER_MAX_BYTES, fetchBodyCapped } from './sizeCaps';
 import type { ToolPaths } from './paths';
 import { customSanitize, metadataArgs, runYtdlp, YtdlpError, YtdlpTimeoutError } from './ytdlp';
 
@@ -136,7 +137,8 @@ export function createMediaInfo(deps: MediaInfoDeps): MediaInfo {
     let body: ApiList;
     try {
       const res = await fetch(address);
-      body = (await res.json()) as ApiList;
+      const text = await fetchBodyCapped(res, DATA_API_ANSWER_MAX_BYTES, `The ${resource} answer`);
+      body = JSON.parse(text.toString('utf8')) as ApiList;
     } catch (err) {
       throw new Error(redact(`${resource} request failed: ${(err as Error).message}`));
     }

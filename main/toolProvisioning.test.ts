@@ -356,6 +356,26 @@ describe('downloadFile', () => {
     },
   );
 
+  it('stops at the size the file may have, announced or not, and leaves no file', async () => {
+    const target = path.join(work, 'file.bin');
+    for (const route of [
+      { body: 'x'.repeat(100_000), omitLength: true, chunkSize: 500 },
+      { body: 'x'.repeat(100_000) },
+    ] satisfies Route[]) {
+      server.setRoute('/big', route);
+      await expect(
+        provisioning().downloadFile(`${server.url}/big`, target, { maxBytes: 1000 }),
+      ).rejects.toThrow(`Download failed: ${server.url}/big is larger than 1000 bytes`);
+      expect(await fsp.readdir(work)).toEqual(['tmp']);
+      expect(
+        lines.filter((l) => /^Downloaded \d+ bytes$/.test(l)).map((l) => Number(l.split(' ')[1])),
+      ).toSatisfy((sizes: number[]) => sizes.every((n) => n <= 1000));
+    }
+    server.setRoute('/small', { body: 'y'.repeat(1000), omitLength: true, chunkSize: 100 });
+    await provisioning().downloadFile(`${server.url}/small`, target, { maxBytes: 1000 });
+    expect((await fsp.stat(target)).size).toBe(1000);
+  });
+
   it('refuses an unreachable host and an untrusted certificate as request failures', async () => {
     server.setRoute('/file', { body: 'payload' });
     const target = path.join(work, 'file.bin');

@@ -19,6 +19,7 @@ import { log, logError, logWarn } from './log';
 import { toolFileNames, type ToolPaths } from './paths';
 import type { Settings } from './settings';
 import { currentLibc, versionFromReleaseLocation, ytdlpAssetName, type Libc } from './ytdlpRelease';
+import { FFMPEG_ARCHIVE_MAX_BYTES, SMALL_TEXT_MAX_BYTES, YTDLP_ASSET_MAX_BYTES } from './sizeCaps';
 import { spawnYtdlp, versionArgs } from './ytdlp';
 
 export type { DependencyStatus, ToolProblem };
@@ -28,7 +29,7 @@ export const MAX_REDIRECTS = 10;
 /** A transfer that receives nothing for this long has stalled; generous, so slow links still finish. */
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
 /** Checksum files are a few lines; anything bigger is not one. */
-const MAX_TEXT_BYTES = 1024 * 1024;
+const MAX_TEXT_BYTES = SMALL_TEXT_MAX_BYTES;
 const TMP_SUFFIX = '.tmp';
 
 export interface ToolProvisioningDeps {
@@ -57,6 +58,8 @@ export interface DownloadFileOptions {
   sha256?: string;
   /** permissions of the new file */
   mode?: number;
+  /** the most the file may hold; a larger answer is refused, and its transfer stopped at this size */
+  maxBytes?: number;
 }
 
 export interface ToolProvisioning {
@@ -264,6 +267,13 @@ export function createToolProvisioning(deps: ToolProvisioningDeps): ToolProvisio
       await discard();
       throw new Error(`Failed to download: HTTP ${status}`);
     }
+    const maxBytes = opts.maxBytes ?? FFMPEG_ARCHIVE_MAX_BYTES;
+    const tooLarge = () => new Error(`Download failed: ${url} is larger than ${maxBytes} bytes`);
+    if (Number(res.headers['content-length']) > maxBytes) {
+      res.destroy();
+      await discard();
+      throw tooLarge();
+    }
 
     const hash = createHash('sha256');
     let received = 0;
@@ -278,6 +288,11 @@ export function createToolProvisioning(deps: ToolProvisioningDeps): ToolProvisio
       }
       if (next.done) break;
       const chunk = next.value;
+      if (received + chunk.length > maxBytes) {
+        res.destroy();
+        await discard();
+        throw tooLarge();
+      }
       try {
         await file.write(chunk);
       } catch (err) {
@@ -376,7 +391,11 @@ export function createToolProvisioning(deps: ToolProvisioningDeps): ToolProvisio
     if (sums.status !== 200) throw new Error(`Failed to download: HTTP ${sums.status} (${sumsUrl})`);
     const expected = parseSha256Sums(sums.text).get(ytdlpAsset);
     if (!expected) throw new Error(`No checksum for ${ytdlpAsset} in ${sumsUrl}`);
-    await downloadFile(`${releaseDir}/${ytdlpAsset}`, target, { sha256: expected, mode: 0o755 });
+    await downloadFile(`${releaseDir}/${ytdlpAsset}`, target, {
+      sha256: expected,
+      mode: 0o755,
+      maxBytes: YTDLP_ASSET_MAX_BYTES,
+    });
   }
 
   async function latestYtdlpVersion(): Promise<string> {
@@ -511,7 +530,7 @@ export function createToolProvisioning(deps: ToolProvisioningDeps): ToolProvisio
     );
     log('Downloading FFmpeg...');
     const sha256 = await archiveChecksum(archiveUrl, archiveName);
-    await downloadFile(archiveUrl, archivePath, { sha256 });
+    await downloadFile(archiveUrl, archivePath, { sha256, maxBytes: FFMPEG_ARCHIVE_MAX_BYTES });
     log('Extracting FFmpeg...');
     await extractFFmpeg(archivePath);
     await fsp.rm(archivePath, { force: true });

@@ -34,6 +34,7 @@ beforeEach(async () => {
   fake.storage = 'https';
   fake.chunkSize = 1 << 20;
   fake.chunkDelayMs = 0;
+  fake.omitLength = false;
   lines = [];
   const keep = (...a: unknown[]) => void lines.push(a.map(String).join(' '));
   vi.spyOn(console, 'log').mockImplementation(keep);
@@ -190,6 +191,31 @@ describe('the GitHub self-updater', () => {
     expect(seen.errors.at(-1)?.message).toBe('No update has been downloaded yet');
     await quitNow();
     expect(shell.opened).toEqual([]);
+  });
+
+  it('stops reading an answer at the size that fits its kind', async () => {
+    // a package larger than its metadata says, sent without a length: the read stops at the announced size
+    const data = randomBytes(50_000);
+    publish('1.0.45', data);
+    fake.replace[PACKAGE] = randomBytes(8 << 20);
+    fake.omitLength = true;
+    fake.chunkSize = 64 * 1024;
+    const big = makeUpdater();
+    await checkAndDownload(big.updater);
+    expect(big.seen.errors.map((e) => e.message)).toEqual([
+      `The update ${PACKAGE} is larger than 50000 bytes: refused`,
+    ]);
+    expect(Math.max(0, ...big.seen.progress.map((p) => p.transferred))).toBeLessThanOrEqual(50_000);
+    expect(await fs.promises.readdir(path.join(tmp, 'updates'))).toEqual([]);
+
+    // a release description of megabytes is not one
+    publish('1.0.45', data);
+    fake.release!.body = 'x'.repeat(5 << 20);
+    const long = makeUpdater();
+    await expect(long.updater.checkForUpdates()).rejects.toThrow(
+      'The release description is larger than 4194304 bytes: refused',
+    );
+    expect(long.seen.available).toEqual([]);
   });
 
   it('does not hand over a package that changed on disk after it was verified', async () => {

@@ -18,6 +18,13 @@ import { pipeline } from 'node:stream/promises';
 import semver from 'semver';
 import { parse as parseYaml, stringify as stringifyYaml } from 'yaml';
 import { log, logError } from '../log';
+import {
+  readCapped,
+  RELEASE_METADATA_MAX_BYTES,
+  SMALL_TEXT_MAX_BYTES,
+  TooLargeError,
+  UPDATE_PACKAGE_MAX_BYTES,
+} from '../sizeCaps';
 import type { SelfUpdater, SelfUpdaterEvents, Shell, UpdateFeed, UpdateInfo, UpdateProgress } from './port';
 
 export interface UpdateFile {
@@ -270,14 +277,19 @@ export class GithubUpdater implements SelfUpdater {
         base,
       );
       const release = JSON.parse(
-        await this.fetchText(releaseUrl.href, 'application/vnd.github+json'),
+        await this.fetchText(
+          releaseUrl.href,
+          'application/vnd.github+json',
+          RELEASE_METADATA_MAX_BYTES,
+          'The release description',
+        ),
       ) as Release;
       const metaName = metadataFileName(this.platform);
       const metaAsset = release.assets?.find((a) => a.name === metaName);
       if (!metaAsset)
         throw new Error(`The latest release (${release.tag_name ?? 'untagged'}) has no ${metaName}`);
       const meta = parseUpdateMetadata(
-        await this.fetchText(assetUrl(metaAsset), 'application/octet-stream'),
+        await this.fetchText(assetUrl(metaAsset), 'application/octet-stream', SMALL_TEXT_MAX_BYTES, metaName),
         metaName,
       );
       const info: UpdateInfo = {
@@ -331,6 +343,13 @@ export class GithubUpdater implements SelfUpdater {
     const res = await this.get(av.downloadUrl, 'application/octet-stream');
     const length = Number(res.headers['content-length']);
     const total = av.file.size ?? (Number.isFinite(length) ? length : 0);
+    // the metadata's size is the package's; without one, a bound no package of ours comes near
+    const limit = av.file.size ?? UPDATE_PACKAGE_MAX_BYTES;
+    const name = path.basename(target);
+    if (Number.isFinite(length) && length > limit) {
+      res.destroy();
+      throw new TooLargeError(`The update ${name}`, limit);
+    }
     const hash = createHash('sha512');
     const started = Date.now();
     const interval = this.o.progressIntervalMs ?? 500;
@@ -348,8 +367,13 @@ export class GithubUpdater implements SelfUpdater {
     };
     const measure = new Transform({
       transform(chunk: Buffer, _enc, done) {
-        hash.update(chunk);
         transferred += chunk.length;
+        // stop at the announced size, not after the whole answer has been written
+        if (transferred > limit) {
+          done(new TooLargeError(`The update ${name}`, limit));
+          return;
+        }
+        hash.update(chunk);
         const now = Date.now();
         if (now - lastReport >= interval) {
           lastReport = now;
@@ -392,11 +416,14 @@ export class GithubUpdater implements SelfUpdater {
     }
   }
 
-  private async fetchText(url: string, accept: string): Promise<string> {
+  private async fetchText(url: string, accept: string, maxBytes: number, what: string): Promise<string> {
     const res = await this.get(url, accept);
-    const chunks: Buffer[] = [];
-    for await (const chunk of res) chunks.push(chunk as Buffer);
-    return Buffer.concat(chunks).toString('utf8');
+    const length = Number(res.headers['content-length']);
+    if (Number.isFinite(length) && length > maxBytes) {
+      res.destroy();
+      throw new TooLargeError(what, maxBytes);
+    }
+    return (await readCapped(res, maxBytes, what)).toString('utf8');
   }
 
   /** A GET over https that follows redirects; the token only ever goes to the API's own origin. */

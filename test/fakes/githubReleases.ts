@@ -85,6 +85,8 @@ export interface FakeGithub {
   /** serve assets in chunks of this size with this pause in between, so that a download takes time */
   chunkSize: number;
   chunkDelayMs: number;
+  /** serve assets without their length (chunked), as a server that does not announce it */
+  omitLength: boolean;
   requests: SeenRequest[];
   close(): Promise<void>;
 }
@@ -116,6 +118,7 @@ export async function startFakeGithub(opts: { owner?: string; repo?: string } = 
     storage: 'https',
     chunkSize: 1 << 20,
     chunkDelayMs: 0,
+    omitLength: false,
     requests,
   } as unknown as FakeGithub;
   let storageBase = '';
@@ -125,7 +128,12 @@ export async function startFakeGithub(opts: { owner?: string; repo?: string } = 
   const serveAsset = (name: string, res: http.ServerResponse) => {
     const data = fake.replace[name] ?? Buffer.from(fake.release?.assets[name] ?? '');
     if (!fake.release || !(name in fake.release.assets)) return void res.writeHead(404).end();
-    res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': data.length });
+    res.writeHead(
+      200,
+      fake.omitLength
+        ? { 'Content-Type': 'application/octet-stream' }
+        : { 'Content-Type': 'application/octet-stream', 'Content-Length': data.length },
+    );
     let at = 0;
     const next = () => {
       if (res.destroyed) return;

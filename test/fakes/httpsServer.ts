@@ -23,6 +23,8 @@ export interface Route {
   chunkSize?: number;
   /** a pause after each piece, so that a transfer takes a while */
   chunkDelayMs?: number;
+  /** send no Content-Length (a chunked body of unannounced size) */
+  omitLength?: boolean;
 }
 
 export interface FakeHttpsServer {
@@ -57,7 +59,10 @@ export async function startHttpsServer(
     }
     if (route.stall === 'headers') return;
     const body = Buffer.from(route.body ?? '');
-    const headers: Record<string, string> = { 'Content-Length': String(body.length), ...route.headers };
+    const headers: Record<string, string> = {
+      ...(route.omitLength ? {} : { 'Content-Length': String(body.length) }),
+      ...route.headers,
+    };
     if (route.location) headers.Location = route.location;
     res.writeHead(route.status ?? 200, headers);
     const limit = route.breakAfter ?? (route.stall === 'body' ? (route.chunkSize ?? 1) : body.length);
