@@ -117,6 +117,34 @@ describe('reading the stored list', () => {
     expect(JSON.parse(stored()!)).toEqual([a]);
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ['status', { status: { text: 'Queued' } }],
+    ['id', { id: 7 }],
+    ['title', { title: null }],
+    ['progress', { progress: '12' }],
+    ['isCompleted', { isCompleted: 'yes' }],
+    ['bitrate', { bitrate: 128 }],
+    ['totalItems', { totalItems: Number.NaN }],
+    ['url', { url: undefined }],
+  ])('sets aside an entry whose %s has the wrong type, keeping the rest', (field, over) => {
+    const [a, b] = [item(), item()];
+    const bad = { ...item(), ...over };
+    const text = JSON.stringify([a, bad, b]);
+    localStorage.setItem(DOWNLOAD_LIST_KEY, text);
+    expect(readDownloadList(localStorage)).toEqual([a, b]);
+    expect(localStorage.getItem(CORRUPT_DOWNLOAD_LIST_KEY)).toBe(text);
+    expect(JSON.parse(stored()!)).toEqual([a, b]);
+    expect(console.error).toHaveBeenCalledWith('Stored download entry set aside:', `entry 1, field ${field}`);
+  });
+
+  it('takes entries with fields it does not know, and without the optional ones', () => {
+    const { totalItems: _t, saveToAsChosen: _s, ...plain } = item({ totalItems: 3, saveToAsChosen: '/x' });
+    const list = [{ ...item(), keptPaths: ['/d/a.mp4'], somethingNew: { a: 1 } }, plain];
+    localStorage.setItem(DOWNLOAD_LIST_KEY, JSON.stringify(list));
+    expect(readDownloadList(localStorage)).toEqual(list);
+    expect(localStorage.getItem(CORRUPT_DOWNLOAD_LIST_KEY)).toBeNull();
+  });
+
   it('leaves a damaged text in place when it cannot be copied aside', () => {
     const text = '{broken' + 'z'.repeat(5000);
     localStorage.setItem(DOWNLOAD_LIST_KEY, text);

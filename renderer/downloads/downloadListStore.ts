@@ -1,4 +1,5 @@
 import type { VideoInfo } from '../../bridge/types';
+import { misfitField } from './itemShape';
 
 /** Where the list lives in the page's storage: the JSON text of one array, newest first. */
 export const DOWNLOAD_LIST_KEY = 'downloadList';
@@ -88,10 +89,6 @@ export class DownloadListWriteError extends Error {
   }
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** Copies a text that is not a list aside, under the first corrupt-copy key that is free or holds it. */
 function keepAside(text: string, storage: ListStorage): string | null {
   for (let n = 0; n < MAX_CORRUPT_COPIES; n++) {
@@ -107,8 +104,9 @@ function keepAside(text: string, storage: ListStorage): string | null {
 
 /**
  * The stored list, parsed afresh: a missing key is the empty list. A text that is not a JSON array of
- * records is copied aside and the list reads as its records (none when it is not an array); when the copy
- * cannot be made the text stays where it is, so that nothing is lost.
+ * usable items (records whose fields have their types) is copied aside and the list reads as its usable
+ * items (none when it is not an array); when the copy cannot be made the text stays where it is, so that
+ * nothing is lost.
  */
 export function readDownloadList(storage: ListStorage): DownloadItem[] {
   const text = storage.getItem(DOWNLOAD_LIST_KEY);
@@ -119,12 +117,18 @@ export function readDownloadList(storage: ListStorage): DownloadItem[] {
   } catch {
     parsed = undefined;
   }
-  if (Array.isArray(parsed) && parsed.every(isObject)) return parsed as unknown as DownloadItem[];
+  const misfits = Array.isArray(parsed) ? parsed.map(misfitField) : [];
+  if (Array.isArray(parsed) && misfits.every((m) => m === null)) return parsed as DownloadItem[];
 
-  const records = Array.isArray(parsed) ? (parsed.filter(isObject) as unknown as DownloadItem[]) : [];
+  const records = Array.isArray(parsed)
+    ? (parsed.filter((_, i) => misfits[i] === null) as DownloadItem[])
+    : [];
   try {
     const key = keepAside(text, storage);
     console.error('Stored download list is damaged; its text is kept under:', key);
+    misfits.forEach((field, i) => {
+      if (field !== null) console.error('Stored download entry set aside:', `entry ${i}, field ${field}`);
+    });
     if (records.length === 0) storage.removeItem(DOWNLOAD_LIST_KEY);
     else storage.setItem(DOWNLOAD_LIST_KEY, JSON.stringify(records));
   } catch (err) {

@@ -6,6 +6,7 @@ import AboutUs from '../AboutUs/AboutUs';
 import DownloadList from '../DownloadList/DownloadList';
 import LoginModal from '../LoginModal/LoginModal';
 import BrowserView from './BrowserView';
+import ErrorBoundary from '../ErrorBoundary/ErrorBoundary';
 import { chooseView } from './chooseView';
 import HomeView from './HomeView';
 import ListViewSlot from './ListViewSlot';
@@ -67,11 +68,13 @@ export default function BottomSection(props: BottomSectionProps) {
           handleResumeBrowser={nav.handleResumeBrowser}
           handleBack={handleBack}
         >
-          <DownloadList
-            selectedItem={props.selectedItem}
-            progressMap={queue.progressMap}
-            onRetry={queue.handleRetry}
-          />
+          <ErrorBoundary label="the download list">
+            <DownloadList
+              selectedItem={props.selectedItem}
+              progressMap={queue.progressMap}
+              onRetry={queue.handleRetry}
+            />
+          </ErrorBoundary>
         </ListViewSlot>
       );
       break;

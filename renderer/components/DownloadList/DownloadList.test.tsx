@@ -391,3 +391,23 @@ describe('a long list', () => {
     ]);
   });
 });
+
+describe('a stored list with a wrong-typed entry', () => {
+  it('draws the other entries, and still deletes them', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const [a, b] = [item({ title: 'Kept first' }), item({ title: 'Kept second' })];
+    localStorage.setItem(
+      'downloadList',
+      JSON.stringify([a, { ...item(), status: { text: 'Downloading' } }, b]),
+    );
+    render(<DownloadList selectedItem="All File" progressMap={new Map()} onRetry={vi.fn()} />, {
+      wrapper: PageStorage,
+    });
+    expect(firstCells()).toEqual(['(1080p) Kept first', '(1080p) Kept second']);
+    const user = userEvent.setup();
+    await user.click(within(rowOf('Kept first')).getByRole('button', { name: 'Actions' }));
+    await user.click(within(rowOf('Kept first')).getByRole('button', { name: 'Delete' }));
+    expect(localStorage.getItem('downloadListCorrupt')).toContain('"text":"Downloading"');
+    expect(readDownloadList(localStorage).map((i) => i.title)).toEqual(['Kept second']);
+  });
+});
