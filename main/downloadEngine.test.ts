@@ -542,6 +542,23 @@ describe('failures before and at the start', () => {
     expect(fs.existsSync(path.join(downloads, APP, 'Video', 'Next_1080p.mp4'))).toBe(true);
   });
 
+  it('gathers a flood of output into few messages, every line kept in order', async () => {
+    const steps = Array.from({ length: 30 }, (_, i) => [
+      { out: `[download] line ${i * 2}\n[download] line ${i * 2 + 1}\n` },
+      { sleep: 0.01 },
+    ]).flat();
+    const fake = writeFakeYtdlp(path.join(tmp, 'flood-yt-dlp'), steps);
+    const { messages, ctx } = recorder();
+    const started = Date.now();
+    await engine({ ytdlpPath: fake }).downloadVideo(ctx, opts({}));
+    const took = Date.now() - started;
+    const outputs = messages.slice(1, -1);
+    expect(text(outputs).split('\n')).toEqual(Array.from({ length: 60 }, (_, i) => `[download] line ${i}`));
+    expect(outputs.length).toBeLessThanOrEqual(Math.ceil(took / 50) + 1);
+    expect(outputs.length).toBeLessThan(30);
+    expect(messages.at(-1)).toMatchObject({ status: 'Download complete!' });
+  });
+
   it('carries on when the page has gone', async () => {
     const ctx = {
       send: () => {

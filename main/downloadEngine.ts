@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { DownloadOptions, ProgressMessage } from '../bridge/types';
 import type { JsRuntime } from './jsRuntime';
+import { createOutputBatcher } from './outputBatcher';
 import { isInside, isMediaFile, NOT_MEDIA_ERROR, saveLocation } from './fileNames';
 import { log, logError, logWarn } from './log';
 import { APP_NAME, type ToolPaths } from './paths';
@@ -408,15 +409,19 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
 
     log('Downloading with args:', args);
     let lastOutput = Date.now();
+    // chunks are gathered into at most one message per interval, joined in order
+    const output = createOutputBatcher((stream, text) =>
+      send(stream === 'stdout' ? { message: text.trim() } : { error: text.trim() }),
+    );
     const proc = spawnYtdlp(deps.paths.ytdlpPath, args, {
       platform,
       onStdout: (chunk) => {
         lastOutput = Date.now();
-        send({ message: chunk.trim() });
+        output.push('stdout', chunk);
       },
       onStderr: (chunk) => {
         lastOutput = Date.now();
-        send({ error: chunk.trim() });
+        output.push('stderr', chunk);
       },
     });
     const finalPaths = (): string[] => {
@@ -459,6 +464,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
     // The end touches only this process's own state: a newer download may be running by now.
     const done = proc.ended.then(
       ({ code }) => {
+        output.flush();
         activeDownloads.delete(id);
         if (downloadProcess === self) downloadProcess = null;
         afterRun?.();
@@ -480,6 +486,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
         throw new Error(text);
       },
       (err: unknown) => {
+        output.flush();
         activeDownloads.delete(id);
         if (downloadProcess === self) downloadProcess = null;
         removePathsDir(pathsDir);

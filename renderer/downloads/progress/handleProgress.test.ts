@@ -367,3 +367,19 @@ describe('a write the storage refuses', () => {
     expect(ctx.progressMap.get('item-1')?.progress).toBe(100);
   });
 });
+
+describe('the cost of a message', () => {
+  it('parses the stored list once for a run of progress lines, and afresh for a change', () => {
+    const many = Array.from({ length: 2000 }, (_, i) => ({ ...item(), id: `other-${i}` }));
+    const { handle, ctx, stored } = setup([item(), ...many]);
+    handle({ message: '[download] Destination: /d/x_1080p.f1.mp4' });
+    const parse = vi.spyOn(JSON, 'parse');
+    for (let i = 0; i < 200; i++)
+      handle({ message: `[download]  ${(i / 2).toFixed(1)}% of 10.00MiB at 1.00MiB/s ETA 00:05` });
+    expect(parse).toHaveBeenCalledTimes(0);
+    expect(ctx.progressMap.get('item-1')?.progress).toBeCloseTo(99.5 * 0.9);
+    handle({ status: 'Download complete!', file: '/d/x_1080p.%(ext)s', files: ['/d/x_1080p.mp4'] });
+    expect(stored()).toMatchObject({ status: 'Completed', isCompleted: true });
+    expect(readDownloadList(localStorage)).toHaveLength(2001);
+  });
+});

@@ -5,15 +5,8 @@
 import type { ProgressMessage, VideoInfo } from '../../../bridge/types';
 import type { Domains } from '../../../common/domains';
 import { errorText } from '../../api';
-import { writeList } from '../storedList';
-import {
-  readDownloadList,
-  STATUS,
-  updateDownloadItem,
-  writeDownloadList,
-  type DownloadItem,
-  type ListStorage,
-} from '../downloadListStore';
+import { readStoredList, writeList } from '../storedList';
+import { STATUS, updateDownloadItem, type DownloadItem, type ListStorage } from '../downloadListStore';
 import { COMPLETED_ENTRY, type ProgressEntry, type ProgressMapStore } from './progressMap';
 import { weightProgress } from './weighting';
 import {
@@ -100,9 +93,12 @@ export function makeHandleProgress(
 
   function handleProgress(data: ProgressMessage): void {
     console.log('progressData', data);
-    const items = readDownloadList(storage);
-    const item = items.find((i) => i.id === id);
-    if (!item) return;
+    // Most messages only move the live figures: the list is read through the cache, which parses the
+    // stored text only when it has changed, and the item is changed on a copy (the cached list is the
+    // views' too), written back in one read-change-write when something changed.
+    const stored = readStoredList(storage).find((i) => i.id === id);
+    if (!stored) return;
+    const item: DownloadItem = { ...stored };
     let changed = false;
     let entry: ProgressEntry | null = null;
     const fields = data as { message?: unknown; status?: unknown; error?: unknown; files?: unknown };
@@ -157,8 +153,8 @@ export function makeHandleProgress(
       complete(item);
       changed = true;
     }
-    // every change of this message is made on the list read above, in one write
-    if (changed) writeList(() => writeDownloadList(items, storage));
+    // every change of this message in one write, with no wait since the read above
+    if (changed) writeList(() => updateDownloadItem(id, () => item, storage));
 
     const error = text(fields.error);
     if (error !== null) {

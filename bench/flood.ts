@@ -1,0 +1,163 @@
+/**
+ * A flood of output: the real application with 5,000 stored items downloads through a stand-in yt-dlp that
+ * prints 10,000 progress lines a second for 10 seconds. Measures the page's frame time during the flood,
+ * how long after the run's end the page shows "Completed", and whether every line reached the page, in
+ * order. Run:  npm run bench:flood
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { newDownloadItem, type DownloadItem } from '../renderer/downloads/downloadListStore';
+import { launchApp, makeDirs, type RunningApp } from '../test/e2e/app';
+import { startYoutubeDataApi } from '../test/fakes/youtubeDataApi';
+
+const KEY = 'AIzaFloodBenchKey00';
+const LINES_PER_SECOND = 10_000;
+const SECONDS = 10;
+const TOTAL = LINES_PER_SECOND * SECONDS;
+
+const percentile = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? NaN;
+};
+
+function storedItems(n: number): DownloadItem[] {
+  return Array.from({ length: n }, (_, i) => ({
+    ...newDownloadItem(
+      `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+      `https://www.youtube.com/watch?v=flood${String(i).padStart(6, '0')}`,
+      {
+        videoUrl: '',
+        title: `Stored video number ${i}`,
+        thumbnail: '',
+        duration: 'PT3M18S',
+        isPlaylist: false,
+      },
+      { downloadType: 'Video', format: 'MP4', quality: '1080p', saveTo: 'Downloads' },
+      'Queued',
+    ),
+    status: 'Completed' as const,
+    isCompleted: true,
+  }));
+}
+
+/**
+ * The stand-in: a destination line, then numbered progress lines (the number is the speed's figure, so
+ * that each line is also one the page reads as progress) at the given rate, each line written by itself,
+ * in bursts every 10 ms; it notes when it ends.
+ */
+function floodYtdlp(file: string, endFile: string): void {
+  const script = `#!${process.execPath}
+if (process.argv.includes('--version')) { console.log('2023.03.04'); process.exit(0); }
+const total = ${TOTAL}, perTick = ${LINES_PER_SECOND / 100};
+process.stdout.write('[download] Destination: /flood/Flood item_1080p.f1.mp4\\n');
+let n = 0;
+const t0 = Date.now();
+const tick = () => {
+  const due = Math.min(total, Math.floor((Date.now() - t0) / 10 + 1) * perTick);
+  // one write a line, as yt-dlp flushes each progress line
+  while (n < due) {
+    n++;
+    const pct = ((n / total) * 100).toFixed(1);
+    process.stdout.write('[download]  ' + pct + '% of   10.00MiB at ' + n + '.00KiB/s ETA 00:05\\n');
+  }
+  if (n < total) return setTimeout(tick, 10);
+  process.stdout.write('', () => {
+    require('fs').writeFileSync(${JSON.stringify(endFile)}, String(Date.now()));
+    process.exit(0);
+  });
+};
+tick();
+`;
+  fs.writeFileSync(file, script, { mode: 0o755 });
+}
+
+async function seeded(items: DownloadItem[], config: Record<string, unknown>, dirs = makeDirs()) {
+  const first = await launchApp({ config, dirs });
+  await first.page.evaluate((text) => localStorage.setItem('downloadList', text), JSON.stringify(items));
+  await first.stop();
+  const app = await launchApp({ config, dirs });
+  await app.page.getByRole('button', { name: 'Paste' }).waitFor();
+  return app;
+}
+
+async function run() {
+  const dataApi = await startYoutubeDataApi({
+    keys: [KEY],
+    fixtures: { videos: [{ id: 'floodrun001', title: 'Flood item', duration: 'PT10S' }] },
+  });
+  const dirs = makeDirs();
+  const endFile = path.join(dirs.base, 'flood-ended');
+  fs.rmSync(path.join(dirs.toolDir, 'yt-dlp'));
+  floodYtdlp(path.join(dirs.toolDir, 'yt-dlp'), endFile);
+  const config = { youtubeApiKeys: [KEY], youtubeApiBaseUrl: dataApi.baseUrl };
+  let app: RunningApp | undefined;
+  try {
+    app = await seeded(storedItems(5000), config, dirs);
+    const page = app.page;
+    // as source text: the bundler would wrap named functions in a helper the page does not have
+    await page.evaluate(`(() => {
+      const flood = { seen: [], frames: [], firstAt: 0, completedAt: 0, messages: 0 };
+      window.flood = flood;
+      window.api.onDownloadProgress((m) => {
+        flood.messages++;
+        if (typeof m.message !== 'string') return;
+        for (const match of m.message.matchAll(/ at (\\d+)\\.00KiB\\/s/g)) flood.seen.push(Number(match[1]));
+        if (!flood.firstAt && flood.seen.length > 0) flood.firstAt = Date.now();
+      });
+      let last = performance.now();
+      const frame = () => {
+        const now = performance.now();
+        if (flood.firstAt && !flood.completedAt) flood.frames.push(now - last);
+        last = now;
+        if (!flood.completedAt) {
+          // the newest item is the first row
+          const row = document.querySelector('tbody tr');
+          if (row && row.textContent.includes('Flood item') && row.textContent.includes('Completed'))
+            flood.completedAt = Date.now();
+        }
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    })()`);
+    await page.evaluate(() => navigator.clipboard.writeText('http://127.0.0.1:9/flood.mp4?v=floodrun001'));
+    fs.rmSync(endFile, { force: true });
+    const started = Date.now();
+    await page.getByRole('button', { name: 'Paste' }).click();
+    // the page may not answer for a long while during the flood: wait for the stand-in's end, then for the page
+    while (!fs.existsSync(endFile)) {
+      if (Date.now() - started > 120_000) throw new Error('the stand-in yt-dlp did not finish');
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    const endedAt = Number(fs.readFileSync(endFile, 'utf8'));
+    await page.waitForFunction(
+      () => (window as unknown as { flood: { completedAt: number } }).flood.completedAt > 0,
+      undefined,
+      {
+        timeout: 300_000,
+        polling: 100,
+      },
+    );
+    const f = (await page.evaluate(`(() => {
+      const flood = window.flood;
+      let inOrder = true;
+      for (let i = 0; i < flood.seen.length; i++) if (flood.seen[i] !== i + 1) inOrder = false;
+      return { lines: flood.seen.length, inOrder, frames: flood.frames, completedAt: flood.completedAt, messages: flood.messages };
+    })()`)) as { lines: number; inOrder: boolean; frames: number[]; completedAt: number; messages: number };
+    return { ...f, endedAt };
+  } finally {
+    await app?.stop();
+    await dataApi.close();
+    fs.rmSync(dirs.base, { recursive: true, force: true });
+  }
+}
+
+const r = await run();
+const p95 = percentile(r.frames, 95);
+const lag = r.completedAt - r.endedAt;
+console.log(
+  `frame time during the flood: p95 ${p95.toFixed(1)} ms, median ${percentile(r.frames, 50).toFixed(1)} ms, worst ${Math.max(...r.frames).toFixed(0)} ms over ${r.frames.length} frames (target p95 < 50 ms)`,
+);
+console.log(`"Completed" shown ${lag} ms after yt-dlp ended (target < 1000 ms)`);
+console.log(
+  `lines reaching the page: ${r.lines} of ${TOTAL}, ${r.inOrder ? 'in order' : 'OUT OF ORDER'}, in ${r.messages} messages (target: all, in order)`,
+);
