@@ -6,18 +6,19 @@
  */
 type Kind = 'string' | 'number' | 'boolean' | 'string|null';
 
+// an entry is found by its id, downloaded from its address and drawn by its status
 const REQUIRED: Record<string, Kind> = {
   id: 'string',
   url: 'string',
+  status: 'string',
+};
+
+const OPTIONAL: Record<string, Kind> = {
   title: 'string',
   quality: 'string',
   saveTo: 'string',
   downloadType: 'string',
   format: 'string',
-  status: 'string',
-};
-
-const OPTIONAL: Record<string, Kind> = {
   playlistTitle: 'string|null',
   thumbnail: 'string',
   filename: 'string',
