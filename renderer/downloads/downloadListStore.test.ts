@@ -126,6 +126,8 @@ describe('reading the stored list', () => {
     ['bitrate', { bitrate: 128 }],
     ['totalItems', { totalItems: Number.NaN }],
     ['url', { url: undefined }],
+    ['filePaths', { filePaths: ['/d/a.mp4', 3] }],
+    ['lastError', { lastError: { code: 1 } }],
   ])('sets aside an entry whose %s has the wrong type, keeping the rest', (field, over) => {
     const [a, b] = [item(), item()];
     const bad = { ...item(), ...over };

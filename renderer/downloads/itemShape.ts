@@ -4,7 +4,7 @@
  * version or a hand edit (a `status` that is an object) would otherwise break every drawing of the list.
  * Fields this version does not know are left alone.
  */
-type Kind = 'string' | 'number' | 'boolean' | 'string|null';
+type Kind = 'string' | 'number' | 'boolean' | 'string|null' | 'string[]';
 
 // an entry is found by its id, downloaded from its address and drawn by its status
 const REQUIRED: Record<string, Kind> = {
@@ -35,6 +35,8 @@ const OPTIONAL: Record<string, Kind> = {
   currentItem: 'number',
   totalItems: 'number',
   saveToAsChosen: 'string',
+  filePaths: 'string[]',
+  lastError: 'string',
 };
 
 function fits(value: unknown, kind: Kind): boolean {
@@ -47,6 +49,8 @@ function fits(value: unknown, kind: Kind): boolean {
       return typeof value === 'number' && Number.isFinite(value);
     case 'boolean':
       return typeof value === 'boolean';
+    case 'string[]':
+      return Array.isArray(value) && value.every((v) => typeof v === 'string');
   }
 }
 
