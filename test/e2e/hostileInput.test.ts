@@ -149,7 +149,11 @@ describe('hostile and unlucky input in the application', () => {
     await app.requestClose();
     const dialog = shellDialog(app.page);
     await dialog.getByRole('alertdialog', { name: 'Confirm Exit' }).waitFor();
-    await dialog.getByRole('button', { name: 'Yes' }).click();
+    // the window may be gone before the click is reported done
+    await dialog
+      .getByRole('button', { name: 'Yes' })
+      .click()
+      .catch(() => undefined);
     expect(await app.exited).toBe(0);
     expect(sleeping(STUCK_LOOKUP_SLEEP)).toEqual([]);
   }, 120_000);
