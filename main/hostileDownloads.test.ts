@@ -110,6 +110,16 @@ const cases: Case[] = [
     expect: { error: 'The downloaded file is not audio or video and was removed: script_720p.sh' },
   },
   {
+    name: 'a .sh of that name already there, which yt-dlp takes as downloaded',
+    over: (root) => {
+      const video = path.join(root, 'Downloads', APP, 'Video');
+      fs.mkdirSync(video, { recursive: true });
+      fs.writeFileSync(path.join(video, 'again_720p.sh'), '#!/bin/sh\necho pwned\n');
+      return { url: server.url('/run.sh'), title: 'again', selectedQuality: '720p' };
+    },
+    expect: { error: 'The downloaded file is not audio or video and was removed: again_720p.sh' },
+  },
+  {
     name: 'a server answering a .desktop as video',
     over: () => ({ url: server.url('/evil.desktop'), title: 'evil', selectedQuality: '720p' }),
     expect: { error: 'The downloaded file is not audio or video and was removed: evil_720p.desktop' },
