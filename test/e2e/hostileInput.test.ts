@@ -204,7 +204,7 @@ describe('hostile and unlucky input in the application', () => {
     expect(await page.evaluate(() => localStorage.getItem('downloadListCorrupt'))).toContain('Broken Entry');
 
     await row(page, 'First Good Entry').getByRole('button', { name: 'Actions' }).click();
-    await row(page, 'First Good Entry').getByRole('button', { name: 'Delete', exact: true }).click();
+    await page.getByRole('button', { name: 'Delete', exact: true }).click();
     await expect.poll(() => row(page, 'First Good Entry').count()).toBe(0);
     const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('downloadList')))!) as {
       title: string;

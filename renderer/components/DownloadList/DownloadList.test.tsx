@@ -406,7 +406,7 @@ describe('a stored list with a wrong-typed entry', () => {
     expect(firstCells()).toEqual(['(1080p) Kept first', '(1080p) Kept second']);
     const user = userEvent.setup();
     await user.click(within(rowOf('Kept first')).getByRole('button', { name: 'Actions' }));
-    await user.click(within(rowOf('Kept first')).getByRole('button', { name: 'Delete' }));
+    await user.click(screen.getByRole('button', { name: 'Delete' }));
     expect(localStorage.getItem('downloadListCorrupt')).toContain('"text":"Downloading"');
     expect(readDownloadList(localStorage).map((i) => i.title)).toEqual(['Kept second']);
   });
