@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const RESULTS_DIR = path.join(ROOT, 'test-results');
@@ -264,6 +264,16 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<RunningApp> {
 /** The dialog the shell draws in the page (message boxes, the folder picker). */
 export function shellDialog(page: Page) {
   return page.locator('zelvo-shell-dialog');
+}
+
+/**
+ * Clicks a button that closes the window ("Yes" of the exit confirmation): the window may be gone before
+ * playwright hears that the click was done, which is the expected outcome, not a failure.
+ */
+export async function clickClosingWindow(button: Locator): Promise<void> {
+  await button.click().catch((e: unknown) => {
+    if (!(e instanceof Error && /closed/i.test(e.message))) throw e;
+  });
 }
 
 export async function screenshot(page: Page, name: string): Promise<string> {

@@ -18,7 +18,15 @@ import {
   type MediaServer,
 } from '../fakes/mediaServer';
 import { startYoutubeDataApi, type FakeDataApi } from '../fakes/youtubeDataApi';
-import { launchApp, makeDirs, screenshot, shellDialog, type AppDirs, type RunningApp } from './app';
+import {
+  launchApp,
+  makeDirs,
+  clickClosingWindow,
+  screenshot,
+  shellDialog,
+  type AppDirs,
+  type RunningApp,
+} from './app';
 
 const KEY = 'AIzaOutcomeTestKey00';
 const APP = 'Zelvo Downloader';
@@ -265,7 +273,7 @@ describe('the end of a download', () => {
     await app.requestClose();
     const dialog = shellDialog(app.page);
     await dialog.getByRole('alertdialog', { name: 'Confirm Exit' }).waitFor();
-    await dialog.getByRole('button', { name: 'Yes' }).click();
+    await clickClosingWindow(dialog.getByRole('button', { name: 'Yes' }));
     expect(await app.exited).toBe(0);
     await app.detach();
     const folder = path.join(dirs.downloads, APP, 'Video');

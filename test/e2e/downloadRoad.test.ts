@@ -13,7 +13,16 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FFMPEG, makeMedia, probe, removeTestMedia } from '../fakes/media';
 import { startMediaServer, type MediaServer } from '../fakes/mediaServer';
 import { startYoutubeDataApi, type FakeDataApi } from '../fakes/youtubeDataApi';
-import { launchApp, makeDirs, ROOT, screenshot, shellDialog, type AppDirs, type RunningApp } from './app';
+import {
+  launchApp,
+  makeDirs,
+  ROOT,
+  clickClosingWindow,
+  screenshot,
+  shellDialog,
+  type AppDirs,
+  type RunningApp,
+} from './app';
 
 const KEY = 'AIzaRoadTestKey0000';
 const VIDEO_DIR = ['Zelvo Downloader', 'Video'];
@@ -110,7 +119,7 @@ async function answerExitYes(app: RunningApp) {
   await app.requestClose();
   const dialog = shellDialog(app.page);
   await dialog.getByRole('alertdialog', { name: 'Confirm Exit' }).waitFor();
-  await dialog.getByRole('button', { name: 'Yes' }).click();
+  await clickClosingWindow(dialog.getByRole('button', { name: 'Yes' }));
 }
 
 /**

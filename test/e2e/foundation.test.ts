@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeAnalytics } from '../fakes/analyticsServer';
-import { launchApp, makeDirs, screenshot, shellDialog, type RunningApp } from './app';
+import { launchApp, makeDirs, clickClosingWindow, screenshot, shellDialog, type RunningApp } from './app';
 
 type AppWindow = { api: { getAppVersion(): Promise<string> } };
 
@@ -33,6 +33,7 @@ async function answerExit(app: RunningApp, answer: 'Yes' | 'No' | 'Escape') {
   await dialog.getByRole('alertdialog', { name: 'Confirm Exit' }).waitFor();
   await dialog.getByText('Are you sure you want to exit Zelvo Downloader?').waitFor();
   if (answer === 'Escape') await app.page.keyboard.press('Escape');
+  else if (answer === 'Yes') await clickClosingWindow(dialog.getByRole('button', { name: answer }));
   else await dialog.getByRole('button', { name: answer }).click();
 }
 
@@ -55,7 +56,7 @@ describe('start-up', () => {
     await app.requestClose();
     await shellDialog(app.page).getByRole('button', { name: 'No' }).waitFor();
     await screenshot(app.page, 'exit-confirmation');
-    await shellDialog(app.page).getByRole('button', { name: 'Yes' }).click();
+    await clickClosingWindow(shellDialog(app.page).getByRole('button', { name: 'Yes' }));
     expect(await app.exited).toBe(0);
     for (const line of [
       'User confirmed exit, closing main window...',

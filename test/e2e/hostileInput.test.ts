@@ -10,7 +10,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeMedia, removeTestMedia } from '../fakes/media';
 import { startMediaServer, type MediaServer } from '../fakes/mediaServer';
 import { startYoutubeDataApi, type FakeDataApi } from '../fakes/youtubeDataApi';
-import { launchApp, makeDirs, screenshot, shellDialog, type AppDirs, type RunningApp } from './app';
+import {
+  launchApp,
+  makeDirs,
+  clickClosingWindow,
+  screenshot,
+  shellDialog,
+  type AppDirs,
+  type RunningApp,
+} from './app';
 
 const KEY = 'AIzaHostileTestKey0';
 const VIDEO_DIR = ['Zelvo Downloader', 'Video'];
@@ -149,11 +157,7 @@ describe('hostile and unlucky input in the application', () => {
     await app.requestClose();
     const dialog = shellDialog(app.page);
     await dialog.getByRole('alertdialog', { name: 'Confirm Exit' }).waitFor();
-    // the window may be gone before the click is reported done
-    await dialog
-      .getByRole('button', { name: 'Yes' })
-      .click()
-      .catch(() => undefined);
+    await clickClosingWindow(dialog.getByRole('button', { name: 'Yes' }));
     expect(await app.exited).toBe(0);
     expect(sleeping(STUCK_LOOKUP_SLEEP)).toEqual([]);
   }, 120_000);

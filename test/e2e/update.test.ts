@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startFakeGithub, updateMetadata, type FakeGithub } from '../fakes/githubReleases';
-import { launchApp, makeDirs, screenshot, shellDialog, type RunningApp } from './app';
+import { launchApp, makeDirs, clickClosingWindow, screenshot, shellDialog, type RunningApp } from './app';
 
 const PACKAGE = 'zelvo-downloader_1.0.45_amd64.deb';
 /** A real Debian package of the newer version, as small as dpkg-deb makes one. */
@@ -83,7 +83,7 @@ it('downloads a newer release by itself, verifies it and installs it after the e
   await dialog.getByRole('button', { name: /Install & Restart/ }).click();
   const confirm = shellDialog(app.page);
   await confirm.getByRole('alertdialog', { name: 'Confirm Exit' }).waitFor();
-  await confirm.getByRole('button', { name: 'Yes' }).click();
+  await clickClosingWindow(confirm.getByRole('button', { name: 'Yes' }));
   expect(await app.exited).toBe(0);
 
   const installed = path.join(dirs.userData, 'updates', PACKAGE);
