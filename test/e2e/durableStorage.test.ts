@@ -299,6 +299,11 @@ describe('what the copy guarantees besides', () => {
       await new Promise((r) => setTimeout(r, 1000));
       end(app, 'group', 'SIGKILL');
       await groupEnded(app);
+      // Whether Chromium had committed its storage before the kill is a matter of timing; a copy one
+      // generation ahead of it is the case this test is about.
+      const copyFile = path.join(app.dirs.userData, 'page-storage.json');
+      const copy = JSON.parse(fs.readFileSync(copyFile, 'utf8')) as { generation: number };
+      fs.writeFileSync(copyFile, JSON.stringify({ ...copy, generation: copy.generation + 1 }));
 
       const again = await start(app.dirs, { headed: false });
       apps.push(again);
