@@ -10,6 +10,7 @@ import type { JsRuntime } from './jsRuntime';
 import { createOutputBatcher } from './outputBatcher';
 import { isInside, isMediaFile, NOT_MEDIA_ERROR, saveLocation } from './fileNames';
 import { log, logError, logWarn } from './log';
+import type { LookupCache } from './lookupCache';
 import { APP_NAME, type ToolPaths } from './paths';
 import {
   audioFormat,
@@ -22,6 +23,7 @@ import {
   processGroupAlive,
   processIdentity,
   readFinalPaths,
+  reportsWrittenBytes,
   spawnYtdlp,
   titleWithQuality,
   formatFolder,
@@ -46,6 +48,8 @@ export interface DownloadEngineDeps {
   getPath(name: 'downloads' | 'desktop'): string;
   /** where the record of the running download is kept */
   userDataDir: string;
+  /** the back end's recent look-ups: a download of a looked-up address starts from its metadata */
+  lookups?: Pick<LookupCache, 'get' | 'drop'>;
   platform?: NodeJS.Platform;
   /** the JavaScript runtime to name to the yt-dlp in use */
   jsRuntime?(): JsRuntime | null;
@@ -273,6 +277,18 @@ function removePathsDir(dir: string | undefined): void {
   }
 }
 
+/** A saved look-up, for yt-dlp's --load-info-json, in the run's own folder (this user's alone). */
+function writeInfoFile(dir: string, json: string): string | undefined {
+  const file = path.join(dir, 'info.json');
+  try {
+    fs.writeFileSync(file, json, { mode: 0o600 });
+    return file;
+  } catch (err) {
+    logWarn('The saved look-up could not be written:', (err as Error).message);
+    return undefined;
+  }
+}
+
 // ---------------------------------------------------------------------------------------------------
 
 interface Running {
@@ -327,6 +343,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
     if (activeDownloads.has(id)) return Promise.reject(new Error(ID_IN_PROGRESS));
 
     let args: string[];
+    let savedArgs: string[] | undefined;
     let template: string;
     let afterRun: (() => void) | undefined;
     let pathsDir: string | undefined;
@@ -389,7 +406,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
       // a folder of this run's own: a stopped run may still be ending beside it
       fs.mkdirSync(finalPathsRoot, { recursive: true });
       pathsDir = fs.mkdtempSync(path.join(finalPathsRoot, 'run-'));
-      args = downloadArgs({
+      const argsInput = {
         ffmpegPath: deps.paths.ffmpegPath,
         template,
         cookiesPath: deps.paths.cookiesPath,
@@ -399,7 +416,12 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
         keepSources,
         jsRuntime: deps.jsRuntime?.(),
         pathsFile: path.join(pathsDir, 'final-paths.txt'),
-      });
+      };
+      args = downloadArgs(argsInput);
+      // A fresh look-up of this video spares yt-dlp a second extraction of the page.
+      const saved = playlist ? undefined : deps.lookups?.get(url);
+      const infoJsonPath = saved === undefined ? undefined : writeInfoFile(pathsDir, saved);
+      if (infoJsonPath) savedArgs = downloadArgs({ ...argsInput, infoJsonPath });
     } catch (err) {
       removePathsDir(pathsDir);
       const error = err instanceof Error ? err : new Error(String(err));
@@ -407,23 +429,46 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
       return Promise.reject(error);
     }
 
-    log('Downloading with args:', args);
+    /*
+     * A run from a saved look-up may fail for reasons the address would not (its media addresses have
+     * expired, the formats have changed): when it fails before writing a byte, the download runs again
+     * from the address, once. Until a run has written a byte its error output is held back, so that the
+     * page neither asks for a sign-in nor keeps an error that the second run makes moot; when the second
+     * run fails too, the first run's errors go out before the second's.
+     */
+    let held: string[] | null = savedArgs ? [] : null;
+    let wrote = false;
     let lastOutput = Date.now();
     // chunks are gathered into at most one message per interval, joined in order
     const output = createOutputBatcher((stream, text) =>
       send(stream === 'stdout' ? { message: text.trim() } : { error: text.trim() }),
     );
-    const proc = spawnYtdlp(deps.paths.ytdlpPath, args, {
-      platform,
-      onStdout: (chunk) => {
-        lastOutput = Date.now();
-        output.push('stdout', chunk);
-      },
-      onStderr: (chunk) => {
-        lastOutput = Date.now();
-        output.push('stderr', chunk);
-      },
-    });
+    const flushHeld = () => {
+      for (const chunk of held ?? []) output.push('stderr', chunk);
+      held = null;
+    };
+    const spawnRun = (runArgs: string[]) => {
+      log('Downloading with args:', runArgs);
+      lastOutput = Date.now();
+      return spawnYtdlp(deps.paths.ytdlpPath, runArgs, {
+        platform,
+        onStdout: (chunk) => {
+          lastOutput = Date.now();
+          if (held && reportsWrittenBytes(chunk)) {
+            wrote = true;
+            flushHeld();
+          }
+          output.push('stdout', chunk);
+        },
+        onStderr: (chunk) => {
+          lastOutput = Date.now();
+          if (held) held.push(chunk);
+          else output.push('stderr', chunk);
+        },
+      });
+    };
+
+    let proc = spawnRun(savedArgs ?? args);
     const finalPaths = (): string[] => {
       try {
         return readFinalPaths(fs.readFileSync(path.join(pathsDir!, 'final-paths.txt'), 'utf8'));
@@ -440,7 +485,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
         throw new Error('yt-dlp could not be started.');
       });
     }
-    const self: Running = { id, proc };
+    let self: Running = { id, proc };
     downloadProcess = self;
     activeDownloads.add(id);
     remember(proc);
@@ -459,40 +504,66 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
       },
       Math.min(Math.max(stallMs / 10, 50), 30_000),
     );
-    void proc.ended.finally(() => clearInterval(watch)).catch(() => undefined);
 
-    // The end touches only this process's own state: a newer download may be running by now.
-    const done = proc.ended.then(
-      ({ code }) => {
-        output.flush();
-        activeDownloads.delete(id);
-        if (downloadProcess === self) downloadProcess = null;
-        afterRun?.();
-        const files = finalPaths();
-        // the final paths say what the run made; the look at the folders also finds what it left unfinished
-        const refused = removeNonMedia(code === 0, files);
-        if (code === 0 && refused.length > 0) {
-          const text = NOT_MEDIA_ERROR + refused.map((f) => path.basename(f)).join(', ');
-          send({ error: text });
-          throw new Error(text);
+    // The end touches only this download's own state: a newer download may be running by now.
+    const finish = () => {
+      clearInterval(watch);
+      output.flush();
+      activeDownloads.delete(id);
+      if (downloadProcess === self) downloadProcess = null;
+    };
+    const done = (async () => {
+      let code: number | null;
+      try {
+        ({ code } = await proc.ended);
+        // not after a stop (the user's, the quit's or the stall limit's): those end the download
+        if (savedArgs && code !== 0 && !wrote && !stalled && downloadProcess === self) {
+          const heldBack = held ?? [];
+          held = [];
+          deps.lookups?.drop(url);
+          logWarn('The saved look-up did not download; downloading from the address. yt-dlp said:', heldBack);
+          proc = spawnRun(args);
+          if (proc.pid === undefined) {
+            await proc.ended;
+            throw new Error('yt-dlp could not be started.');
+          }
+          self = { id, proc };
+          downloadProcess = self;
+          remember(proc);
+          ({ code } = await proc.ended);
+          if (code !== 0) {
+            // what the first run said goes before what the second one held back
+            const second = held ?? [];
+            held = heldBack;
+            flushHeld();
+            held = second;
+          }
         }
-        if (code === 0) {
-          log('Final paths:', files);
-          send({ status: COMPLETE_STATUS, file: template, files });
-          return;
-        }
-        const text = stalled ? stallError(stallMs) : `Download failed with code ${code}`;
-        send({ error: text });
-        throw new Error(text);
-      },
-      (err: unknown) => {
-        output.flush();
-        activeDownloads.delete(id);
-        if (downloadProcess === self) downloadProcess = null;
+      } catch (err) {
         removePathsDir(pathsDir);
         throw err;
-      },
-    );
+      } finally {
+        flushHeld();
+        finish();
+      }
+      afterRun?.();
+      const files = finalPaths();
+      // the final paths say what the run made; the look at the folders also finds what it left unfinished
+      const refused = removeNonMedia(code === 0, files);
+      if (code === 0 && refused.length > 0) {
+        const text = NOT_MEDIA_ERROR + refused.map((f) => path.basename(f)).join(', ');
+        send({ error: text });
+        throw new Error(text);
+      }
+      if (code === 0) {
+        log('Final paths:', files);
+        send({ status: COMPLETE_STATUS, file: template, files });
+        return;
+      }
+      const text = stalled ? stallError(stallMs) : `Download failed with code ${code}`;
+      send({ error: text });
+      throw new Error(text);
+    })();
     const settled = done.catch(() => undefined);
     live.add(settled);
     void settled.then(() => live.delete(settled));

@@ -11,6 +11,7 @@ import { createCookieExport, ensureCookieFile } from './cookieExport';
 import { createDesktopServices } from './desktopServices';
 import { createDownloadEngine } from './downloadEngine';
 import { log, logError } from './log';
+import { createLookupCache } from './lookupCache';
 import { createMainWindowController } from './mainWindow';
 import { createMediaInfo } from './mediaInfo';
 import { registerOperations } from './operations';
@@ -161,12 +162,15 @@ async function main(): Promise<void> {
   );
 
   // Only the lock holder may touch the tool directory: end a download left by a killed back end first.
+  // a look-up's metadata, kept for the download of the same address that usually follows it
+  const lookups = createLookupCache();
   const engine = createDownloadEngine({
     paths,
     getPath: (name) => shell.getPath(name),
     userDataDir: userData,
     jsRuntime: ytdlpRuntime.current,
     stallMs: settings.downloadStallMinutes * 60_000,
+    lookups,
   });
   await engine.endStrayDownload();
   try {
@@ -222,7 +226,7 @@ async function main(): Promise<void> {
       checkDependencies: () => provisioning.checkDependencies(),
       retry: () => provisioningRuns.retry(),
     },
-    mediaInfo: createMediaInfo({ settings, paths, jsRuntime: ytdlpRuntime.current }),
+    mediaInfo: createMediaInfo({ settings, paths, lookups, jsRuntime: ytdlpRuntime.current }),
     cookieExport: createCookieExport(shell, {
       cookiesPath: paths.cookiesPath,
       youtubeDomain: settings.domains.youtube,

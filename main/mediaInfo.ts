@@ -2,6 +2,9 @@
  * The back end's own media look-ups: yt-dlp's metadata of a page, and the YouTube Data API v3 with the
  * back end's key. The page does its look-ups itself; these stand ready for callers that want them.
  */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import {
   LOOKUP_TIMEOUT_ERROR,
   type FetchedVideoInfo,
@@ -11,7 +14,8 @@ import {
 import type { Domains } from '../common/domains';
 import { extractPlaylistId, extractVideoId } from '../common/youtubeIds';
 import type { JsRuntime } from './jsRuntime';
-import { log, logError } from './log';
+import { log, logError, logWarn } from './log';
+import { isSingleVideoInfo, type LookupCache } from './lookupCache';
 import type { Settings } from './settings';
 import { DATA_API_ANSWER_MAX_BYTES, fetchBodyCapped } from './sizeCaps';
 import type { ToolPaths } from './paths';
@@ -78,11 +82,34 @@ export function watchUrl(domains: Pick<Domains, 'youtube'>, videoId: string): st
 
 export interface MediaInfoDeps {
   settings: Pick<Settings, 'youtubeApiBaseUrl' | 'youtubeApiKey' | 'domains'>;
-  paths: Pick<ToolPaths, 'ytdlpPath'>;
+  paths: Pick<ToolPaths, 'ytdlpPath'> & Partial<Pick<ToolPaths, 'cookiesPath'>>;
+  /** where the look-ups are kept for the download that follows them */
+  lookups?: LookupCache;
   platform?: NodeJS.Platform;
   /** the JavaScript runtime to name to the yt-dlp in use */
   jsRuntime?(): JsRuntime | null;
   lookupTimeoutMs?: number;
+}
+
+/**
+ * A private copy of the cookie file for one look-up. yt-dlp rewrites its cookie file in place when it
+ * ends, and a look-up may run beside a download: on one shared file, either could read the other's
+ * half-written file (and an empty cookie file makes yt-dlp crash).
+ */
+function cookieCopy(cookiesPath: string | undefined): { path?: string; remove(): void } {
+  if (!cookiesPath || !fs.existsSync(cookiesPath)) return { remove() {} };
+  let dir: string | undefined;
+  try {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-lookup-'));
+    const copy = path.join(dir, 'cookies.txt');
+    fs.copyFileSync(cookiesPath, copy);
+    const made = dir;
+    return { path: copy, remove: () => fs.rmSync(made, { recursive: true, force: true }) };
+  } catch (err) {
+    logWarn('The look-up runs without cookies:', (err as Error).message);
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    return { remove() {} };
+  }
 }
 
 export interface MediaInfo {
@@ -100,8 +127,9 @@ export function createMediaInfo(deps: MediaInfoDeps): MediaInfo {
   async function fetchVideoInfo(url: string): Promise<FetchedVideoInfo> {
     log('url', url);
     let stdout: string;
+    const cookies = cookieCopy(paths.cookiesPath);
     try {
-      ({ stdout } = await runYtdlp(paths.ytdlpPath, metadataArgs(url, deps.jsRuntime?.()), {
+      ({ stdout } = await runYtdlp(paths.ytdlpPath, metadataArgs(url, deps.jsRuntime?.(), cookies.path), {
         platform: deps.platform,
         timeoutMs: deps.lookupTimeoutMs ?? LOOKUP_TIMEOUT_MS,
         maxOutputChars: LOOKUP_MAX_OUTPUT_CHARS,
@@ -114,6 +142,8 @@ export function createMediaInfo(deps: MediaInfoDeps): MediaInfo {
       // the YtdlpError already reads "yt-dlp exited with code N. Error:\n<error output>"
       if (err instanceof YtdlpError) throw new Error(err.message);
       throw err;
+    } finally {
+      cookies.remove();
     }
     let doc: unknown;
     try {
@@ -121,6 +151,7 @@ export function createMediaInfo(deps: MediaInfoDeps): MediaInfo {
     } catch (err) {
       throw new Error(`Failed to parse JSON from yt-dlp: ${(err as Error).message}`);
     }
+    if (isSingleVideoInfo(doc)) deps.lookups?.put(url, stdout);
     return fetchedInfoFromJson(doc && typeof doc === 'object' ? (doc as YtdlpJson) : {});
   }
 

@@ -11,6 +11,7 @@ import {
   heightLimit,
   isPlaylistUrl,
   metadataArgs,
+  reportsWrittenBytes,
   outputTemplate,
   parseProcStat,
   processGroupAlive,
@@ -208,7 +209,36 @@ describe('names and templates', () => {
     expect(
       downloadArgs({ ...input, playlist: false, pathsFile: '/tmp/50% done/paths.txt' }).slice(10, 13),
     ).toEqual(['--print-to-file', 'after_move:filepath', '/tmp/50%% done/paths.txt']);
+    // a saved look-up stands in for the address, as a file of its own
+    expect(downloadArgs({ ...input, playlist: false, infoJsonPath: '/tmp/i/info.json' }).slice(-3)).toEqual([
+      '--no-playlist',
+      '--load-info-json',
+      '/tmp/i/info.json',
+    ]);
     expect(metadataArgs('-x')).toEqual(['-J', '--flat-playlist', '--', '-x']);
+    // the look-up runs with what the download runs with
+    expect(metadataArgs('-x', { name: 'deno', path: '/t/deno' }, '/t/c.txt')).toEqual([
+      '-J',
+      '--flat-playlist',
+      '--js-runtimes',
+      'deno:/t/deno',
+      '--cookies',
+      '/t/c.txt',
+      '--',
+      '-x',
+    ]);
+  });
+
+  it.each([
+    ['[download]  12.5% of    2.40MiB at  500.00KiB/s ETA 00:04', true],
+    ['[download] 100% of    2.40MiB in 00:00:05', true],
+    ['[download]    1.00MiB at  Unknown B/s (00:00:01)', true],
+    ['[info] x: Downloading 1 format(s): v1080+a\n[download] 3.0% of 1.00MiB at 1.00MiB/s ETA 00:01', true],
+    ['[download] Destination: /d/T.f1.mp4', false],
+    ['[dashsegments] Total fragments: 1', false],
+    ['[download] Downloading item 1 of 2', false],
+  ])('tell a chunk that reports written bytes: %s', (chunk, wrote) => {
+    expect(reportsWrittenBytes(chunk.replace(/\\n/g, '\n'))).toBe(wrote);
   });
 });
 

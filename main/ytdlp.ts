@@ -139,6 +139,8 @@ export interface DownloadArgsInput {
   jsRuntime?: JsRuntime | null;
   /** where yt-dlp appends the final path of every file it finishes (see finalPathArgs) */
   pathsFile?: string;
+  /** a saved look-up of the address to start from, in place of extracting the page again */
+  infoJsonPath?: string;
 }
 
 /**
@@ -173,13 +175,31 @@ export function downloadArgs(input: DownloadArgsInput): string[] {
     ...(input.keepSources ? ['--keep-video'] : []),
     ...jsRuntimeArgs(input.jsRuntime),
     input.playlist ? '--yes-playlist' : '--no-playlist',
-    ...addressGuard(input.url),
+    ...(input.infoJsonPath ? ['--load-info-json', input.infoJsonPath] : addressGuard(input.url)),
   ];
 }
 
-/** The metadata look-up: one JSON document; a playlist's entries are listed, not visited. */
-export function metadataArgs(url: string, jsRuntime?: JsRuntime | null): string[] {
-  return ['-J', '--flat-playlist', ...jsRuntimeArgs(jsRuntime), ...addressGuard(url)];
+/**
+ * The metadata look-up: one JSON document; a playlist's entries are listed, not visited. With the
+ * download's cookie file it sees the formats that the download would see.
+ */
+export function metadataArgs(url: string, jsRuntime?: JsRuntime | null, cookiesPath?: string): string[] {
+  return [
+    '-J',
+    '--flat-playlist',
+    ...jsRuntimeArgs(jsRuntime),
+    ...(cookiesPath ? ['--cookies', cookiesPath] : []),
+    ...addressGuard(url),
+  ];
+}
+
+/**
+ * Whether a chunk of a download's output reports bytes written. yt-dlp reports progress only after it
+ * has written a block: "[download]  12.5% of    2.40MiB at  500.00KiB/s ETA 00:04", or without a known
+ * size "[download]    1.00MiB at  Unknown B/s (00:00:01)".
+ */
+export function reportsWrittenBytes(chunk: string): boolean {
+  return /\[download\]\s+(?:\d+(?:\.\d+)?%|\d+(?:\.\d+)?[KMGTP]?i?B at)/.test(chunk);
 }
 
 export function versionArgs(): string[] {

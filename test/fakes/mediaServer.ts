@@ -13,6 +13,8 @@ export interface LoggedRequest {
   /** the Range header as sent, when there was one */
   range?: string;
   userAgent?: string;
+  /** the Cookie header as sent, when there was one */
+  cookie?: string;
 }
 
 interface FileRoute {
@@ -28,7 +30,12 @@ interface TextRoute {
   type: string;
 }
 
-type Route = FileRoute | TextRoute;
+interface StatusRoute {
+  kind: 'status';
+  status: number;
+}
+
+type Route = FileRoute | TextRoute | StatusRoute;
 
 export interface MediaServerOptions {
   /** bytes per second for every response body; 0 or absent: as fast as possible */
@@ -43,6 +50,8 @@ export interface MediaServer {
   url(route: string): string;
   addFile(route: string, file: string, type?: string): string;
   addText(route: string, body: string | ((baseUrl: string) => string), type?: string): string;
+  /** answers the route with a bare status from now on (403: an expired media address) */
+  addStatus(route: string, status: number): string;
   setThrottle(bytesPerSecond: number): void;
   /** while stalled, throttled bodies send nothing (the connection stays open) */
   stall(on: boolean): void;
@@ -136,12 +145,18 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
     const entry: LoggedRequest = { method: req.method ?? 'GET', path: url.pathname };
     if (req.headers.range) entry.range = req.headers.range;
     if (req.headers['user-agent']) entry.userAgent = req.headers['user-agent'];
+    if (req.headers.cookie) entry.cookie = req.headers.cookie;
     requests.push(entry);
 
     const route = routes.get(url.pathname);
     if (!route || (req.method !== 'GET' && req.method !== 'HEAD')) {
       res.writeHead(404, { 'Content-Type': 'text/plain' });
       res.end('Not Found');
+      return;
+    }
+    if (route.kind === 'status') {
+      res.writeHead(route.status, { 'Content-Type': 'text/plain' });
+      res.end(http.STATUS_CODES[route.status] ?? '');
       return;
     }
     let size: number;
@@ -202,6 +217,10 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
         body: typeof body === 'string' ? () => body : body,
         type: type ?? typeOf(route),
       });
+      return baseUrl + norm(route);
+    },
+    addStatus(route, status) {
+      routes.set(norm(route), { kind: 'status', status });
       return baseUrl + norm(route);
     },
     setThrottle(bytesPerSecond) {
