@@ -118,17 +118,25 @@ async function bare(url: string, title: string): Promise<number> {
 async function viaApp(app: RunningApp, url: string, title: string): Promise<number> {
   const page: Page = app.page;
   await page.evaluate((t) => navigator.clipboard.writeText(t), url);
+  // Watched in the page as it changes: a locator's polling would add up to half a second.
+  // (a text, not a function: the bundler's helpers do not exist in the page)
+  const completed = page.evaluate(`new Promise((resolve, reject) => {
+    const title = ${JSON.stringify(title)};
+    const observer = new MutationObserver(() => {
+      const rows = [...document.querySelectorAll('tr, [role="row"]')];
+      if (!rows.some((r) => r.textContent.includes(title) && r.textContent.includes('Completed'))) return;
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    setTimeout(() => reject(new Error(title + ' was not Completed in time')), ${Number(process.env.WAIT ?? 120_000)});
+  })`);
   const t0 = performance.now();
   await page.getByRole('button', { name: 'Paste', exact: true }).click();
-  await page
-    .getByRole('row')
-    .filter({ hasText: title })
-    .getByText('Completed')
-    .waitFor({ timeout: Number(process.env.WAIT ?? 120_000) })
-    .catch(async (err: unknown) => {
-      await page.screenshot({ path: path.join(os.tmpdir(), 'bench-paste-failure.png') });
-      throw new Error(`${String(err)}\nThe application's log:\n${app.logs.slice(-40).join('\n')}`);
-    });
+  await completed.catch(async (err: unknown) => {
+    await page.screenshot({ path: path.join(os.tmpdir(), 'bench-paste-failure.png') });
+    throw new Error(`${String(err)}\nThe application's log:\n${app.logs.slice(-40).join('\n')}`);
+  });
   return performance.now() - t0;
 }
 

@@ -226,16 +226,19 @@ export function createDownloadQueue(env: QueueEnv): DownloadQueue {
     return processQueue();
   }
 
-  async function addToQueue(url: string): Promise<void> {
+  /** `lookedUp`: the look-up already made for this request (the paste flow's), so it is not made twice. */
+  async function addToQueue(url: string, lookedUp?: { info: VideoInfo | undefined }): Promise<void> {
     if (!url) return;
     const options = requestOptions();
     const id = env.newId();
-    let info: VideoInfo | undefined;
-    try {
-      info = await env.getVideoInfo(url);
-    } catch (err) {
-      console.error('Video info look-up failed:', errorText(err));
-      return;
+    let info = lookedUp?.info;
+    if (!lookedUp) {
+      try {
+        info = await env.getVideoInfo(url);
+      } catch (err) {
+        console.error('Video info look-up failed:', errorText(err));
+        return;
+      }
     }
     const status = isAnyDownloadInProgress(env.storedDownloads()) ? STATUS.waiting : STATUS.queued;
     const item: QueuedItem = {
@@ -283,7 +286,7 @@ export function createDownloadQueue(env: QueueEnv): DownloadQueue {
     env.getVideoInfo(link).then(
       (info) => {
         if (!info) return;
-        void addToQueue(link);
+        void addToQueue(link, { info });
         showList();
       },
       (err: unknown) => console.error('Video info look-up failed:', errorText(err)),

@@ -533,17 +533,44 @@ describe('the Download button', () => {
 });
 
 describe('the paste flow', () => {
-  it('queues a link that the look-up finds, looking it up again, and shows the list', async () => {
+  it('queues a link that the look-up finds with that one look-up, and shows the list', async () => {
+    calls = downloads(api);
     const getVideoInfo = lookups();
     const { result } = start(getVideoInfo);
     act(() => result.current.set.setPastLinkUrl('https://youtu.be/abc'));
     await pass(20);
-    expect(getVideoInfo.mock.calls).toEqual([['https://youtu.be/abc'], ['https://youtu.be/abc']]);
-    expect(byUrl('https://youtu.be/abc').title).toBe('Title of https://youtu.be/abc');
+    expect(getVideoInfo.mock.calls).toEqual([['https://youtu.be/abc']]);
+    expect(stored()).toHaveLength(1);
+    // the item as the look-up made it, taken up by the queue at once
+    expect(byUrl('https://youtu.be/abc')).toMatchObject({
+      title: 'Title of https://youtu.be/abc',
+      thumbnail: 'https://i.ytimg.com/https://youtu.be/abc.jpg',
+      duration: 'PT1M',
+      isPlaylist: false,
+      status: 'Downloading',
+    });
+    expect(calls.map((c) => c.options.title)).toEqual(['Title of https youtu.be abc']);
     expect(result.current.view.selectedItem).toBe('All File');
     // setting the same link again starts nothing
     act(() => result.current.set.setPastLinkUrl('https://youtu.be/abc'));
     await pass(20);
-    expect(getVideoInfo).toHaveBeenCalledTimes(2);
+    expect(getVideoInfo).toHaveBeenCalledTimes(1);
+  });
+
+  it('puts pasted links first in the list in the order their look-ups complete, one look-up each', async () => {
+    calls = downloads(api);
+    const getVideoInfo = lookups({ 'https://youtu.be/slow': 50, 'https://youtu.be/fast': 5 });
+    const { result } = start(getVideoInfo);
+    act(() => result.current.set.setPastLinkUrl('https://youtu.be/slow'));
+    act(() => result.current.set.setPastLinkUrl('https://youtu.be/fast'));
+    await pass(60);
+    expect(getVideoInfo.mock.calls).toEqual([['https://youtu.be/slow'], ['https://youtu.be/fast']]);
+    expect(stored().map((i) => [i.url, i.status])).toEqual([
+      ['https://youtu.be/slow', 'Waiting'],
+      ['https://youtu.be/fast', 'Downloading'],
+    ]);
+    calls[0].succeed();
+    await pass();
+    expect(calls.map((c) => c.options.url)).toEqual(['https://youtu.be/fast', 'https://youtu.be/slow']);
   });
 });

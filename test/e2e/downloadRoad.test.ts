@@ -196,8 +196,8 @@ describe('the road of one download', () => {
     const file = path.join(app.dirs.downloads, ...VIDEO_DIR, 'Road Test Clip_720p.mp4');
     expect(fs.statSync(file).size).toBe(clipSize);
     expect(Number((await probe(file)).format.duration)).toBeGreaterThan(3);
-    // the look-up was asked once by the paste and once by the queue
-    expect(dataApi.requests.filter((r) => r.query.id === 'road0000001')).toHaveLength(2);
+    // one look-up per paste: the queue takes the paste's
+    expect(dataApi.requests.filter((r) => r.query.id === 'road0000001')).toHaveLength(1);
 
     await item.getByRole('button', { name: 'Play video: Road Test Clip' }).click();
     await expect.poll(() => app.opened(), { timeout: 10_000 }).toEqual([file]);
