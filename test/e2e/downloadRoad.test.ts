@@ -229,6 +229,8 @@ describe('the road of one download', () => {
     expect(await item.getByRole('cell').nth(1).textContent()).toBe('0:00:00');
     expect(fs.existsSync(path.join(app.dirs.downloads, ...VIDEO_DIR, 'nokey_1080p.mp4'))).toBe(true);
     expect(dataApi.requests.length).toBe(before);
+    // the download started from the paste's look-up instead of extracting the page again
+    expect(app.hasLog("'--load-info-json'")).toBe(true);
   }, 120_000);
 
   it('resumes a Desktop download cut off by the window\'s "Yes" on the Desktop, continuing its partial file', async () => {
