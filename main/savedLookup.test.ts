@@ -150,7 +150,7 @@ describe('a download after a look-up of the same address', () => {
     expect(page.manifestRequests()).toBe(3);
   });
 
-  it('passes both runs’ errors on when the second run fails too', async () => {
+  it('passes both runs’ errors on, in their order, when the second run fails too', async () => {
     const page = dashPage();
     const { info, engine, ctx, errors } = setup();
     await info.fetchVideoInfo(page.url);
@@ -160,9 +160,12 @@ describe('a download after a look-up of the same address', () => {
     await expect(engine.downloadVideo(ctx, request(page.url, 'Gone'))).rejects.toThrow(
       /^Download failed with code 1$/,
     );
-    const said = errors();
-    expect(said.filter((e) => e.includes('403'))).toHaveLength(2);
-    expect(said.at(-1)).toBe('Download failed with code 1');
+    // the saved run's error first, the page's own refusal last, as they happened
+    const said = errors().filter((e) => e.includes('403'));
+    expect(said).toHaveLength(2);
+    expect(said[0]).toMatch(/video data/);
+    expect(said[1]).toMatch(/webpage/);
+    expect(errors().at(-1)).toBe('Download failed with code 1');
     expect(page.manifestRequests()).toBe(2);
   });
 
