@@ -13,6 +13,7 @@ import { makeMedia, makeToolDir, probe, removeTestMedia, type ToolDir } from '..
 import {
   DASH_AUDIO,
   DASH_VIDEO_1080,
+  DASH_VIDEO_1440,
   dashManifest,
   startMediaServer,
   type DashRepresentation,
@@ -27,7 +28,7 @@ const APP = 'Zelvo Downloader';
 let tmp: string;
 let tools: ToolDir;
 let server: MediaServer;
-let files: { video: string; audio: string };
+let files: { video: string; decoy: string; audio: string };
 let downloads: string;
 let lookups: LookupCache;
 let n = 0;
@@ -35,8 +36,12 @@ let n = 0;
 beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-saved-lookup-'));
   tools = makeToolDir(tmp);
-  const [video, audio] = await Promise.all([makeMedia('video1080'), makeMedia('audioM4a')]);
-  files = { video, audio };
+  const [video, decoy, audio] = await Promise.all([
+    makeMedia('video1080'),
+    makeMedia('video1440'),
+    makeMedia('audioM4a'),
+  ]);
+  files = { video, decoy, audio };
   server = await startMediaServer();
 });
 
@@ -57,11 +62,13 @@ function dashPage() {
   let generation = 0;
   const reps = (): DashRepresentation[] => [
     { ...DASH_VIDEO_1080, route: `/${name}/${generation}/v.mp4` },
+    { ...DASH_VIDEO_1440, route: `/${name}/${generation}/decoy.mp4` },
     { ...DASH_AUDIO, route: `/${name}/${generation}/a.m4a` },
   ];
   const serve = () => {
-    const [v, a] = reps();
+    const [v, d, a] = reps();
     server.addFile(v.route, files.video);
+    server.addFile(d.route, files.decoy);
     server.addFile(a.route, files.audio);
   };
   serve();
@@ -120,8 +127,11 @@ describe('a download after a look-up of the same address', () => {
     const args = logged.mock.calls.find((c) => c[0] === 'Downloading with args:')?.[1] as string[];
     logged.mockRestore();
     expect(page.manifestRequests()).toBe(1);
+    // the download's own format choice, not the look-up's (which takes the tallest)
     const probed = await probe(videoFile('Saved'));
     expect(probed.streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
+    expect(probed.streams.find((s) => s.codec_type === 'video')?.height).toBe(1080);
+    expect(server.requests.some((r) => r.path.endsWith('/decoy.mp4'))).toBe(false);
     expect(messages.at(-1)).toMatchObject({ status: 'Download complete!' });
     expect(errors()).toEqual([]);
     // what the run started from is gone with it
