@@ -17,7 +17,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { APP_NAME } from '../main/paths';
 import { downloadArgs, formatArgs, outputTemplate, titleWithQuality } from '../main/ytdlp';
-import { launchApp, type RunningApp } from '../test/e2e/app';
+import { launchApp, screenshot, type RunningApp } from '../test/e2e/app';
 import { makeMedia, removeTestMedia, YTDLP } from '../test/fakes/media';
 import {
   dashManifest,
@@ -221,6 +221,7 @@ try {
           lines.push(`  TOO SLOW: median ratio ${median(f.ratios).toFixed(3)} > ${TARGETS[kind]}`);
         } else if (rate) lines.push(`  OK: median ratio ${median(f.ratios).toFixed(3)} <= ${TARGETS[kind]}`);
       }
+      console.log('screenshot:', await screenshot(app.page, `bench-paste-${kind}`));
     } finally {
       await app.stop();
       fs.rmSync(app.dirs.base, { recursive: true, force: true });
