@@ -87,7 +87,7 @@ function dashPage() {
   };
 }
 
-function setup() {
+function setup(stallMs?: number) {
   const info = createMediaInfo({
     settings: { youtubeApiBaseUrl: 'http://127.0.0.1:9', youtubeApiKey: '', domains: DEFAULT_DOMAINS },
     paths: tools,
@@ -98,6 +98,7 @@ function setup() {
     getPath: () => downloads,
     userDataDir: path.join(downloads, 'userData'),
     lookups,
+    stallMs,
   });
   const messages: ProgressMessage[] = [];
   const ctx = { send: (m: ProgressMessage) => void messages.push(m) };
@@ -189,6 +190,21 @@ describe('a download after a look-up of the same address', () => {
     await expect(run).rejects.toThrow(/^Download failed with code null$/);
     expect(page.manifestRequests()).toBe(1);
     expect(engine.isRunning()).toBe(false);
+  });
+
+  it('does not run again after the stall limit ended a silent run', async () => {
+    const page = dashPage();
+    const { info, engine, ctx } = setup(1500);
+    await info.fetchVideoInfo(page.url);
+    server.setThrottle(100_000);
+    server.stall(true);
+    try {
+      await expect(engine.downloadVideo(ctx, request(page.url, 'Silent'))).rejects.toThrow(/no output/);
+    } finally {
+      server.stall(false);
+      server.setThrottle(0);
+    }
+    expect(page.manifestRequests()).toBe(1);
   });
 
   it('reads the cookie file in the look-up and leaves it as it was', async () => {
