@@ -172,10 +172,11 @@ describe('a download after a look-up of the same address', () => {
       /^Download failed with code 1$/,
     );
     // the saved run's error first, the page's own refusal last, as they happened
-    const said = errors().filter((e) => e.includes('403'));
-    expect(said).toHaveLength(2);
-    expect(said[0]).toMatch(/video data/);
-    expect(said[1]).toMatch(/webpage/);
+    // (the engine may join chunks that come close together into one message)
+    const said = errors().join('\n');
+    expect(said.match(/^ERROR: .*403/gm)).toHaveLength(2);
+    expect(said.indexOf('video data')).toBeGreaterThan(-1);
+    expect(said.indexOf('video data')).toBeLessThan(said.indexOf('webpage'));
     expect(errors().at(-1)).toBe('Download failed with code 1');
     expect(page.manifestRequests()).toBe(2);
   });
