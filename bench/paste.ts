@@ -131,6 +131,8 @@ async function viaApp(app: RunningApp, url: string, title: string): Promise<numb
     observer.observe(document.body, { subtree: true, childList: true, characterData: true });
     setTimeout(() => reject(new Error(title + ' was not Completed in time')), ${Number(process.env.WAIT ?? 120_000)});
   })`);
+  // handled below; until then a rejection must not end the process before the application is stopped
+  completed.catch(() => undefined);
   const t0 = performance.now();
   await page.getByRole('button', { name: 'Paste', exact: true }).click();
   await completed.catch(async (err: unknown) => {
