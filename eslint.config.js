@@ -28,27 +28,40 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
-  layer(['renderer/**'], [
-    { group: ['**/main/**', '**/main'], message: 'The page reaches the back end only through api.' },
-  ]),
+  layer(
+    ['renderer/**'],
+    [{ group: ['**/main/**', '**/main'], message: 'The page reaches the back end only through api.' }],
+  ),
   // The download road is logic only: components draw it, never the other way round.
-  layer(['renderer/downloads/**'], [
-    { group: ['**/main/**', '**/main'], message: 'The page reaches the back end only through api.' },
-    { group: ['**/components/**'], message: 'The download road does not import what draws it.' },
-  ]),
-  layer(['bridge/**'], [{ group: ['**/main/**', '**/renderer/**'], message: 'The bridge stands between the sides.' }]),
-  layer(['banner/**'], [
-    {
-      group: ['**/main/**', '**/renderer/**', '**/bridge/**'],
-      message: 'The banner page stands alone: it shares only pure rules from common/.',
-    },
-  ]),
-  layer(['common/**'], [
-    {
-      group: ['**/main/**', '**/renderer/**', '**/bridge/**', 'node:*', 'fs', 'path', 'child_process'],
-      message: 'common/ holds pure rules only.',
-    },
-  ]),
+  layer(
+    ['renderer/downloads/**'],
+    [
+      { group: ['**/main/**', '**/main'], message: 'The page reaches the back end only through api.' },
+      { group: ['**/components/**'], message: 'The download road does not import what draws it.' },
+    ],
+  ),
+  layer(
+    ['bridge/**'],
+    [{ group: ['**/main/**', '**/renderer/**'], message: 'The bridge stands between the sides.' }],
+  ),
+  layer(
+    ['banner/**'],
+    [
+      {
+        group: ['**/main/**', '**/renderer/**', '**/bridge/**'],
+        message: 'The banner page stands alone: it shares only pure rules from common/.',
+      },
+    ],
+  ),
+  layer(
+    ['common/**'],
+    [
+      {
+        group: ['**/main/**', '**/renderer/**', '**/bridge/**', 'node:*', 'fs', 'path', 'child_process'],
+        message: 'common/ holds pure rules only.',
+      },
+    ],
+  ),
   {
     files: ['main/**'],
     ignores: ['main/index.ts', 'main/shell/**', 'main/**/*.test.ts'],
@@ -57,7 +70,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['**/shell/chromium/**', '**/shell/electron/**'], message: 'Only main/index.ts picks a shell adapter.' },
+            {
+              group: ['**/shell/chromium/**', '**/shell/electron/**'],
+              message: 'Only main/index.ts picks a shell adapter.',
+            },
             { group: ['**/renderer/**'], message: 'The back end does not import the page.' },
           ],
         },

@@ -55,7 +55,9 @@ export function inputDigest(base = root, inputs = BUILD_INPUTS, env = process.en
   const files = [];
   for (const rel of inputs) listFiles(base, rel, files);
   const hash = createHash('sha256');
-  for (const name of Object.keys(env).filter((n) => ENV_INPUTS.test(n)).sort()) {
+  for (const name of Object.keys(env)
+    .filter((n) => ENV_INPUTS.test(n))
+    .sort()) {
     hash.update(`${name}=${env[name]}\0`);
   }
   for (const rel of files) {

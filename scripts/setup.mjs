@@ -31,7 +31,8 @@ export function ensureNpmPackages() {
   const lock = path.join(root, 'package-lock.json');
   const installed = path.join(root, 'node_modules', '.package-lock.json');
   const stale =
-    !fs.existsSync(installed) || (fs.existsSync(lock) && fs.statSync(lock).mtimeMs > fs.statSync(installed).mtimeMs);
+    !fs.existsSync(installed) ||
+    (fs.existsSync(lock) && fs.statSync(lock).mtimeMs > fs.statSync(installed).mtimeMs);
   if (!stale) return;
   console.log('Installing npm packages...');
   if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) {
@@ -62,7 +63,13 @@ export function ensureSystemPackages(opts = {}) {
  * another user than root, prints the line to run and fails when `required`.
  */
 export function ensurePrograms(programs, { required = false } = {}) {
-  const missing = [...new Set(Object.entries(programs).filter(([p]) => !onPath(p)).map(([, pkg]) => pkg))];
+  const missing = [
+    ...new Set(
+      Object.entries(programs)
+        .filter(([p]) => !onPath(p))
+        .map(([, pkg]) => pkg),
+    ),
+  ];
   if (!installDebianPackages(missing) && required) {
     throw new Error(`Missing programs: install ${missing.join(' ')} first`);
   }

@@ -99,7 +99,11 @@ export function updateMetadata(
 ): string {
   return formatUpdateMetadata({
     version,
-    files: files.map(({ name, data }) => ({ url: name, sha512: packageSha512(data), size: Buffer.byteLength(data) })),
+    files: files.map(({ name, data }) => ({
+      url: name,
+      sha512: packageSha512(data),
+      size: Buffer.byteLength(data),
+    })),
     releaseDate,
   });
 }
