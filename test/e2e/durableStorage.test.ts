@@ -277,7 +277,7 @@ describe('what the copy guarantees besides', () => {
       const again = await start(app.dirs, { headed: false });
       apps.push(again);
       expect(await again.page.evaluate(() => localStorage.getItem('afterTheCopy'))).toBe('kept');
-      expect(again.hasLog("Page storage is newer than its copy, kept the browser's own.")).toBe(true);
+      await again.waitForLog("Page storage is newer than its copy, kept the browser's own.");
 
       // a copy put back at this start must not come back with a reload
       await chooseQuality(again.page, '480p');
@@ -307,7 +307,7 @@ describe('what the copy guarantees besides', () => {
 
       const again = await start(app.dirs, { headed: false });
       apps.push(again);
-      expect(again.hasLog(/^Page storage restored from its copy, generation: \d+/)).toBe(true);
+      await again.waitForLog(/^Page storage restored from its copy, generation: \d+/);
       await again.page.getByRole('button', { name: 'Quality: 720p' }).waitFor();
       await chooseQuality(again.page, '480p');
       await reload(again.page);
