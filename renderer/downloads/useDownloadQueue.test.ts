@@ -162,7 +162,7 @@ describe('adding to the queue', () => {
     expect(stored().every((i) => i.status === 'Completed' && i.isCompleted)).toBe(true);
   });
 
-  it("sends the eight fields of the request, the title sanitized and the save location as picked", async () => {
+  it('sends the eight fields of the request, the title sanitized and the save location as picked', async () => {
     const { result } = start(lookups({}, { 'https://x/watch?v=1': video('https://x/watch?v=1', 'A: b') }));
     await add(result, 'https://x/watch?v=1');
     await pass(10);

@@ -27,6 +27,7 @@ import {
   type AppDirs,
   type RunningApp,
 } from './app';
+import { paste, row } from './listActions';
 
 const KEY = 'AIzaOutcomeTestKey00';
 const APP = 'Zelvo Downloader';
@@ -103,18 +104,11 @@ afterAll(async () => {
   removeTestMedia();
 });
 
-async function paste(page: Page, url: string) {
-  await page.getByRole('button', { name: 'Paste' }).waitFor();
-  await page.evaluate((t) => navigator.clipboard.writeText(t), url);
-  await page.getByRole('button', { name: 'Paste' }).click();
-}
-
 async function choose(page: Page, toggle: RegExp, option: string) {
   await page.getByRole('button', { name: toggle }).click();
   await page.getByRole('menuitemradio', { name: option }).click();
 }
 
-const row = (page: Page, text: string) => page.getByRole('row').filter({ hasText: text });
 const statusCell = (page: Page, text: string) => row(page, text).getByRole('cell').nth(3);
 const storedList = async (page: Page) =>
   JSON.parse((await page.evaluate(() => localStorage.getItem('downloadList'))) ?? '[]') as {

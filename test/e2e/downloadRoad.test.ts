@@ -23,6 +23,7 @@ import {
   type AppDirs,
   type RunningApp,
 } from './app';
+import { paste, row } from './listActions';
 
 const KEY = 'AIzaRoadTestKey0000';
 const VIDEO_DIR = ['Zelvo Downloader', 'Video'];
@@ -85,14 +86,6 @@ afterAll(async () => {
   await Promise.all([media?.close(), dataApi?.close()]);
   removeTestMedia();
 });
-
-async function paste(page: Page, url: string) {
-  await page.getByRole('button', { name: 'Paste' }).waitFor();
-  await page.evaluate((t) => navigator.clipboard.writeText(t), url);
-  await page.getByRole('button', { name: 'Paste' }).click();
-}
-
-const row = (page: Page, title: string) => page.getByRole('row').filter({ hasText: title });
 
 async function barValue(page: Page, title: string): Promise<number> {
   const bar = row(page, title).getByRole('progressbar');

@@ -15,6 +15,7 @@ import { makeMedia, removeTestMedia } from '../fakes/media';
 import { startMediaServer, type MediaServer } from '../fakes/mediaServer';
 import { startYoutubeDataApi, type FakeDataApi } from '../fakes/youtubeDataApi';
 import { launchApp, makeDirs, screenshot, type AppDirs, type RunningApp } from './app';
+import { paste, row } from './listActions';
 
 const KEY = 'AIzaDurableTestKey00';
 const VIDEO_DIR = ['Zelvo Downloader', 'Video'];
@@ -88,14 +89,6 @@ async function stopAll(apps: RunningApp[]): Promise<void> {
     if (alive(app.process.pid!)) process.kill(-app.process.pid!, 'SIGKILL');
   }
 }
-
-async function paste(page: Page, url: string) {
-  await page.getByRole('button', { name: 'Paste' }).waitFor();
-  await page.evaluate((t) => navigator.clipboard.writeText(t), url);
-  await page.getByRole('button', { name: 'Paste' }).click();
-}
-
-const row = (page: Page, title: string) => page.getByRole('row').filter({ hasText: title });
 
 async function chooseQuality(page: Page, quality: string) {
   await page.getByRole('button', { name: /^Quality:/ }).click();

@@ -5,7 +5,6 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeMedia, removeTestMedia } from '../fakes/media';
 import { startMediaServer, type MediaServer } from '../fakes/mediaServer';
@@ -19,6 +18,7 @@ import {
   type AppDirs,
   type RunningApp,
 } from './app';
+import { paste, row } from './listActions';
 
 const KEY = 'AIzaHostileTestKey0';
 const VIDEO_DIR = ['Zelvo Downloader', 'Video'];
@@ -104,14 +104,6 @@ afterAll(async () => {
   await Promise.all([media?.close(), dataApi?.close()]);
   removeTestMedia();
 });
-
-async function paste(page: Page, url: string) {
-  await page.getByRole('button', { name: 'Paste' }).waitFor();
-  await page.evaluate((t) => navigator.clipboard.writeText(t), url);
-  await page.getByRole('button', { name: 'Paste' }).click();
-}
-
-const row = (page: Page, title: string) => page.getByRole('row').filter({ hasText: title });
 
 describe('hostile and unlucky input in the application', () => {
   it('downloads a 100-character Japanese title and opens the file', async () => {

@@ -10,6 +10,7 @@ import { makeMedia, removeTestMedia } from '../fakes/media';
 import { startMediaServer, type MediaServer } from '../fakes/mediaServer';
 import { startYoutubeDataApi, type FakeDataApi } from '../fakes/youtubeDataApi';
 import { launchApp, screenshot, type RunningApp } from './app';
+import { paste, row } from './listActions';
 
 const KEY = 'AIzaSecondPasteKey00';
 
@@ -37,14 +38,6 @@ afterAll(async () => {
   await Promise.all([media?.close(), dataApi?.close()]);
   removeTestMedia();
 });
-
-async function paste(page: Page, url: string) {
-  await page.getByRole('button', { name: 'Paste' }).waitFor();
-  await page.evaluate((t) => navigator.clipboard.writeText(t), url);
-  await page.getByRole('button', { name: 'Paste' }).click();
-}
-
-const row = (page: Page, title: string) => page.getByRole('row').filter({ hasText: title });
 
 const stored = (page: Page) =>
   page.evaluate(() =>

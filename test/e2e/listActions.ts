@@ -1,0 +1,12 @@
+/** What a user does with the download list in the real application's page. */
+import type { Page } from 'playwright-core';
+
+/** Puts a link on the real clipboard and presses Paste, as a user would. */
+export async function paste(page: Page, url: string): Promise<void> {
+  await page.getByRole('button', { name: 'Paste' }).waitFor();
+  await page.evaluate((t) => navigator.clipboard.writeText(t), url);
+  await page.getByRole('button', { name: 'Paste' }).click();
+}
+
+/** The list's row that shows this text (a waiting row shows only placeholders, so no title yet). */
+export const row = (page: Page, text: string) => page.getByRole('row').filter({ hasText: text });
