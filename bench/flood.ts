@@ -6,9 +6,10 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { newDownloadItem, type DownloadItem } from '../renderer/downloads/downloadListStore';
+import { type DownloadItem } from '../renderer/downloads/downloadListStore';
 import { launchApp, makeDirs, type RunningApp } from '../test/e2e/app';
 import { startYoutubeDataApi } from '../test/fakes/youtubeDataApi';
+import { storedItems } from './storedItems';
 
 const KEY = 'AIzaFloodBenchKey00';
 const LINES_PER_SECOND = 10_000;
@@ -19,26 +20,6 @@ const percentile = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? NaN;
 };
-
-function storedItems(n: number): DownloadItem[] {
-  return Array.from({ length: n }, (_, i) => ({
-    ...newDownloadItem(
-      `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
-      `https://www.youtube.com/watch?v=flood${String(i).padStart(6, '0')}`,
-      {
-        videoUrl: '',
-        title: `Stored video number ${i}`,
-        thumbnail: '',
-        duration: 'PT3M18S',
-        isPlaylist: false,
-      },
-      { downloadType: 'Video', format: 'MP4', quality: '1080p', saveTo: 'Downloads' },
-      'Queued',
-    ),
-    status: 'Completed' as const,
-    isCompleted: true,
-  }));
-}
 
 /**
  * The stand-in: a destination line, then numbered progress lines (the number is the speed's figure, so
@@ -92,7 +73,7 @@ async function run() {
   const config = { youtubeApiKeys: [KEY], youtubeApiBaseUrl: dataApi.baseUrl };
   let app: RunningApp | undefined;
   try {
-    app = await seeded(storedItems(5000), config, dirs);
+    app = await seeded(storedItems(5000, { idWord: 'flood', thumbnail: '' }), config, dirs);
     const page = app.page;
     // as source text: the bundler would wrap named functions in a helper the page does not have
     await page.evaluate(`(() => {

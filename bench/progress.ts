@@ -6,7 +6,6 @@
  */
 import { DEFAULT_DOMAINS } from '../common/domains';
 import {
-  newDownloadItem,
   writeDownloadList,
   type DownloadItem,
   type ListStorage,
@@ -17,36 +16,15 @@ import { launchApp, type RunningApp } from '../test/e2e/app';
 import { makeMedia, removeTestMedia } from '../test/fakes/media';
 import { startMediaServer } from '../test/fakes/mediaServer';
 import { startYoutubeDataApi } from '../test/fakes/youtubeDataApi';
+import { storedItems } from './storedItems';
 
 const KEY = 'AIzaBenchKey0000';
-const PIXEL =
-  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
 
 const percentile = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
 };
 const ms = (v: number) => `${v.toFixed(2)} ms`;
-
-function storedItems(n: number): DownloadItem[] {
-  return Array.from({ length: n }, (_, i) => ({
-    ...newDownloadItem(
-      `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
-      `https://www.youtube.com/watch?v=bench${String(i).padStart(6, '0')}`,
-      {
-        videoUrl: '',
-        title: `Stored video number ${i}`,
-        thumbnail: PIXEL,
-        duration: 'PT3M18S',
-        isPlaylist: false,
-      },
-      { downloadType: 'Video', format: 'MP4', quality: '1080p', saveTo: 'Downloads' },
-      'Queued',
-    ),
-    status: 'Completed',
-    isCompleted: true,
-  }));
-}
 
 const line = (i: number) =>
   `[download]  ${((i % 1000) / 10).toFixed(1)}% of   10.00MiB at    1.00MiB/s ETA 00:05`;

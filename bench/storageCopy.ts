@@ -12,36 +12,14 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { newDownloadItem, type DownloadItem } from '../renderer/downloads/downloadListStore';
 import { launchApp, type AppDirs, type RunningApp } from '../test/e2e/app';
 import { makeMedia, removeTestMedia } from '../test/fakes/media';
 import { startMediaServer } from '../test/fakes/mediaServer';
 import { startYoutubeDataApi } from '../test/fakes/youtubeDataApi';
+import { storedItems } from './storedItems';
 
 const KEY = 'AIzaBenchKey0000';
-const PIXEL =
-  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
 const TICK = 100; // clock ticks per second of /proc/<pid>/stat
-
-function storedItems(n: number): DownloadItem[] {
-  return Array.from({ length: n }, (_, i) => ({
-    ...newDownloadItem(
-      `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
-      `https://www.youtube.com/watch?v=bench${String(i).padStart(6, '0')}`,
-      {
-        videoUrl: '',
-        title: `Stored video number ${i}`,
-        thumbnail: PIXEL,
-        duration: 'PT3M18S',
-        isPlaylist: false,
-      },
-      { downloadType: 'Video', format: 'MP4', quality: '1080p', saveTo: 'Downloads' },
-      'Queued',
-    ),
-    status: 'Completed',
-    isCompleted: true,
-  }));
-}
 
 /** user + system CPU seconds of one process */
 function cpuSeconds(pid: number): number {

@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeGithub, updateMetadata } from '../fakes/githubReleases';
 import { launchApp, makeDirs, RESULTS_DIR, ROOT, type RunningApp } from './app';
+import { seriousAccessibilityProblems } from './accessibility';
 
 const { version } = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
   version: string;
@@ -80,17 +81,7 @@ describe('About page', () => {
     await screenshot(page, 'about-page-smallest-window-scrolled');
     await page.locator('.about-area').evaluate((el) => el.scrollTo(0, 0));
 
-    const axeSource = fs.readFileSync(path.join(ROOT, 'node_modules/axe-core/axe.min.js'), 'utf8');
-    await page.evaluate(axeSource);
-    const violations = await page.evaluate(async () => {
-      const axe = (
-        window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<{ violations: unknown[] }> } }
-      ).axe;
-      const result = await axe.run(document, { resultTypes: ['violations'] });
-      return result.violations as { id: string; impact: string; nodes: { target: string[] }[] }[];
-    });
-    const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-    expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+    expect(await seriousAccessibilityProblems(page)).toEqual([]);
   });
 
   it("finds an update with its own check and shows its notice above the shell's", async () => {

@@ -16,13 +16,13 @@ import { startYoutubeDataApi, type FakeDataApi } from '../fakes/youtubeDataApi';
 import {
   launchApp,
   makeDirs,
-  ROOT,
   clickClosingWindow,
   screenshot,
   shellDialog,
   type AppDirs,
   type RunningApp,
 } from './app';
+import { seriousAccessibilityProblems } from './accessibility';
 import { paste, row } from './listActions';
 
 const KEY = 'AIzaRoadTestKey0000';
@@ -91,21 +91,6 @@ async function barValue(page: Page, title: string): Promise<number> {
   const bar = row(page, title).getByRole('progressbar');
   if ((await bar.count()) === 0) return 0;
   return Number(await bar.getAttribute('aria-valuenow'));
-}
-
-/** What axe finds serious or critical in the page as it is drawn now. */
-async function seriousAccessibilityProblems(page: Page): Promise<string[]> {
-  await page.evaluate(fs.readFileSync(path.join(ROOT, 'node_modules/axe-core/axe.min.js'), 'utf8'));
-  const violations = await page.evaluate(async () => {
-    const axe = (
-      window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<{ violations: unknown[] }> } }
-    ).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
-    return result.violations as { id: string; impact: string; nodes: { target: string[] }[] }[];
-  });
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 async function answerExitYes(app: RunningApp) {

@@ -11,7 +11,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeGithub, updateMetadata } from '../fakes/githubReleases';
 import type { Page } from 'playwright-core';
-import { launchApp, makeDirs, RESULTS_DIR, ROOT, shellDialog, type RunningApp } from './app';
+import { launchApp, makeDirs, RESULTS_DIR, shellDialog, type RunningApp } from './app';
+import { seriousAccessibilityProblems } from './accessibility';
 
 const running: RunningApp[] = [];
 const closers: (() => Promise<void>)[] = [];
@@ -85,18 +86,7 @@ describe('page shell', () => {
     await page.setViewportSize({ width: 800, height: 650 });
     await screenshot(page, 'shell-home-view-smallest-window');
 
-    // The page's policy allows only our own scripts; the check is evaluated through the protocol.
-    const axeSource = fs.readFileSync(path.join(ROOT, 'node_modules/axe-core/axe.min.js'), 'utf8');
-    await page.evaluate(axeSource);
-    const violations = await page.evaluate(async () => {
-      const axe = (
-        window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<{ violations: unknown[] }> } }
-      ).axe;
-      const result = await axe.run(document, { resultTypes: ['violations'] });
-      return result.violations as { id: string; impact: string; nodes: { target: string[] }[] }[];
-    });
-    const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-    expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+    expect(await seriousAccessibilityProblems(page)).toEqual([]);
   });
 
   it('loads the banner page, hidden, when a banner address is set', async () => {
