@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildIsCurrent } from './buildStamp.mjs';
-import { ensureNpmPackages, ensurePrograms } from './setup.mjs';
+import { ensureNpmPackages, ensurePrograms, PACKAGING_PROGRAMS } from './setup.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 if (process.platform !== 'linux' || process.arch !== 'x64') {
@@ -13,15 +13,7 @@ if (process.platform !== 'linux' || process.arch !== 'x64') {
   process.exit(1);
 }
 ensureNpmPackages();
-ensurePrograms(
-  {
-    'dpkg-deb': 'dpkg',
-    'dpkg-shlibdeps': 'dpkg-dev',
-    'rsvg-convert': 'librsvg2-bin',
-    strip: 'binutils',
-  },
-  { required: true },
-);
+ensurePrograms(PACKAGING_PROGRAMS, { required: true });
 
 // dist/ is rebuilt only when an input changed: a build while tests serve the page from it would pull
 // the files from under them

@@ -58,6 +58,14 @@ export function ensureSystemPackages(opts = {}) {
   installDebianPackages(missingSystemPackages(opts));
 }
 
+/** What `npm run package` (and the test that builds the package) needs: program -> Debian package. */
+export const PACKAGING_PROGRAMS = {
+  'dpkg-deb': 'dpkg',
+  'dpkg-shlibdeps': 'dpkg-dev',
+  'rsvg-convert': 'librsvg2-bin',
+  strip: 'binutils',
+};
+
 /**
  * Installs the Debian packages of the programs that are missing, given as { program: package }; as
  * another user than root, prints the line to run and fails when `required`.

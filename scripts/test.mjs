@@ -2,12 +2,14 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ensureNpmPackages, ensureSystemPackages } from './setup.mjs';
+import { ensureNpmPackages, ensurePrograms, ensureSystemPackages, PACKAGING_PROGRAMS } from './setup.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 ensureNpmPackages();
 // the end-to-end tests also run the window headed under Xvfb
 ensureSystemPackages({ needDisplay: true });
+// one end-to-end test builds the Debian package
+ensurePrograms(PACKAGING_PROGRAMS);
 
 const { build } = await import('./build.mjs');
 await build();
