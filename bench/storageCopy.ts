@@ -12,7 +12,8 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { launchApp, type AppDirs, type RunningApp } from '../test/e2e/app';
+import { launchApp, type AppDirs } from '../test/e2e/app';
+import { groupEnded } from '../test/e2e/processGroup';
 import { makeMedia, removeTestMedia } from '../test/fakes/media';
 import { startMediaServer } from '../test/fakes/mediaServer';
 import { startYoutubeDataApi } from '../test/fakes/youtubeDataApi';
@@ -37,21 +38,6 @@ function copyOnDisk(dirs: AppDirs): { generation: number; size: number } {
     generation: (JSON.parse(text) as { generation: number }).generation,
     size: Buffer.byteLength(text),
   };
-}
-
-const alive = (pgid: number) => {
-  try {
-    process.kill(-pgid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
-async function groupEnded(app: RunningApp): Promise<void> {
-  await app.exited;
-  await app.detach();
-  while (alive(app.process.pid!)) await new Promise((r) => setTimeout(r, 50));
 }
 
 async function cost() {

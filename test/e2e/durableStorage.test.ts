@@ -15,6 +15,7 @@ import { makeMedia, removeTestMedia } from '../fakes/media';
 import { startMediaServer, type MediaServer } from '../fakes/mediaServer';
 import { startYoutubeDataApi, type FakeDataApi } from '../fakes/youtubeDataApi';
 import { launchApp, makeDirs, screenshot, type AppDirs, type RunningApp } from './app';
+import { groupAlive, groupEnded } from './processGroup';
 import { paste, row } from './listActions';
 
 const KEY = 'AIzaDurableTestKey00';
@@ -63,22 +64,6 @@ function start(dirs: AppDirs | undefined, display: Display): Promise<RunningApp>
   });
 }
 
-const alive = (pgid: number) => {
-  try {
-    process.kill(-pgid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
-/** Every process of the application's group has ended (the browser outlives a killed back end briefly). */
-async function groupEnded(app: RunningApp): Promise<void> {
-  await app.exited;
-  await app.detach();
-  await expect.poll(() => alive(app.process.pid!), { timeout: 20_000, interval: 100 }).toBe(false);
-}
-
 function end(app: RunningApp, target: 'group' | 'back end', signal: NodeJS.Signals): void {
   process.kill(target === 'group' ? -app.process.pid! : app.process.pid!, signal);
 }
@@ -86,7 +71,7 @@ function end(app: RunningApp, target: 'group' | 'back end', signal: NodeJS.Signa
 async function stopAll(apps: RunningApp[]): Promise<void> {
   for (const app of apps) {
     await app.stop();
-    if (alive(app.process.pid!)) process.kill(-app.process.pid!, 'SIGKILL');
+    if (groupAlive(app.process.pid!)) process.kill(-app.process.pid!, 'SIGKILL');
   }
 }
 
