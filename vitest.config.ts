@@ -1,5 +1,16 @@
+import fs from 'node:fs';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { findRuntime, testWorkerFlags } from './scripts/runtime.mjs';
+
+// The tests run on the application's own Node, as the application does: a run started on another Node
+// (the machine's, through a bare npx vitest) would test a runtime that users never get.
+const runtime = findRuntime();
+if (fs.realpathSync(process.execPath) !== fs.realpathSync(runtime.path)) {
+  throw new Error(
+    `The tests run on the application's Node ${runtime.version} (${runtime.path}), not on ${process.execPath} ${process.version}: use npm test.`,
+  );
+}
 
 export default defineConfig({
   plugins: [react()],
@@ -7,6 +18,7 @@ export default defineConfig({
     globals: true,
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    execArgv: testWorkerFlags(),
     projects: [
       {
         extends: true,

@@ -27,6 +27,7 @@ import {
   windowIconPath,
 } from './paths';
 import { privateTempDir } from './privateDirs';
+import { pinnedNodeVersion, runtimeLine } from './runtime';
 import { loadSettings, pageSettings, SettingsError } from './settings';
 import { createChromiumShell } from './shell/chromium';
 import { createGithubUpdater } from './shell/githubUpdater';
@@ -40,7 +41,9 @@ async function main(): Promise<void> {
   const projectRoot = findProjectRoot();
   const pkg = JSON.parse(fs.readFileSync(path.join(projectRoot, 'package.json'), 'utf8')) as {
     version: string;
+    optionalDependencies?: Record<string, string>;
   };
+  log(runtimeLine(pinnedNodeVersion(pkg)));
   const userData = defaultUserDataDir();
   makePrivateDir(userData);
 

@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildIsCurrent } from './buildStamp.mjs';
+import { runtimeOrExit } from './runtime.mjs';
 import { ensureNpmPackages, ensurePrograms, PACKAGING_PROGRAMS } from './setup.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -14,6 +15,7 @@ if (process.platform !== 'linux' || process.arch !== 'x64') {
 }
 ensureNpmPackages();
 ensurePrograms(PACKAGING_PROGRAMS, { required: true });
+const runtime = runtimeOrExit();
 
 // dist/ is rebuilt only when an input changed: a build while tests serve the page from it would pull
 // the files from under them
@@ -28,7 +30,7 @@ for (const [label, args] of [
     ],
   ],
 ]) {
-  const r = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit' });
+  const r = spawnSync(runtime.path, args, { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) {
     console.error(`${label} failed`);
     process.exit(r.status ?? 1);

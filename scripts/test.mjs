@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { runtimeOrExit } from './runtime.mjs';
 import { ensureNpmPackages, ensurePrograms, ensureSystemPackages, PACKAGING_PROGRAMS } from './setup.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -11,18 +12,27 @@ ensureSystemPackages({ needDisplay: true });
 // one end-to-end test builds the Debian package
 ensurePrograms(PACKAGING_PROGRAMS);
 
+// Every step runs on the application's pinned Node (a fresh clone's npm test starts on the machine's).
+const runtime = runtimeOrExit();
+console.log(`Tests run on Node ${runtime.version}${runtime.pinned ? ' (pinned)' : ''}: ${runtime.path}`);
+
 const { build } = await import('./build.mjs');
 await build();
 
-const bin = (name) => path.join(root, 'node_modules', '.bin', name);
+const mod = (rel) => path.join(root, 'node_modules', rel);
 const steps = [
-  ['typecheck', bin('tsc'), ['--noEmit', '-p', '.']],
-  ['lint', bin('eslint'), ['.', '--max-warnings', '0']],
-  ['tests', bin('vitest'), ['run', ...process.argv.slice(2)]],
+  ['typecheck', mod('typescript/bin/tsc'), ['--noEmit', '-p', '.']],
+  ['lint', mod('eslint/bin/eslint.js'), ['.', '--max-warnings', '0']],
+  ['tests', mod('vitest/vitest.mjs'), ['run', ...process.argv.slice(2)]],
 ];
-for (const [label, cmd, args] of steps) {
+for (const [label, script, args] of steps) {
   console.log(`\n== ${label} ==`);
-  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
+  const r = spawnSync(runtime.path, [script, ...args], {
+    cwd: root,
+    stdio: 'inherit',
+    // the end-to-end tests' npm and tsx children find the same Node first
+    env: { ...process.env, PATH: [path.dirname(runtime.path), process.env.PATH].join(path.delimiter) },
+  });
   if (r.status !== 0) {
     console.error(`${label} failed`);
     process.exit(r.status ?? 1);

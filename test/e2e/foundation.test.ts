@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeAnalytics } from '../fakes/analyticsServer';
+import { findRuntime } from '../../scripts/runtime.mjs';
 import { launchApp, makeDirs, clickClosingWindow, screenshot, shellDialog, type RunningApp } from './app';
 
 type AppWindow = { api: { getAppVersion(): Promise<string> } };
@@ -41,6 +42,9 @@ describe('start-up', () => {
   it('opens the window with no tools, logs the missing tools, and asks before exiting', async () => {
     const app = await start({ tools: 'empty' });
     expect(await app.page.title()).toBe('Zelvo Downloader');
+    // the back end says which Node it runs on, and that is the pinned binary
+    await app.waitForLog(/^Node v26\.\d+\.\d+ \(pinned\) on linux-x64$/);
+    expect(fs.realpathSync(`/proc/${app.process.pid}/exe`)).toBe(fs.realpathSync(findRuntime().path));
     await app.waitForLog('yt-dlp not found, downloading...');
     await app.waitForLog('Failed to initialize all dependencies');
     expect(await app.page.evaluate(() => isSecureContext)).toBe(true);
