@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { parseUpdateMetadata, sha512Matches } from '../../main/shell/githubUpdater';
+import { pinnedVersion } from '../../scripts/runtime.mjs';
 import { launchApp, ROOT, type RunningApp } from './app';
 
 const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string };
@@ -141,6 +142,8 @@ it('runs from its unpacked files: the window opens, the tools go to the user fol
     config: { toolDir: undefined },
   });
   expect(await app.page.title()).toBe('Zelvo Downloader');
+  // the executable is made from the pinned Node
+  expect(app.hasLog(`Node v${pinnedVersion()} (pinned) on linux-x64`)).toBe(true);
   const tools = path.join(app.dirs.userData, 'tools');
   // nothing to fetch from here: the system's programs are linked in
   await waitForFile(path.join(tools, 'yt-dlp'));
