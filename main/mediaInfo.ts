@@ -12,6 +12,7 @@ import {
   type VideoInfo,
 } from '../bridge/types';
 import type { Domains } from '../common/domains';
+import { pickThumbnail, type Thumbnails } from '../common/mediaLookupRules';
 import { extractPlaylistId, extractVideoId } from '../common/youtubeIds';
 import type { JsRuntime } from './jsRuntime';
 import { log, logError, logWarn } from './log';
@@ -55,17 +56,6 @@ export function fetchedInfoFromJson(doc: YtdlpJson): FetchedVideoInfo {
     filename: title && ext ? `${title}.${ext}` : title,
     duration: formatDuration(duration),
   };
-}
-
-interface Thumbnails {
-  standard?: { url?: string };
-  default?: { url?: string };
-  high?: { url?: string };
-}
-
-/** The "standard" thumbnail, else "default", else "high"; a missing size passes on to the next. */
-export function pickThumbnail(thumbnails: Thumbnails | undefined): string | undefined {
-  return thumbnails?.standard?.url ?? thumbnails?.default?.url ?? thumbnails?.high?.url;
 }
 
 interface ApiSnippet {

@@ -1,5 +1,4 @@
 import { type Domains } from '../common/domains';
-import { cutToUtf8Bytes, MAX_STEM_BYTES } from '../common/fileNameLimit';
 import * as ids from '../common/youtubeIds';
 import {
   buildVideoPatterns,
@@ -9,21 +8,8 @@ import {
 import { pageSettings } from './settings';
 
 export { convertISODurationToSeconds, formatTime } from '../common/duration';
-
-/**
- * The page's title sanitizer. Unlike the back end's, it keeps letters and numbers of every script and
- * trims nothing: the title is shown in the list as well as used as the base of a file name.
- */
-export function customSanitize(text: string | null | undefined): string {
-  if (text === null || text === undefined || text === '') return 'Unknown';
-  const out = String(text)
-    .replace(/[<>:"/\\|?*]+/g, ' ')
-    .replace(/\s+/g, ' ')
-    // one space per character (code point), so that three emoji leave three spaces
-    .replace(/[^\p{L}\p{N}._\- ]/gu, ' ');
-  // counted in bytes, as file systems count names, and cut between characters
-  return cutToUtf8Bytes(out, MAX_STEM_BYTES);
-}
+/** The page's title sanitizer (the download engine's differs). */
+export { customSanitize } from '../common/lookupTitle';
 
 // The page's extractors work on the domains of its settings unless told otherwise.
 

@@ -11,17 +11,29 @@ import {
   type VideoInfo,
 } from '../../bridge/types';
 import type { Domains } from '../../common/domains';
+import {
+  clockToSeconds,
+  keyPlace,
+  NO_KEYS_ERROR,
+  pickThumbnail,
+  PLAYLIST_ENTRIES,
+  validApiKeys,
+  type Thumbnails,
+} from '../../common/mediaLookupRules';
 import { getApi } from '../api';
 import { customSanitize, extractPlaylistId, extractVideoId } from '../commonFunction';
 import { pageSettings } from '../settings';
 
+export {
+  API_KEY_PREFIX,
+  clockToSeconds,
+  INVALID_KEY_WARNING,
+  NO_KEYS_ERROR,
+  PLAYLIST_ENTRIES,
+  validApiKeys,
+} from '../../common/mediaLookupRules';
+
 export const KEY_INDEX_STORAGE_KEY = 'ytKeyIndex';
-export const INVALID_KEY_WARNING = 'Invalid YouTube API key detected';
-export const NO_KEYS_ERROR = 'No valid YouTube API keys available';
-/** Every YouTube Data API key begins with these four characters. */
-export const API_KEY_PREFIX = 'AIza';
-/** How many entries of a playlist a look-up brings back. */
-export const PLAYLIST_ENTRIES = 2;
 
 export type KeyStorage = Pick<Storage, 'getItem' | 'setItem'>;
 
@@ -44,37 +56,13 @@ export interface MediaLookup {
   readonly keyCount: number;
 }
 
-/** The configured keys that can be Data API keys, in order; one warning per key dropped. */
-export function validApiKeys(configured: readonly unknown[]): string[] {
-  const keys: string[] = [];
-  for (const key of configured) {
-    if (typeof key === 'string' && key !== '' && key.startsWith(API_KEY_PREFIX)) keys.push(key);
-    else console.warn(INVALID_KEY_WARNING);
-  }
-  return keys;
-}
-
-type Thumbs = Partial<Record<'standard' | 'default' | 'high', { url?: string }>> | undefined;
-
-/** The first present of the "standard", "default" and "high" thumbnails. */
-function pickThumbnail(thumbnails: Thumbs): string | undefined {
-  return thumbnails?.standard?.url ?? thumbnails?.default?.url ?? thumbnails?.high?.url;
-}
-
 interface Snippet {
   title: string;
-  thumbnails?: Thumbs;
+  thumbnails?: Thumbnails;
 }
 
 interface ListAnswer<T> {
   items: T[];
-}
-
-/** "M:SS" (seconds may carry a fraction) as the back end writes durations, in whole seconds; null if not. */
-export function clockToSeconds(text: string): number | null {
-  const m = /^(\d+):(\d+(?:\.\d+)?)$/.exec(text.trim());
-  if (!m) return null;
-  return Number(m[1]) * 60 + Math.floor(Number(m[2]));
 }
 
 function errorMessage(err: unknown): string {
@@ -93,9 +81,7 @@ export function createMediaLookup(config: MediaLookupConfig): MediaLookup {
 
   function getNextApiKey(): string {
     if (keys.length === 0) throw new Error(NO_KEYS_ERROR);
-    // A stored place beyond a list that has since become shorter (or below zero) would send no key
-    // at all: it counts round the list as it is now.
-    const at = ((currentApiKeyIndex % keys.length) + keys.length) % keys.length;
+    const at = keyPlace(currentApiKeyIndex, keys.length);
     const key = keys[at];
     currentApiKeyIndex = (at + 1) % keys.length;
     try {
