@@ -68,6 +68,11 @@ export interface RunningApp {
   /** asks the window to close, as the window's close button does */
   requestClose(): Promise<void>;
   detach(): Promise<void>;
+  /**
+   * Attaches playwright again and finds the application page anew: after the page's renderer crashed,
+   * playwright's page stays dead even once the application has loaded the page again.
+   */
+  reattach(): Promise<Page>;
 }
 
 export function makeDirs(tools: 'system' | 'empty' = 'system'): AppDirs {
@@ -203,6 +208,19 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<RunningApp> {
   let browser: Browser | null = null;
   let port = 0;
   let page: Page | null = null;
+  const attach = async (url: string) => {
+    browser = await chromium.connectOverCDP(url);
+    const found = browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => p.url().startsWith('http://zelvo.localhost/'));
+    if (!found) throw new Error('The application page was not found');
+    // The application answers every script dialog itself (the exit confirmation, alerts); a listener
+    // keeps playwright from answering them first.
+    found.on('dialog', () => undefined);
+    page = found;
+    return found;
+  };
   if (opts.attach !== false) {
     await Promise.race([
       waitForLog('Main window ready, showing...', 30_000),
@@ -214,22 +232,15 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<RunningApp> {
     ]);
     const endpoint = await devToolsEndpoint(dirs.userData);
     port = endpoint.port;
-    browser = await chromium.connectOverCDP(endpoint.url);
-    const found = browser
-      .contexts()
-      .flatMap((c) => c.pages())
-      .find((p) => p.url().startsWith('http://zelvo.localhost/'));
-    if (!found) throw new Error('The application page was not found');
-    // The application answers every script dialog itself (the exit confirmation, alerts); a listener
-    // keeps playwright from answering them first.
-    found.on('dialog', () => undefined);
-    page = found;
+    await attach(endpoint.url);
   }
 
   const app: RunningApp = {
     dirs,
     process: child,
-    browser,
+    get browser() {
+      return browser;
+    },
     get page() {
       if (!page) throw new Error('not attached');
       return page;
@@ -244,6 +255,11 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<RunningApp> {
     async detach() {
       await browser?.close().catch(() => undefined);
       browser = null;
+    },
+    async reattach() {
+      if (!port) throw new Error('not attached');
+      await app.detach();
+      return attach(`http://127.0.0.1:${port}`);
     },
     async stop() {
       await app.detach();

@@ -25,6 +25,7 @@ import { BINDING, pageShellCall, parseBindingMessage, type InjectConfig, type Sh
 import { findBrowser, launchBrowser, type LaunchedBrowser } from './browser';
 import { BridgeRouter } from './bridgeRouter';
 import { CdpConnection } from './cdp';
+import { CrashHistory, FIRST_RELOAD_DELAY_MS } from './crashReload';
 import { readCookies } from './cookies';
 import { Dialogs, listDirectories } from './dialogs';
 import { EmbeddedBrowsers } from './embeddedBrowser';
@@ -52,6 +53,8 @@ import { ChromiumWindow, type WindowHost } from './window';
 export function bootUrl(appId: string): string {
   return `data:/${appId}?,`;
 }
+/** how long a crash reported by the page's session waits for the browser's report, which says why */
+const CRASH_REASON_WAIT_MS = 200;
 const INITIAL_WIDTH = 1200;
 const INITIAL_HEIGHT = 800;
 
@@ -93,6 +96,18 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+function crashReason(e: Protocol.Target.TargetCrashedEvent): string {
+  return `${e.status} (error code ${e.errorCode})`;
+}
+
+/** a crash of the app page being answered, until the page is sent to load again */
+interface PageCrash {
+  at: number;
+  reason: string | null;
+  waitForReason?: NodeJS.Timeout;
+  reload?: NodeJS.Timeout;
+}
+
 export class ChromiumShell implements Shell, WindowHost {
   readonly platform = process.platform;
   readonly isPackaged: boolean;
@@ -125,6 +140,8 @@ export class ChromiumShell implements Shell, WindowHost {
   private readonly sessions = new Map<string, string>();
   private terminating = false;
   private storage: PageStorageSession | null = null;
+  private crash: PageCrash | null = null;
+  private readonly crashes = new CrashHistory();
 
   get quitting(): boolean {
     return this.terminating;
@@ -229,6 +246,11 @@ export class ChromiumShell implements Shell, WindowHost {
     this.cdp.onDisconnect(() => this.onBrowserExit());
     this.listen();
     this.bootTargetId = await this.waitForPageTarget();
+    // Only a discovered target's crash is reported with its reason (Target.targetCrashed); the page's
+    // own session reports it in any case.
+    await this.cdp
+      .send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] })
+      .catch((err) => logWarn('Page crashes will be reported without their reason:', errorText(err)));
     await this.cdp.send('Target.setAutoAttach', {
       autoAttach: true,
       waitForDebuggerOnStart: true,
@@ -277,6 +299,7 @@ export class ChromiumShell implements Shell, WindowHost {
   private onBrowserExit(): void {
     if (this.browserGone) return;
     this.browserGone = true;
+    this.dropCrashReload();
     this.storage?.copy.flushSync('the browser closed');
     if (this.window && !this.window.destroyed) this.window.gone();
     else if (!this.terminating) void this.terminate(0);
@@ -286,6 +309,7 @@ export class ChromiumShell implements Shell, WindowHost {
   async terminate(code: number): Promise<void> {
     if (this.terminating) return;
     this.terminating = true;
+    this.dropCrashReload();
     for (const h of this.willQuitHandlers) {
       try {
         await Promise.race([h(), new Promise((r) => setTimeout(r, 10_000))]);
@@ -500,11 +524,14 @@ export class ChromiumShell implements Shell, WindowHost {
       }
     });
     cdp.on('Runtime.executionContextsCleared', (_e, sessionId) => {
-      if (!isApp(sessionId)) return;
-      this.browsers.reset();
-      this.contexts.clear();
-      this.window!.contextId = null;
-      this.dialogs.cancelAll();
+      if (isApp(sessionId)) this.pageContextsGone();
+    });
+    cdp.on('Inspector.targetCrashed', (_e, sessionId) => {
+      if (isApp(sessionId)) this.pageCrashed(null);
+    });
+    cdp.on('Target.targetCrashed', (e) => {
+      const win = this.window;
+      if (win && !win.destroyed && e.targetId === win.targetId) this.pageCrashed(crashReason(e));
     });
 
     cdp.on('Runtime.bindingCalled', (e, sessionId) => {
@@ -575,6 +602,77 @@ export class ChromiumShell implements Shell, WindowHost {
       if (!isApp(sessionId)) return;
       this.newWindow(e.url);
     });
+  }
+
+  /** The app page's documents are gone (a new load, a crash): so are its frames and its open dialogs. */
+  private pageContextsGone(): void {
+    this.browsers.reset();
+    this.contexts.clear();
+    if (this.window) this.window.contextId = null;
+    this.dialogs.cancelAll();
+  }
+
+  /**
+   * The app page's renderer died: the window would stay blank until a restart, so the page is loaded
+   * again, later each time while it keeps crashing. The page's session and the browser each report the
+   * crash; the two reports are one crash.
+   */
+  private pageCrashed(reason: string | null): void {
+    if (this.terminating) return;
+    const crash = this.crash;
+    if (crash) {
+      if (reason && crash.waitForReason) {
+        clearTimeout(crash.waitForReason);
+        crash.reason = reason;
+        this.scheduleCrashReload(crash);
+      }
+      return;
+    }
+    // The dead page raises no context events of its own.
+    this.pageContextsGone();
+    const next: PageCrash = { at: Date.now(), reason };
+    this.crash = next;
+    if (reason) this.scheduleCrashReload(next);
+    else next.waitForReason = setTimeout(() => this.scheduleCrashReload(next), CRASH_REASON_WAIT_MS);
+  }
+
+  private scheduleCrashReload(crash: PageCrash): void {
+    crash.waitForReason = undefined;
+    const delay = this.crashes.crashed(crash.at);
+    const because = crash.reason ? ['Reason:', crash.reason] : [];
+    if (delay <= FIRST_RELOAD_DELAY_MS) log('Page crashed, reloading it.', ...because);
+    else log(`Page crashed again, reloading it in ${delay / 1000} s.`, ...because);
+    crash.reload = setTimeout(
+      () => void this.reloadAfterCrash(crash),
+      Math.max(0, crash.at + delay - Date.now()),
+    );
+  }
+
+  /** Loads the app's address as the first load does: the load's own handling sets the page up again. */
+  private async reloadAfterCrash(crash: PageCrash): Promise<void> {
+    if (this.crash !== crash) return;
+    this.crash = null;
+    const win = this.window;
+    if (!win || win.destroyed || this.terminating || this.cdp.isClosed) return;
+    try {
+      const { errorText: failure } = await this.cdp.send(
+        'Page.navigate',
+        { url: this.startUrl },
+        win.sessionId,
+      );
+      if (failure) throw new Error(failure);
+    } catch (err) {
+      if (win.destroyed || this.terminating || this.cdp.isClosed) return;
+      // still a dead window: tried again through the same growing delay
+      logWarn('Cannot reload the crashed page:', errorText(err));
+      this.pageCrashed('the reload failed');
+    }
+  }
+
+  private dropCrashReload(): void {
+    clearTimeout(this.crash?.waitForReason);
+    clearTimeout(this.crash?.reload);
+    this.crash = null;
   }
 
   private newWindow(url: string): void {
