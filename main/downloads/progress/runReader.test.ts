@@ -4,7 +4,13 @@ import path from 'node:path';
 import type { ProgressMessage } from '../../../bridge/types';
 import { DEFAULT_DOMAINS } from '../../../common/domains';
 import { makeMedia, makeToolDir, removeTestMedia, type ToolDir } from '../../../test/fakes/media';
-import { startMediaServer, type MediaServer } from '../../../test/fakes/mediaServer';
+import {
+  DASH_AUDIO,
+  DASH_VIDEO_1080,
+  dashManifest,
+  startMediaServer,
+  type MediaServer,
+} from '../../../test/fakes/mediaServer';
 import { writeYtdlpWrapper } from '../../../test/fakes/ytdlpWrapper';
 import { downloadArgs, formatArgs, spawnYtdlp } from '../../ytdlp';
 import { createRunReader, MAX_LINE_CHARS, type FiguresEvent, type RunEvent, type RunItem } from './runReader';
@@ -442,6 +448,12 @@ describe('real yt-dlp runs, read as they come', () => {
       '<html><head><title>Nothing</title></head><body>no media</body></html>',
       'text/html',
     );
+    // a merge whose audio stream is not audio
+    server.addFile('/dash/v1080.mp4', await makeMedia('video1080'));
+    server.addText('/dash/a.m4a', 'not audio '.repeat(1000), 'audio/mp4');
+    server.addText('/dash/manifest.mpd', (base) => dashManifest(base, [DASH_VIDEO_1080, DASH_AUDIO], 3));
+    // a manifest without streams, whose name yt-dlp takes as the video's id
+    server.addText('/empty/Private%20video.mpd', (base) => dashManifest(base, [], 3));
   });
   afterAll(async () => {
     await server.close();
@@ -490,6 +502,18 @@ describe('real yt-dlp runs, read as they come', () => {
     ['a page without media', 'noMedia', 'Unsupported URL', () => server.url('/page')],
     // nothing listens on port 1
     ['a refused connection', 'network', 'Connection refused', () => 'http://127.0.0.1:1/clip.mp4'],
+    [
+      'a merge of a stream that is not audio',
+      'mergeFailed',
+      'Invalid data',
+      () => server.url('/dash/manifest.mpd'),
+    ],
+    [
+      'a manifest without streams',
+      'noMedia',
+      'Private video: No video formats found',
+      () => server.url('/empty/Private%20video.mpd'),
+    ],
   ])('%s fails as %s', async (_label, kind, text, url) => {
     const { reader, events, code } = await run(url());
     expect(code).toBe(1);
