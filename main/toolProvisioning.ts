@@ -172,7 +172,7 @@ export function createToolProvisioning(deps: ToolProvisioningDeps): ToolProvisio
     ...(deps.minBytesPerSecond !== undefined ? { minBytesPerSecond: deps.minBytesPerSecond } : {}),
   };
 
-  /** Fetches a small text (a checksum file) like downloadFile; an answer other than 200 is returned as its status. */
+  /** Fetches a small text (a checksum file); an answer other than 200 comes back as its status. */
   async function fetchText(url: string): Promise<{ status: number; text: string }> {
     try {
       const { text } = await fetchSmallText(url, { ...limits, maxBytes: MAX_TEXT_BYTES });
