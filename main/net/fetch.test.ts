@@ -343,3 +343,16 @@ describe('headers', () => {
     ).toBe(true);
   });
 });
+
+describe('cancelling between the answer and its body', () => {
+  it('fails the body read with the cancellation', async () => {
+    server.setRoute('/slow', { body: 'x'.repeat(1_000), stall: 'body', chunkSize: 10 });
+    const abort = new AbortController();
+    const res = await openResponse(`${server.url}/slow`, { ca: certs.ca, signal: abort.signal });
+    abort.abort();
+    const read = async () => {
+      for await (const chunk of res.body()) void chunk;
+    };
+    expect(await failure(read())).toMatchObject({ kind: 'aborted' });
+  });
+});
