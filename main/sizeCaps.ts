@@ -27,26 +27,6 @@ export class TooLargeError extends Error {
   }
 }
 
-/** Reads a body to its end, stopping (and failing) as soon as it passes `maxBytes`. */
-export async function readCapped(
-  body: AsyncIterable<Uint8Array> & { destroy?(err?: Error): void },
-  maxBytes: number,
-  what: string,
-): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of body) {
-    size += chunk.length;
-    if (size > maxBytes) {
-      const err = new TooLargeError(what, maxBytes);
-      body.destroy?.(err);
-      throw err;
-    }
-    chunks.push(Buffer.from(chunk));
-  }
-  return Buffer.concat(chunks);
-}
-
 /** A `fetch` answer's body, read up to `maxBytes`; its announced length is refused up front when larger. */
 export async function fetchBodyCapped(res: Response, maxBytes: number, what: string): Promise<Buffer> {
   const announced = Number(res.headers.get('content-length'));

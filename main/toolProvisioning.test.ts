@@ -552,6 +552,36 @@ describe('giving up, and trying again', () => {
     expect(lines.filter((l) => l === 'Trying the tools again...')).toHaveLength(2);
   });
 
+  it('"Try again" after a fetch ended by its deadline fetches afresh, from the first byte', async () => {
+    const archive = await makeArchive({ ffmpeg: FAKE_FFMPEG });
+    setRoutes({
+      ...ytdlpRoutes('yt-dlp_linux', FAKE_YTDLP),
+      [`${RELEASE}/yt-dlp_linux`]: { body: FAKE_YTDLP, chunkSize: 1, chunkDelayMs: 400 },
+      '/ffmpeg.tar.gz': { body: archive },
+    });
+    const p = provisioning({ deadlineMs: 1_000, idleTimeoutMs: 5_000 });
+    const runs = createProvisioningRuns(p);
+
+    await runs.start();
+
+    const status = await p.checkDependencies();
+    expect(status).toMatchObject({ ready: false, ytdlp: false });
+    expect(status.problems).toEqual([
+      expect.objectContaining({
+        tool: 'yt-dlp',
+        reason: expect.stringMatching(/^Download failed: not finished within \d+ ms$/),
+      }),
+    ]);
+    expect(await fsp.readdir(p.paths.toolDir)).toEqual(['ffmpeg']);
+
+    setRoutes({ [`${RELEASE}/yt-dlp_linux`]: { body: FAKE_YTDLP } });
+    await expect(runs.retry()).resolves.toEqual({ ready: true, ffmpeg: true, ytdlp: true });
+
+    expect(server.hits(`${RELEASE}/yt-dlp_linux`)).toBe(2);
+    expect(await fsp.readFile(p.paths.ytdlpPath, 'utf8')).toBe(FAKE_YTDLP);
+    expect(await leftovers(p.paths.toolDir)).toEqual([]);
+  });
+
   it('names both tools when neither can be had', async () => {
     server.setRoute(`${RELEASE}/SHA2-256SUMS`, { status: 503, body: 'down' });
     const p = provisioning({ settings: { ytdlpReleaseBaseUrl: server.url, contentServerUrl: server.url } });

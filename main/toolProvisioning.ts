@@ -4,11 +4,8 @@
  * Every file is written under a temporary name beside its target and renamed once complete, so a
  * half-written tool never counts as present and a broken transfer leaves nothing behind.
  */
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import type { ClientRequest, IncomingMessage } from 'node:http';
-import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { list as listTar } from 'tar';
@@ -16,6 +13,14 @@ import type { DependencyStatus, ToolProblem } from '../bridge/types';
 import { isToolEntry } from './archiveEntry';
 import { parseSha256File, parseSha256Sums } from './checksums';
 import { log, logError, logWarn } from './log';
+import {
+  DEFAULT_IDLE_MS,
+  fetchText as fetchSmallText,
+  fetchToFile,
+  isFetchError,
+  openResponse,
+  type OpenResponse,
+} from './net/fetch';
 import { toolFileNames, type ToolPaths } from './paths';
 import type { Settings } from './settings';
 import { currentLibc, versionFromReleaseLocation, ytdlpAssetName, type Libc } from './ytdlpRelease';
@@ -24,10 +29,6 @@ import { spawnYtdlp, versionArgs } from './ytdlp';
 
 export type { DependencyStatus, ToolProblem };
 
-/** A redirect chain longer than this is a loop or a misconfigured server. */
-export const MAX_REDIRECTS = 10;
-/** A transfer that receives nothing for this long has stalled; generous, so slow links still finish. */
-export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
 /** Checksum files are a few lines; anything bigger is not one. */
 const MAX_TEXT_BYTES = SMALL_TEXT_MAX_BYTES;
 const TMP_SUFFIX = '.tmp';
@@ -48,7 +49,11 @@ export interface ToolProvisioningDeps {
   tmpDir?: string;
   /** extra certificate authority for the HTTPS client (tests); NODE_EXTRA_CA_CERTS works as well */
   ca?: string | Buffer;
+  /** no byte for this long ends a transfer */
   idleTimeoutMs?: number;
+  /** the whole of a transfer; a file's grows by its size at minBytesPerSecond */
+  deadlineMs?: number;
+  minBytesPerSecond?: number;
   /** the environment whose PATH is searched for system tools */
   env?: NodeJS.ProcessEnv;
 }
@@ -112,6 +117,25 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/** A fetch's failure in the texts of downloadFile. */
+function downloadError(err: unknown): Error {
+  if (!isFetchError(err)) return err instanceof Error ? err : new Error(String(err));
+  switch (err.kind) {
+    case 'status':
+      return new Error(`Failed to download: ${err.message}`);
+    case 'file':
+      return new Error(`File write failed: ${err.message}`);
+    case 'tooLarge':
+      return new Error(`Download failed: ${err.url} is larger than ${err.maxBytes} bytes`);
+    case 'checksum':
+      return new Error(
+        `Checksum mismatch for ${err.url}: expected ${err.expected?.toLowerCase()}, got ${err.actual}`,
+      );
+    default:
+      return new Error(`Download failed: ${err.message}`);
+  }
+}
+
 function trimSlashes(url: string): string {
   return url.replace(/\/+$/, '');
 }
@@ -139,193 +163,51 @@ export function createToolProvisioning(deps: ToolProvisioningDeps): ToolProvisio
   });
   /** why the last fetch of a tool gave up (fetch and system fallback both failed) */
   const gaveUp = new Map<ToolName, string>();
-  const idleTimeoutMs = deps.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
   const env = deps.env ?? process.env;
 
-  /**
-   * Sends one GET. Resolves with the answer; the request fails with the system's text, or with the
-   * idle message when no byte arrives for idleTimeoutMs (also while the body is streaming).
-   */
-  function get(url: string): Promise<IncomingMessage> {
-    return new Promise((resolve, reject) => {
-      let res: IncomingMessage | undefined;
-      let req: ClientRequest;
-      try {
-        req = https.get(url, deps.ca ? { ca: deps.ca } : {});
-      } catch (err) {
-        reject(err);
-        return;
-      }
-      req.setTimeout(idleTimeoutMs, () => {
-        const err = new Error(`no data received for ${idleTimeoutMs} ms`);
-        if (res) res.destroy(err);
-        req.destroy(err);
-      });
-      req.on('error', reject);
-      req.on('response', (r) => {
-        res = r;
-        resolve(r);
-      });
-    });
-  }
+  const limits = {
+    ca: deps.ca,
+    idleMs: deps.idleTimeoutMs ?? DEFAULT_IDLE_MS,
+    ...(deps.deadlineMs !== undefined ? { deadlineMs: deps.deadlineMs } : {}),
+    ...(deps.minBytesPerSecond !== undefined ? { minBytesPerSecond: deps.minBytesPerSecond } : {}),
+  };
 
-  /** Fetches a small text (a checksum file), following redirects like downloadFile. */
-  async function fetchText(
-    url: string,
-    redirectsLeft = MAX_REDIRECTS,
-  ): Promise<{ status: number; text: string }> {
-    let res: IncomingMessage;
+  /** Fetches a small text (a checksum file); an answer other than 200 comes back as its status. */
+  async function fetchText(url: string): Promise<{ status: number; text: string }> {
     try {
-      res = await get(url);
+      const { text } = await fetchSmallText(url, { ...limits, maxBytes: MAX_TEXT_BYTES });
+      return { status: 200, text };
     } catch (err) {
-      throw new Error(`Download failed: ${errorText(err)}`);
-    }
-    const status = res.statusCode ?? 0;
-    if (status === 301 || status === 302) {
-      res.resume();
-      const next = redirectTarget(url, res);
-      if (redirectsLeft === 0) throw new Error(`Download failed: more than ${MAX_REDIRECTS} redirects`);
-      return fetchText(next, redirectsLeft - 1);
-    }
-    if (status !== 200) {
-      res.resume();
-      return { status, text: '' };
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    try {
-      for await (const chunk of res as AsyncIterable<Buffer>) {
-        size += chunk.length;
-        if (size > MAX_TEXT_BYTES) {
-          res.destroy();
-          throw new Error(`Download failed: ${url} is larger than ${MAX_TEXT_BYTES} bytes`);
-        }
-        chunks.push(chunk);
-      }
-    } catch (err) {
-      const text = errorText(err);
-      throw new Error(text.startsWith('Download failed: ') ? text : `Download failed: ${text}`);
-    }
-    return { status, text: Buffer.concat(chunks).toString('utf8') };
-  }
-
-  function redirectTarget(url: string, res: IncomingMessage): string {
-    const location = res.headers.location;
-    if (!location) throw new Error(`Failed to download: HTTP ${res.statusCode} without a location`);
-    try {
-      return new URL(location, url).href;
-    } catch {
-      throw new Error(`Failed to download: HTTP ${res.statusCode} to an invalid location`);
+      if (isFetchError(err, 'status') && err.status !== undefined) return { status: err.status, text: '' };
+      throw downloadError(err);
     }
   }
 
-  async function downloadFile(
-    url: string,
-    target: string,
-    opts: DownloadFileOptions = {},
-    redirectsLeft = MAX_REDIRECTS,
-  ): Promise<string> {
+  async function downloadFile(url: string, target: string, opts: DownloadFileOptions = {}): Promise<string> {
     const dir = path.dirname(target);
-    const tmp = target + TMP_SUFFIX;
-    let file: fsp.FileHandle | undefined;
-    const discard = async () => {
-      await file?.close().catch(() => undefined);
-      file = undefined;
-      await removeQuietly(tmp);
-    };
-
     try {
       if (!fs.existsSync(dir)) {
         log('Creating directory:', dir);
         await fsp.mkdir(dir, { recursive: true });
       }
-      // Exclusive: a leftover from an interrupted attempt fails this one and is removed below.
-      file = await fsp.open(tmp, 'wx', opts.mode ?? 0o666);
     } catch (err) {
-      await discard();
       throw new Error(`File write failed: ${errorText(err)}`);
     }
 
     log(`Starting download of ${url} to ${target}`);
-    let res: IncomingMessage;
     try {
-      res = await get(url);
+      const { bytes } = await fetchToFile(url, target, {
+        ...limits,
+        maxBytes: opts.maxBytes ?? FFMPEG_ARCHIVE_MAX_BYTES,
+        ...(opts.sha256 ? { checksum: { algorithm: 'sha256', expected: opts.sha256 } } : {}),
+        ...(opts.mode !== undefined ? { mode: opts.mode } : {}),
+        onProgress: (received) => log(`Downloaded ${received} bytes`),
+      });
+      log(`Download completed, file size: ${bytes} bytes`);
+      return target;
     } catch (err) {
-      await discard();
-      throw new Error(`Download failed: ${errorText(err)}`);
+      throw downloadError(err);
     }
-
-    const status = res.statusCode ?? 0;
-    if (status === 301 || status === 302) {
-      res.resume();
-      await discard();
-      if (redirectsLeft === 0) throw new Error(`Download failed: more than ${MAX_REDIRECTS} redirects`);
-      return downloadFile(redirectTarget(url, res), target, opts, redirectsLeft - 1);
-    }
-    if (status !== 200) {
-      res.resume();
-      await discard();
-      throw new Error(`Failed to download: HTTP ${status}`);
-    }
-    const maxBytes = opts.maxBytes ?? FFMPEG_ARCHIVE_MAX_BYTES;
-    const tooLarge = () => new Error(`Download failed: ${url} is larger than ${maxBytes} bytes`);
-    if (Number(res.headers['content-length']) > maxBytes) {
-      res.destroy();
-      await discard();
-      throw tooLarge();
-    }
-
-    const hash = createHash('sha256');
-    let received = 0;
-    const iterator = (res as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
-    for (;;) {
-      let next: IteratorResult<Buffer>;
-      try {
-        next = await iterator.next();
-      } catch (err) {
-        await discard();
-        throw new Error(`Download failed: ${errorText(err)}`);
-      }
-      if (next.done) break;
-      const chunk = next.value;
-      if (received + chunk.length > maxBytes) {
-        res.destroy();
-        await discard();
-        throw tooLarge();
-      }
-      try {
-        await file.write(chunk);
-      } catch (err) {
-        res.destroy();
-        await discard();
-        throw new Error(`File write failed: ${errorText(err)}`);
-      }
-      hash.update(chunk);
-      received += chunk.length;
-      log(`Downloaded ${received} bytes`);
-    }
-    if (!res.complete) {
-      await discard();
-      throw new Error('Download failed: the connection closed before the whole body arrived');
-    }
-    if (opts.sha256) {
-      const actual = hash.digest('hex');
-      if (actual !== opts.sha256.toLowerCase()) {
-        await discard();
-        throw new Error(`Checksum mismatch for ${url}: expected ${opts.sha256.toLowerCase()}, got ${actual}`);
-      }
-    }
-
-    try {
-      await file.close();
-      file = undefined;
-      await fsp.rename(tmp, target);
-    } catch (err) {
-      await discard();
-      throw new Error(`File write failed: ${errorText(err)}`);
-    }
-    log(`Download completed, file size: ${received} bytes`);
-    return target;
   }
 
   /** The first program of this name on PATH that is a non-empty executable outside the tool directory. */
@@ -400,15 +282,17 @@ export function createToolProvisioning(deps: ToolProvisioningDeps): ToolProvisio
 
   async function latestYtdlpVersion(): Promise<string> {
     const url = `${releasesUrl()}/latest`;
-    let res: IncomingMessage;
+    let res: OpenResponse;
     try {
-      res = await get(url);
+      // the redirect itself is the answer: its location names the version
+      res = await openResponse(url, { ...limits, followRedirects: false });
     } catch (err) {
       throw new Error(`Release page failed: ${errorText(err)}`);
     }
-    res.resume();
-    const status = res.statusCode ?? 0;
-    if (status !== 301 && status !== 302) throw new Error(`Release page answered HTTP ${status} (${url})`);
+    res.close();
+    if (res.status !== 301 && res.status !== 302) {
+      throw new Error(`Release page answered HTTP ${res.status} (${url})`);
+    }
     const location = res.headers.location ?? '';
     const version = versionFromReleaseLocation(location);
     if (!version) throw new Error(`Release page redirects to no version: ${location || '(no location)'}`);

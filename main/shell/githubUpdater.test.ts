@@ -218,6 +218,22 @@ describe('the GitHub self-updater', () => {
     expect(long.seen.available).toEqual([]);
   });
 
+  it('replaces the half-written package of an interrupted earlier download', async () => {
+    const data = randomBytes(20_000);
+    publish('1.0.45', data);
+    const dir = path.join(tmp, 'updates');
+    await fs.promises.mkdir(dir, { recursive: true });
+    await fs.promises.writeFile(path.join(dir, `${PACKAGE}.tmp`), data.subarray(0, 5_000));
+    const { updater, seen } = makeUpdater();
+
+    await checkAndDownload(updater);
+
+    expect(seen.errors).toEqual([]);
+    expect(seen.downloaded.map((i) => i.version)).toEqual(['1.0.45']);
+    expect(await fs.promises.readdir(dir)).toEqual([PACKAGE]);
+    expect((await fs.promises.readFile(path.join(dir, PACKAGE))).equals(data)).toBe(true);
+  });
+
   it('does not hand over a package that changed on disk after it was verified', async () => {
     publish('1.0.45', randomBytes(10_000));
     const { updater, shell, quitNow } = makeUpdater();

@@ -10,16 +10,20 @@
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
-import type { IncomingMessage } from 'node:http';
-import https from 'node:https';
 import path from 'node:path';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import semver from 'semver';
 import { parse as parseYaml, stringify as stringifyYaml } from 'yaml';
 import { log, logError } from '../log';
 import {
-  readCapped,
+  digestMatches,
+  fetchText,
+  fetchToFile,
+  isFetchError,
+  shownUrl,
+  TEMP_SUFFIX,
+  type FetchOptions,
+} from '../net/fetch';
+import {
   RELEASE_METADATA_MAX_BYTES,
   SMALL_TEXT_MAX_BYTES,
   TooLargeError,
@@ -125,11 +129,7 @@ export function pickUpdateFile(meta: UpdateMetadata, platform: NodeJS.Platform):
 
 /** The metadata's sha512 is base64 (as packaging tools write it) or, in older files, hex. */
 export function sha512Matches(digest: Buffer, expected: string): boolean {
-  const e = expected.trim();
-  return (
-    digest.toString('base64') === e ||
-    (/^[0-9a-f]{128}$/i.test(e) && digest.toString('hex') === e.toLowerCase())
-  );
+  return digestMatches(digest, expected);
 }
 
 /** A local file name for a listed url: its last segment only, so a listed path never leaves the folder. */
@@ -144,11 +144,6 @@ export function packageFileName(url: string): string {
     throw new Error(`Not a usable update file name: ${url}`);
   }
   return name;
-}
-
-/** An address without its query (signed storage addresses carry credentials there). */
-function shown(url: URL): string {
-  return `${url.origin}${url.pathname}`;
 }
 
 interface ReleaseAsset {
@@ -260,7 +255,7 @@ export class GithubUpdater implements SelfUpdater {
   private apiBase(): URL {
     const feed = this.feed;
     const base = new URL(feed?.apiBaseUrl || DEFAULT_API_BASE_URL);
-    if (base.protocol !== 'https:') throw new Error(`The update feed must be https: ${shown(base)}`);
+    if (base.protocol !== 'https:') throw new Error(`The update feed must be https: ${shownUrl(base.href)}`);
     return base;
   }
 
@@ -339,21 +334,13 @@ export class GithubUpdater implements SelfUpdater {
   }
 
   private async fetchPackage(av: Available, target: string): Promise<void> {
-    const partial = `${target}.partial`;
-    const res = await this.get(av.downloadUrl, 'application/octet-stream');
-    const length = Number(res.headers['content-length']);
-    const total = av.file.size ?? (Number.isFinite(length) ? length : 0);
+    const name = path.basename(target);
     // the metadata's size is the package's; without one, a bound no package of ours comes near
     const limit = av.file.size ?? UPDATE_PACKAGE_MAX_BYTES;
-    const name = path.basename(target);
-    if (Number.isFinite(length) && length > limit) {
-      res.destroy();
-      throw new TooLargeError(`The update ${name}`, limit);
-    }
-    const hash = createHash('sha512');
     const started = Date.now();
     const interval = this.o.progressIntervalMs ?? 500;
     let transferred = 0;
+    let total = av.file.size ?? 0;
     let lastReport = 0;
     const report = () => {
       const seconds = Math.max((Date.now() - started) / 1000, 0.001);
@@ -365,41 +352,29 @@ export class GithubUpdater implements SelfUpdater {
       };
       this.events.emit('download-progress', progress);
     };
-    const measure = new Transform({
-      transform(chunk: Buffer, _enc, done) {
-        transferred += chunk.length;
-        // stop at the announced size, not after the whole answer has been written
-        if (transferred > limit) {
-          done(new TooLargeError(`The update ${name}`, limit));
-          return;
-        }
-        hash.update(chunk);
-        const now = Date.now();
-        if (now - lastReport >= interval) {
-          lastReport = now;
-          report();
-        }
-        done(null, chunk);
-      },
-    });
-    try {
-      await pipeline(res, measure, fs.createWriteStream(partial));
-      report();
-      if (av.file.size !== undefined && transferred !== av.file.size) {
-        throw new Error(
-          `The update ${path.basename(target)} has ${transferred} bytes, its metadata says ${av.file.size}`,
-        );
-      }
-      if (!sha512Matches(hash.digest(), av.file.sha512)) {
-        throw new Error(
-          `sha512 checksum mismatch: ${path.basename(target)} does not match its release metadata; the update was refused`,
-        );
-      }
-      await fs.promises.rename(partial, target);
-    } catch (err) {
-      await fs.promises.rm(partial, { force: true }).catch(() => undefined);
-      throw err;
-    }
+    // a temporary file of an interrupted earlier download is ours to replace, not a reason to fail
+    await fs.promises.rm(target + TEMP_SUFFIX, { force: true });
+    await this.fetch(
+      av.downloadUrl,
+      'application/octet-stream',
+      { what: `The update ${name}`, file: name },
+      (o) =>
+        fetchToFile(av.downloadUrl, target, {
+          ...o,
+          maxBytes: limit,
+          checksum: { algorithm: 'sha512', expected: av.file.sha512 },
+          onProgress: (received, announced) => {
+            transferred = received;
+            if (av.file.size === undefined && announced !== undefined) total = announced;
+            const now = Date.now();
+            if (now - lastReport >= interval) {
+              lastReport = now;
+              report();
+            }
+          },
+        }),
+    );
+    report();
   }
 
   private async installAtQuit(): Promise<void> {
@@ -417,49 +392,78 @@ export class GithubUpdater implements SelfUpdater {
   }
 
   private async fetchText(url: string, accept: string, maxBytes: number, what: string): Promise<string> {
-    const res = await this.get(url, accept);
-    const length = Number(res.headers['content-length']);
-    if (Number.isFinite(length) && length > maxBytes) {
-      res.destroy();
-      throw new TooLargeError(what, maxBytes);
-    }
-    return (await readCapped(res, maxBytes, what)).toString('utf8');
+    return (await this.fetch(url, accept, { what }, (o) => fetchText(url, { ...o, maxBytes }))).text;
   }
 
-  /** A GET over https that follows redirects; the token only ever goes to the API's own origin. */
-  private get(address: string, accept: string, redirects = 5): Promise<IncomingMessage> {
-    const url = new URL(address);
-    if (url.protocol !== 'https:')
-      return Promise.reject(
-        new Error(`Refused to fetch the update over ${url.protocol.replace(':', '')}: ${shown(url)}`),
-      );
-    const headers: Record<string, string> = {
-      Accept: accept,
-      'User-Agent': `Zelvo-Downloader/${this.o.currentVersion}`,
-    };
+  /**
+   * Runs one fetch over https with the feed's rules, its failure told as the updater tells it. The token
+   * goes only to the API's own origin, never along a redirect to another one.
+   */
+  private async fetch<T>(
+    url: string,
+    accept: string,
+    named: Named,
+    run: (o: Omit<FetchOptions, 'maxBytes'>) => Promise<T>,
+  ): Promise<T> {
+    const api = this.apiBase().origin;
     const token = this.feed?.token;
-    if (token && url.origin === this.apiBase().origin) headers.Authorization = `Bearer ${token}`;
-    if (url.origin === this.apiBase().origin) headers['X-GitHub-Api-Version'] = '2022-11-28';
-    return new Promise((resolve, reject) => {
-      const req = https.get(url, { headers, ...(this.o.ca ? { ca: this.o.ca } : {}) }, (res) => {
-        const status = res.statusCode ?? 0;
-        if (status >= 300 && status < 400 && res.headers.location) {
-          res.resume();
-          if (redirects === 0) return reject(new Error(`Too many redirects at ${shown(url)}`));
-          return resolve(this.get(new URL(res.headers.location, url).href, accept, redirects - 1));
-        }
-        if (status < 200 || status >= 300) {
-          res.resume();
-          const text = [status, res.statusMessage].filter(Boolean).join(' ');
-          return reject(new Error(`The update feed answered ${text} for ${shown(url)}`));
-        }
-        resolve(res);
+    try {
+      return await run({
+        headers: { Accept: accept, 'User-Agent': `Zelvo-Downloader/${this.o.currentVersion}` },
+        originHeaders: {
+          origin: api,
+          headers: {
+            'X-GitHub-Api-Version': '2022-11-28',
+            ...(token ? { Authorization: `Bearer ${token}` } : {}),
+          },
+        },
+        ...(this.o.ca ? { ca: this.o.ca } : {}),
+        maxRedirects: 5,
+        redirectStatuses: [301, 302, 303, 307, 308],
+        acceptStatus: (status) => status >= 200 && status < 300,
+        idleMs: this.o.timeoutMs ?? 30_000,
       });
-      req.setTimeout(this.o.timeoutMs ?? 30_000, () =>
-        req.destroy(new Error(`The update feed did not answer in time: ${shown(url)}`)),
+    } catch (err) {
+      throw updaterError(err, named);
+    }
+  }
+}
+
+/** What is being fetched, as the updater's messages name it. */
+interface Named {
+  /** "The release description", "The update <file>" */
+  what: string;
+  /** the package's file name, for a checksum refusal */
+  file?: string;
+}
+
+/** A fetch's failure in the updater's words. */
+function updaterError(err: unknown, { what, file }: Named): Error {
+  if (!isFetchError(err)) return err instanceof Error ? err : new Error(String(err));
+  const at = shownUrl(err.url);
+  switch (err.kind) {
+    case 'insecure':
+      return new Error(
+        `Refused to fetch the update over ${new URL(err.url).protocol.replace(':', '')}: ${at}`,
       );
-      req.on('error', reject);
-    });
+    case 'status':
+      return new Error(
+        `The update feed answered ${[err.status, err.statusText].filter(Boolean).join(' ')} for ${at}`,
+      );
+    case 'redirects':
+      return new Error(`Too many redirects at ${at}`);
+    case 'idle':
+      return new Error(`The update feed did not answer in time: ${at}`);
+    case 'deadline':
+      return new Error(`The update feed did not finish in time: ${at}`);
+    case 'tooLarge':
+      return new TooLargeError(what, err.maxBytes ?? 0);
+    case 'checksum':
+      return new Error(
+        `sha512 checksum mismatch: ${file ?? what} does not match its release metadata; the update was refused`,
+      );
+    default:
+      return err;
   }
 }
 

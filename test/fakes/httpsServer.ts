@@ -3,7 +3,7 @@
  * answer: a body, a status, a redirect, a stall or a transfer that breaks off. Requests are counted per
  * path so tests can tell what was fetched and how often.
  */
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { TestCerts } from './certs';
@@ -39,6 +39,8 @@ export interface FakeHttpsServer {
   hits(path: string): number;
   /** every request path, in order */
   requests: string[];
+  /** every request with its headers, in order; emptied by reset() */
+  received: { path: string; headers: IncomingHttpHeaders }[];
   close(): Promise<void>;
 }
 
@@ -48,10 +50,12 @@ export async function startHttpsServer(
 ): Promise<FakeHttpsServer> {
   const table = new Map(Object.entries(routes));
   const requests: string[] = [];
+  const received: { path: string; headers: IncomingHttpHeaders }[] = [];
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const urlPath = new URL(req.url ?? '/', 'https://127.0.0.1').pathname;
     requests.push(urlPath);
+    received.push({ path: urlPath, headers: req.headers });
     const route = table.get(urlPath);
     if (!route) {
       res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not Found');
@@ -99,9 +103,11 @@ export async function startHttpsServer(
     reset: () => {
       table.clear();
       requests.length = 0;
+      received.length = 0;
     },
     hits: (p) => requests.filter((r) => r === p).length,
     requests,
+    received,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
