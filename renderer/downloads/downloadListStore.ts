@@ -1,71 +1,15 @@
 import type { VideoInfo } from '../../bridge/types';
-import { misfitField } from './itemShape';
+import { misfitField, STATUS, type DownloadItem } from '../../common/downloadItem';
+
+// The record and its status texts are shared with the back end's store; the page's modules take them
+// from here as before.
+export { STATUS, type DownloadItem, type DownloadStatus } from '../../common/downloadItem';
 
 /** Where the list lives in the page's storage: the JSON text of one array, newest first. */
 export const DOWNLOAD_LIST_KEY = 'downloadList';
 /** A stored text that is not a list is moved here (then to downloadListCorrupt1, 2, ...) rather than lost. */
 export const CORRUPT_DOWNLOAD_LIST_KEY = 'downloadListCorrupt';
 const MAX_CORRUPT_COPIES = 100;
-
-export const STATUS = Object.freeze({
-  queued: 'Queued',
-  waiting: 'Waiting',
-  fetchingInfo: 'Fetching Info...',
-  downloading: 'Downloading',
-  completed: 'Completed',
-  failed: 'Failed',
-} as const);
-
-export type DownloadStatus = (typeof STATUS)[keyof typeof STATUS];
-
-/** One requested download. Fields are listed in the order in which a new item is built. */
-export interface DownloadItem {
-  /** a random version 4 UUID */
-  id: string;
-  /** the requested address, unchanged */
-  url: string;
-  /** "Playlist Item" for a playlist, "Pending..." before anything was found */
-  title: string;
-  playlistTitle: string | null;
-  thumbnail: string;
-  filename: string;
-  /** lower case, for example "1080p" */
-  quality: string;
-  /** lower case: "downloads", "desktop" or a folder path */
-  saveTo: string;
-  /** lower case: "video" or "audio" */
-  downloadType: string;
-  /** lower case: "mp4", "avi", "mkv", "mp3", "flac", "wav" or "aac" */
-  format: string;
-  /** the Data API's ISO 8601 text ("PT3M18S"), or "Unknown" */
-  duration: string;
-  /** as chosen ("320K"); null for video */
-  bitrate: string | null;
-  // The stored figures keep their first values: live figures are held in memory only.
-  progress: number;
-  fileSize: string;
-  speed: string;
-  eta: string;
-  status: DownloadStatus;
-  isPlaylistCompleted: boolean;
-  /** set with "Completed" and never reset, not even by a retry */
-  isCompleted: boolean;
-  isFailed: boolean;
-  isPlaylist: boolean;
-  /** entry N of a playlist's "N of M" */
-  currentItem: number;
-  /** M of the same line; absent until the first such line */
-  totalItems?: number;
-  /** the save location as picked, capitals kept (`saveTo` is lower-cased); what the item is saved to */
-  saveToAsChosen?: string;
-  /**
-   * the final path of each file the item's run finished, as the back end told them at its end (a
-   * playlist's in the order written); absent for items stored before the back end told them
-   */
-  filePaths?: string[];
-  /** why the item failed: the last error line yt-dlp printed, or the failure's own text */
-  lastError?: string;
-}
 
 /** The options of a request as the options bar holds them (any capitals). */
 export interface DownloadRequestOptions {
