@@ -47,8 +47,6 @@ export interface LaunchOptions {
    * unpacked package's executable. ZELVO_E2E_COMMAND sets it for a whole run.
    */
   command?: string;
-  /** start the application in a process group of its own, as a desktop session does */
-  ownProcessGroup?: boolean;
 }
 
 export interface RunningApp {
@@ -132,7 +130,6 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<RunningApp> {
   const child = spawn(program, args, {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
-    detached: opts.ownProcessGroup ?? false,
     env: {
       PATH: process.env.PATH ?? '/usr/bin:/bin',
       HOME: dirs.home,

@@ -38,8 +38,6 @@ import {
 } from './navigationPolicy';
 import { RequestGuard } from './requestGuard';
 import { openLocalPath, openWebAddress } from './opener';
-import { createPageStorageCopy } from './pageStorageCopy';
-import { PageStorageSession } from './pageStorageSession';
 import { SignInWindow } from './signInWindow';
 import { lockAddress, requestInstanceLock, type InstanceLock } from './singleInstance';
 import { defaultFolderContext, wellKnownFolder, type FolderContext } from './wellKnownFolders';
@@ -139,7 +137,6 @@ export class ChromiumShell implements Shell, WindowHost {
   /** our own page's protocol session, by target */
   private readonly sessions = new Map<string, string>();
   private terminating = false;
-  private storage: PageStorageSession | null = null;
   private crash: PageCrash | null = null;
   private readonly crashes = new CrashHistory();
 
@@ -219,15 +216,8 @@ export class ChromiumShell implements Shell, WindowHost {
   }
 
   async whenReady(): Promise<void> {
-    // A logout or shutdown signals every process at once: the browser may end without committing the
-    // page's storage, so its copy is written before anything else.
-    for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-      process.on(sig, () => {
-        this.storage?.copy.flushSync(sig);
-        void this.terminate(0);
-      });
-    }
-    process.on('exit', () => this.storage?.copy.flushSync('exit'));
+    // a logout, a shutdown or Ctrl+C: the same way out as a quit (yt-dlp first, then the browser cleanly)
+    for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void this.terminate(0));
     const executable = findBrowser(this.o.browserPath, this.o.env);
     this.browser = launchBrowser({
       executable,
@@ -300,7 +290,6 @@ export class ChromiumShell implements Shell, WindowHost {
     if (this.browserGone) return;
     this.browserGone = true;
     this.dropCrashReload();
-    this.storage?.copy.flushSync('the browser closed');
     if (this.window && !this.window.destroyed) this.window.gone();
     else if (!this.terminating) void this.terminate(0);
   }
@@ -317,10 +306,7 @@ export class ChromiumShell implements Shell, WindowHost {
         logError('Error while quitting:', errorText(err));
       }
     }
-    this.storage?.copy.flushSync('quit');
     if (this.browser && !this.browserGone) {
-      // Chromium commits its storage on a clean close; with the copy's generation in it, it wins at the next start.
-      await Promise.race([this.storage?.settle(), new Promise((r) => setTimeout(r, 3000))]);
       await this.cdp.send('Browser.close', {}).catch(() => undefined);
       const closed = await Promise.race([
         this.browser.exited.then(() => true),
@@ -372,15 +358,6 @@ export class ChromiumShell implements Shell, WindowHost {
     ]);
     await cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }, sessionId);
     await cdp.send('Runtime.addBinding', { name: BINDING }, sessionId);
-    if (!this.storage) {
-      const copy = createPageStorageCopy({
-        dir: this.o.userDataDir,
-        origin: this.appOrigin,
-        onDurable: (generation) => this.storage?.markDurable(generation),
-      });
-      this.storage = new PageStorageSession(cdp, copy, this.appOrigin);
-    }
-    await this.storage.prepare(sessionId);
     await cdp.send(
       'Page.addScriptToEvaluateOnNewDocument',
       { source: `{ const __ZELVO_CFG = ${cfg};\n${inject}\n}` },
@@ -594,7 +571,6 @@ export class ChromiumShell implements Shell, WindowHost {
           sessionId,
         )
         .catch(() => undefined);
-      void this.storage?.afterFirstLoad(this.window!.contextId);
       this.window!.pageLoaded();
     });
 
