@@ -164,6 +164,14 @@ export interface Shell {
   readonly updater: SelfUpdater;
   readonly analyticsTransport: AnalyticsTransport;
 
+  // the page's storage
+  /**
+   * The app origin's localStorage items as the page holds them at the moment of the read (writes the
+   * engine has not committed yet included). Resolves once the app page has loaded for the first time;
+   * null when the window is gone before or by then, or when the read fails (logged).
+   */
+  readAppStorage(): Promise<Record<string, string> | null>;
+
   // the bridge
   handle(operation: string, handler: RequestHandler): void;
   on(operation: string, handler: OneWayHandler): void;

@@ -96,10 +96,11 @@ export function makeDirs(tools: 'system' | 'empty' = 'system'): AppDirs {
   return d;
 }
 
-const devToolsFile = (userData: string) => path.join(userData, 'browser-profile', 'DevToolsActivePort');
+export const devToolsFile = (userData: string) =>
+  path.join(userData, 'browser-profile', 'DevToolsActivePort');
 
 /** The browser's own DevTools address, read from the file it writes into its profile. */
-async function devToolsEndpoint(userData: string): Promise<{ port: number; url: string }> {
+export async function devToolsEndpoint(userData: string): Promise<{ port: number; url: string }> {
   const file = devToolsFile(userData);
   const deadline = Date.now() + 10_000;
   for (;;) {

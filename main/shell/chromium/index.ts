@@ -38,6 +38,7 @@ import {
 } from './navigationPolicy';
 import { RequestGuard } from './requestGuard';
 import { openLocalPath, openWebAddress } from './opener';
+import { readOriginStorage } from './appStorage';
 import { SignInWindow } from './signInWindow';
 import { lockAddress, requestInstanceLock, type InstanceLock } from './singleInstance';
 import { defaultFolderContext, wellKnownFolder, type FolderContext } from './wellKnownFolders';
@@ -137,6 +138,9 @@ export class ChromiumShell implements Shell, WindowHost {
   /** our own page's protocol session, by target */
   private readonly sessions = new Map<string, string>();
   private terminating = false;
+  /** settles at the app page's first load (true), or when the window goes before it (false) */
+  private readonly firstLoad: Promise<boolean>;
+  private settleFirstLoad!: (loaded: boolean) => void;
   private crash: PageCrash | null = null;
   private readonly crashes = new CrashHistory();
 
@@ -150,6 +154,7 @@ export class ChromiumShell implements Shell, WindowHost {
   private startUrl = APP_START_URL;
 
   constructor(private readonly o: ChromiumShellOptions) {
+    this.firstLoad = new Promise((resolve) => (this.settleFirstLoad = resolve));
     this.resourcesPath = o.resourcesPath;
     this.isPackaged = o.isPackaged;
     this.folders = defaultFolderContext(o.userDataDir, o.env);
@@ -283,6 +288,7 @@ export class ChromiumShell implements Shell, WindowHost {
 
   windowClosed(win: ChromiumWindow): void {
     if (this.window === win) this.window = null;
+    this.settleFirstLoad(false);
     if (!this.window) for (const h of this.allClosedHandlers) h();
   }
 
@@ -290,6 +296,7 @@ export class ChromiumShell implements Shell, WindowHost {
     if (this.browserGone) return;
     this.browserGone = true;
     this.dropCrashReload();
+    this.settleFirstLoad(false);
     if (this.window && !this.window.destroyed) this.window.gone();
     else if (!this.terminating) void this.terminate(0);
   }
@@ -451,6 +458,20 @@ export class ChromiumShell implements Shell, WindowHost {
     return readCookies(this.cdp, filter);
   }
 
+  // ---- the page's storage ----
+
+  async readAppStorage(): Promise<Record<string, string> | null> {
+    if (!(await this.firstLoad)) return null;
+    const win = this.window;
+    if (!win || win.destroyed || this.cdp.isClosed) return null;
+    try {
+      return await readOriginStorage(this.cdp, win.sessionId, this.appOrigin);
+    } catch (err) {
+      logWarn("Cannot read the page's storage:", errorText(err));
+      return null;
+    }
+  }
+
   // ---- the bridge ----
 
   handle(operation: string, handler: RequestHandler): void {
@@ -572,6 +593,7 @@ export class ChromiumShell implements Shell, WindowHost {
         )
         .catch(() => undefined);
       this.window!.pageLoaded();
+      this.settleFirstLoad(true);
     });
 
     cdp.on('Page.windowOpen', (e, sessionId) => {
