@@ -112,20 +112,10 @@ export interface AnalyticsTransport {
 }
 
 /**
- * What every adapter guarantees for the page's persistent storage (`localStorage` of the app's origin),
- * which holds the download list and the options:
- * - Every write the page makes is on disk within 1 s, whatever ends the application afterwards: a quit,
- *   SIGTERM, SIGINT or SIGHUP to the back end or to all of the application's processes at once (a logout, a
- *   shutdown, Ctrl+C), SIGKILL of them all (out of memory, a power cut: the writes of the last second may be
- *   lost), the death of the back end alone, or of the browser engine.
- * - On every quit path and on those signals, everything written until then is on disk before the
- *   application ends.
- * - A start never shows older storage than the newest that reached the disk, and never rolls the page back
- *   later (a reload shows the page's newest state).
- * - The page keeps using its storage as it is: an adapter may keep a key of its own there, and changes none
- *   of the page's.
- * A browser engine that commits its storage late (Chromium: seconds to minutes) meets this with a copy kept
- * by the back end (the Chromium adapter's pageStorageCopy).
+ * The page's persistent storage (`localStorage` of the app's origin) is the browser engine's own: it reaches
+ * the disk when the engine commits it (Chromium: seconds to minutes after a write, and on a clean quit), so
+ * the last writes may be lost when the application is ended otherwise. It holds nothing the user would
+ * miss; the download list is kept by the back end.
  */
 export interface Shell {
   readonly platform: NodeJS.Platform;
@@ -173,6 +163,14 @@ export interface Shell {
   readonly cookies: { get(filter: { domain: string }): Promise<Cookie[]> };
   readonly updater: SelfUpdater;
   readonly analyticsTransport: AnalyticsTransport;
+
+  // the page's storage
+  /**
+   * The app origin's localStorage items as the page holds them at the moment of the read (writes the
+   * engine has not committed yet included). Resolves once the app page has loaded for the first time;
+   * null when the window is gone before or by then, or when the read fails (logged).
+   */
+  readAppStorage(): Promise<Record<string, string> | null>;
 
   // the bridge
   handle(operation: string, handler: RequestHandler): void;

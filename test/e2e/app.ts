@@ -47,8 +47,6 @@ export interface LaunchOptions {
    * unpacked package's executable. ZELVO_E2E_COMMAND sets it for a whole run.
    */
   command?: string;
-  /** start the application in a process group of its own, as a desktop session does */
-  ownProcessGroup?: boolean;
 }
 
 export interface RunningApp {
@@ -98,10 +96,11 @@ export function makeDirs(tools: 'system' | 'empty' = 'system'): AppDirs {
   return d;
 }
 
-const devToolsFile = (userData: string) => path.join(userData, 'browser-profile', 'DevToolsActivePort');
+export const devToolsFile = (userData: string) =>
+  path.join(userData, 'browser-profile', 'DevToolsActivePort');
 
 /** The browser's own DevTools address, read from the file it writes into its profile. */
-async function devToolsEndpoint(userData: string): Promise<{ port: number; url: string }> {
+export async function devToolsEndpoint(userData: string): Promise<{ port: number; url: string }> {
   const file = devToolsFile(userData);
   const deadline = Date.now() + 10_000;
   for (;;) {
@@ -132,7 +131,6 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<RunningApp> {
   const child = spawn(program, args, {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
-    detached: opts.ownProcessGroup ?? false,
     env: {
       PATH: process.env.PATH ?? '/usr/bin:/bin',
       HOME: dirs.home,

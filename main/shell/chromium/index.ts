@@ -38,8 +38,7 @@ import {
 } from './navigationPolicy';
 import { RequestGuard } from './requestGuard';
 import { openLocalPath, openWebAddress } from './opener';
-import { createPageStorageCopy } from './pageStorageCopy';
-import { PageStorageSession } from './pageStorageSession';
+import { readOriginStorage } from './appStorage';
 import { SignInWindow } from './signInWindow';
 import { lockAddress, requestInstanceLock, type InstanceLock } from './singleInstance';
 import { defaultFolderContext, wellKnownFolder, type FolderContext } from './wellKnownFolders';
@@ -139,7 +138,9 @@ export class ChromiumShell implements Shell, WindowHost {
   /** our own page's protocol session, by target */
   private readonly sessions = new Map<string, string>();
   private terminating = false;
-  private storage: PageStorageSession | null = null;
+  /** settles at the app page's first load (true), or when the window goes before it (false) */
+  private readonly firstLoad: Promise<boolean>;
+  private settleFirstLoad!: (loaded: boolean) => void;
   private crash: PageCrash | null = null;
   private readonly crashes = new CrashHistory();
 
@@ -153,6 +154,7 @@ export class ChromiumShell implements Shell, WindowHost {
   private startUrl = APP_START_URL;
 
   constructor(private readonly o: ChromiumShellOptions) {
+    this.firstLoad = new Promise((resolve) => (this.settleFirstLoad = resolve));
     this.resourcesPath = o.resourcesPath;
     this.isPackaged = o.isPackaged;
     this.folders = defaultFolderContext(o.userDataDir, o.env);
@@ -219,15 +221,8 @@ export class ChromiumShell implements Shell, WindowHost {
   }
 
   async whenReady(): Promise<void> {
-    // A logout or shutdown signals every process at once: the browser may end without committing the
-    // page's storage, so its copy is written before anything else.
-    for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-      process.on(sig, () => {
-        this.storage?.copy.flushSync(sig);
-        void this.terminate(0);
-      });
-    }
-    process.on('exit', () => this.storage?.copy.flushSync('exit'));
+    // a logout, a shutdown or Ctrl+C: the same way out as a quit (yt-dlp first, then the browser cleanly)
+    for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void this.terminate(0));
     const executable = findBrowser(this.o.browserPath, this.o.env);
     this.browser = launchBrowser({
       executable,
@@ -293,6 +288,7 @@ export class ChromiumShell implements Shell, WindowHost {
 
   windowClosed(win: ChromiumWindow): void {
     if (this.window === win) this.window = null;
+    this.settleFirstLoad(false);
     if (!this.window) for (const h of this.allClosedHandlers) h();
   }
 
@@ -300,7 +296,7 @@ export class ChromiumShell implements Shell, WindowHost {
     if (this.browserGone) return;
     this.browserGone = true;
     this.dropCrashReload();
-    this.storage?.copy.flushSync('the browser closed');
+    this.settleFirstLoad(false);
     if (this.window && !this.window.destroyed) this.window.gone();
     else if (!this.terminating) void this.terminate(0);
   }
@@ -317,10 +313,7 @@ export class ChromiumShell implements Shell, WindowHost {
         logError('Error while quitting:', errorText(err));
       }
     }
-    this.storage?.copy.flushSync('quit');
     if (this.browser && !this.browserGone) {
-      // Chromium commits its storage on a clean close; with the copy's generation in it, it wins at the next start.
-      await Promise.race([this.storage?.settle(), new Promise((r) => setTimeout(r, 3000))]);
       await this.cdp.send('Browser.close', {}).catch(() => undefined);
       const closed = await Promise.race([
         this.browser.exited.then(() => true),
@@ -372,15 +365,6 @@ export class ChromiumShell implements Shell, WindowHost {
     ]);
     await cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }, sessionId);
     await cdp.send('Runtime.addBinding', { name: BINDING }, sessionId);
-    if (!this.storage) {
-      const copy = createPageStorageCopy({
-        dir: this.o.userDataDir,
-        origin: this.appOrigin,
-        onDurable: (generation) => this.storage?.markDurable(generation),
-      });
-      this.storage = new PageStorageSession(cdp, copy, this.appOrigin);
-    }
-    await this.storage.prepare(sessionId);
     await cdp.send(
       'Page.addScriptToEvaluateOnNewDocument',
       { source: `{ const __ZELVO_CFG = ${cfg};\n${inject}\n}` },
@@ -472,6 +456,20 @@ export class ChromiumShell implements Shell, WindowHost {
 
   private getCookies(filter: { domain: string }): Promise<Cookie[]> {
     return readCookies(this.cdp, filter);
+  }
+
+  // ---- the page's storage ----
+
+  async readAppStorage(): Promise<Record<string, string> | null> {
+    if (!(await this.firstLoad)) return null;
+    const win = this.window;
+    if (!win || win.destroyed || this.cdp.isClosed) return null;
+    try {
+      return await readOriginStorage(this.cdp, win.sessionId, this.appOrigin);
+    } catch (err) {
+      logWarn("Cannot read the page's storage:", errorText(err));
+      return null;
+    }
   }
 
   // ---- the bridge ----
@@ -594,8 +592,8 @@ export class ChromiumShell implements Shell, WindowHost {
           sessionId,
         )
         .catch(() => undefined);
-      void this.storage?.afterFirstLoad(this.window!.contextId);
       this.window!.pageLoaded();
+      this.settleFirstLoad(true);
     });
 
     cdp.on('Page.windowOpen', (e, sessionId) => {
