@@ -1,5 +1,8 @@
-/** A stored download list of n finished items, as the benchmarks seed it into the page's storage. */
-import { newDownloadItem, type DownloadItem } from '../renderer/downloads/downloadListStore';
+/** A stored download list of n finished items, as the benchmarks and tests seed it into the store. */
+import path from 'node:path';
+import type { DownloadItem } from '../common/downloadItem';
+import { newDownloadItem } from '../main/downloads/road';
+import { openDownloadStore, STORE_FILE } from '../main/downloads/store';
 
 /** A one-pixel picture, so that thumbnails are drawn without any network. */
 const PIXEL =
@@ -23,4 +26,14 @@ export function storedItems(n: number, { idWord = 'bench', thumbnail = PIXEL } =
     status: 'Completed' as const,
     isCompleted: true,
   }));
+}
+
+/** Puts items into the store of a user data folder (the application not running), newest first. */
+export function seedStore(userDataDir: string, items: readonly DownloadItem[]): void {
+  const store = openDownloadStore(path.join(userDataDir, STORE_FILE));
+  try {
+    store.addMany(items);
+  } finally {
+    store.close();
+  }
 }

@@ -1,18 +1,12 @@
-import { buildApi, OPERATIONS, operationKind, pickDownloadOptions, sendNotice, type Transport } from './api';
+import { buildApi, OPERATIONS, operationKind, sendNotice, type Transport } from './api';
 
 /** The operations of the page's api, in their order, as the bridge's contract lists them. */
 const EXPECTED: [string, string][] = [
   ['getYoutubeCookies', 'request'],
-  ['fetchVideoInfo', 'request'],
-  ['getYoutubeInfo', 'request'],
   ['showMessageBox', 'request'],
   ['trackEvent', 'bridge'],
-  ['downloadVideo', 'request'],
   ['getAppVersion', 'request'],
-  ['pauseDownload', 'request'],
-  ['resumeDownload', 'request'],
   ['showConfirmDialog', 'request'],
-  ['onDownloadProgress', 'subscription'],
   ['openExternal', 'bridge'],
   ['getPath', 'request'],
   ['accessFile', 'request'],
@@ -29,6 +23,12 @@ const EXPECTED: [string, string][] = [
   ['checkDependencies', 'request'],
   ['selectFolder', 'request'],
   ['retryProvisioning', 'request'],
+  ['getDownloads', 'request'],
+  ['enqueueDownload', 'request'],
+  ['retryDownload', 'request'],
+  ['removeDownload', 'request'],
+  ['removeAllDownloads', 'request'],
+  ['onDownloadsChanged', 'subscription'],
 ];
 
 interface Recorded {
@@ -98,46 +98,6 @@ describe('the page api', () => {
     await expect(buildApi(t).getPath('nowhere')).rejects.toThrow('Failed to get path nowhere');
   });
 
-  it('sends only the eight download fields, and leaves absent what the page left out', () => {
-    const t = recordingTransport();
-    const api = buildApi(t);
-    const record = {
-      url: 'https://example.test/v',
-      isAudioOnly: false,
-      selectedFormat: 'mp4',
-      selectedQuality: '1080p',
-      saveTo: 'Downloads',
-      selectBitrate: null,
-      id: 'a1',
-      title: 'T',
-      status: 'Queued',
-      thumbnail: 'x.jpg',
-    };
-    void api.downloadVideo(record);
-    void api.resumeDownload({
-      url: 'u',
-      selectedQuality: 'best',
-      saveTo: 'Desktop',
-      title: 't',
-      extra: 1,
-    } as never);
-    const [dl, resume] = t.invoked.map(([, args]) => args);
-    expect(dl).toEqual([
-      {
-        url: 'https://example.test/v',
-        isAudioOnly: false,
-        selectedFormat: 'mp4',
-        selectedQuality: '1080p',
-        saveTo: 'Downloads',
-        selectBitrate: null,
-        id: 'a1',
-        title: 'T',
-      },
-    ]);
-    expect(Object.keys(resume[0] as object)).toEqual(['url', 'selectedQuality', 'saveTo', 'title']);
-    expect(pickDownloadOptions(null)).toEqual({});
-  });
-
   it('sends the confirmation dialog a record of title and message only', () => {
     const t = recordingTransport();
     void (buildApi(t).showConfirmDialog as (...a: unknown[]) => unknown)('Delete?', 'Really?', ['A', 'B']);
@@ -148,16 +108,17 @@ describe('the page api', () => {
     const t = recordingTransport();
     const api = buildApi(t);
     const calls: string[] = [];
-    api.onDownloadProgress((m) => calls.push(`1:${JSON.stringify(m)}`));
-    const endSecond = api.onDownloadProgress(() => calls.push('2'));
-    api.onDownloadProgress(() => calls.push('3'));
-    sendNotice({ send: (channel, payload) => t.notify(channel, payload) }, 'onDownloadProgress', {
-      message: 'a',
+    api.onDownloadsChanged((e) => calls.push(`1:${JSON.stringify(e)}`));
+    const endSecond = api.onDownloadsChanged(() => calls.push('2'));
+    api.onDownloadsChanged(() => calls.push('3'));
+    sendNotice({ send: (channel, payload) => t.notify(channel, payload) }, 'onDownloadsChanged', {
+      type: 'removed',
+      ids: ['a'],
     });
-    expect(calls).toEqual(['1:{"message":"a"}', '2', '3']);
+    expect(calls).toEqual(['1:{"type":"removed","ids":["a"]}', '2', '3']);
     endSecond();
     calls.length = 0;
-    t.notify('onDownloadProgress', { message: 'b' });
-    expect(calls).toEqual(['1:{"message":"b"}', '3']);
+    t.notify('onDownloadsChanged', { type: 'removed', ids: ['b'] });
+    expect(calls).toEqual(['1:{"type":"removed","ids":["b"]}', '3']);
   });
 });

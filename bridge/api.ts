@@ -2,19 +2,15 @@
  * The one operation table of the bridge. The page's `api` is generated from it and the back end registers
  * its handlers from it; no operation name is written anywhere else.
  */
-import {
-  DOWNLOAD_OPTION_FIELDS,
-  type AccessResult,
-  type DependencyStatus,
-  type DownloadOptions,
-  type FetchedVideoInfo,
-  type MessageBoxOptions,
-  type MessageBoxResult,
-  type ProgressMessage,
-  type UpdateInfo,
-  type UpdateProgress,
-  type VideoInfo,
+import type {
+  AccessResult,
+  DependencyStatus,
+  MessageBoxOptions,
+  MessageBoxResult,
+  UpdateInfo,
+  UpdateProgress,
 } from './types';
+import type { DownloadsSnapshot, EnqueueRequest, EnqueueResult, RoadEvent } from './downloads';
 
 /**
  * request: sends its arguments to one back-end operation and waits for the answer.
@@ -31,16 +27,10 @@ export type Unsubscribe = () => void;
 /** The page's view of the bridge, in table order. */
 export interface Api {
   getYoutubeCookies(): Promise<string>;
-  fetchVideoInfo(url: string): Promise<FetchedVideoInfo>;
-  getYoutubeInfo(url: string): Promise<VideoInfo | null>;
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
   trackEvent(eventName: string, properties?: Record<string, unknown>): Promise<unknown>;
-  downloadVideo(options: DownloadOptions): Promise<void>;
   getAppVersion(): Promise<string>;
-  pauseDownload(id: string): Promise<boolean>;
-  resumeDownload(options: DownloadOptions): Promise<boolean>;
   showConfirmDialog(title?: string, message?: string): Promise<number>;
-  onDownloadProgress(listener: (message: ProgressMessage) => void): Unsubscribe;
   openExternal(url: string): Promise<void>;
   getPath(name: string): Promise<string>;
   accessFile(path: string): Promise<AccessResult>;
@@ -59,6 +49,18 @@ export interface Api {
   selectFolder(): Promise<string | null>;
   /** runs provisioning again for the tools that are missing ("Try again"); the readiness after it */
   retryProvisioning(): Promise<DependencyStatus>;
+  /** the download list as stored, with the live figures */
+  getDownloads(): Promise<DownloadsSnapshot>;
+  /** a request: looked up, stored and queued by the back end */
+  enqueueDownload(request: EnqueueRequest): Promise<EnqueueResult>;
+  /** a failed item queued again; false when nothing was done */
+  retryDownload(id: string): Promise<boolean>;
+  /** an item removed from the list, its run stopped */
+  removeDownload(id: string): Promise<boolean>;
+  /** every item removed, their runs stopped; how many there were */
+  removeAllDownloads(): Promise<number>;
+  /** every change of the list and of the live figures */
+  onDownloadsChanged(listener: (event: RoadEvent) => void): Unsubscribe;
 }
 
 export type OperationName = keyof Api;
@@ -70,34 +72,15 @@ export interface OperationSpec {
   prepareArgs?: (args: unknown[]) => unknown[];
 }
 
-/** Only the eight DownloadOptions fields cross; a field the page left out arrives absent. */
-export function pickDownloadOptions(record: unknown): Partial<DownloadOptions> {
-  const out: Record<string, unknown> = {};
-  if (record && typeof record === 'object') {
-    for (const field of DOWNLOAD_OPTION_FIELDS) {
-      if (Object.prototype.hasOwnProperty.call(record, field))
-        out[field] = (record as Record<string, unknown>)[field];
-    }
-  }
-  return out as Partial<DownloadOptions>;
-}
-
-const eightFields = (args: unknown[]) => [pickDownloadOptions(args[0])];
 /** The confirmation dialog sends a record with title and message only; the back end applies defaults. */
 const confirmRecord = (args: unknown[]) => [{ title: args[0], message: args[1] }];
 
 export const OPERATIONS = [
   { name: 'getYoutubeCookies', kind: 'request' },
-  { name: 'fetchVideoInfo', kind: 'request' },
-  { name: 'getYoutubeInfo', kind: 'request' },
   { name: 'showMessageBox', kind: 'request' },
   { name: 'trackEvent', kind: 'bridge' },
-  { name: 'downloadVideo', kind: 'request', prepareArgs: eightFields },
   { name: 'getAppVersion', kind: 'request' },
-  { name: 'pauseDownload', kind: 'request' },
-  { name: 'resumeDownload', kind: 'request', prepareArgs: eightFields },
   { name: 'showConfirmDialog', kind: 'request', prepareArgs: confirmRecord },
-  { name: 'onDownloadProgress', kind: 'subscription' },
   { name: 'openExternal', kind: 'bridge' },
   { name: 'getPath', kind: 'request' },
   { name: 'accessFile', kind: 'request' },
@@ -114,6 +97,12 @@ export const OPERATIONS = [
   { name: 'checkDependencies', kind: 'request' },
   { name: 'selectFolder', kind: 'request' },
   { name: 'retryProvisioning', kind: 'request' },
+  { name: 'getDownloads', kind: 'request' },
+  { name: 'enqueueDownload', kind: 'request' },
+  { name: 'retryDownload', kind: 'request' },
+  { name: 'removeDownload', kind: 'request' },
+  { name: 'removeAllDownloads', kind: 'request' },
+  { name: 'onDownloadsChanged', kind: 'subscription' },
 ] as const satisfies readonly OperationSpec[];
 
 type Spec = (typeof OPERATIONS)[number];

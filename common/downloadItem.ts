@@ -62,6 +62,8 @@ export interface DownloadItem {
   filePaths?: string[];
   /** why the item failed: the last error line yt-dlp printed, or the failure's own text */
   lastError?: string;
+  /** the kind of that failure, from the back end's one table of failure kinds */
+  failureKind?: string;
 }
 
 /*
@@ -103,6 +105,7 @@ const OPTIONAL: Record<string, Kind> = {
   saveToAsChosen: 'string',
   filePaths: 'string[]',
   lastError: 'string',
+  failureKind: 'string',
 };
 
 function fits(value: unknown, kind: Kind): boolean {

@@ -15,6 +15,13 @@ import { createLookupCache } from './lookupCache';
 import { createMainWindowController } from './mainWindow';
 import { createMediaInfo } from './mediaInfo';
 import { registerOperations } from './operations';
+import { createDownloadRoad } from './downloads/road';
+import { createMediaLookup } from './downloads/lookup';
+import { loadStorageCopy } from './downloads/legacyCopy';
+import { importLegacyList, STORE_KEYS } from './downloads/migration';
+import { APP_ORIGIN } from './shell/chromium/appServer';
+import { openDownloadStore, STORE_FILE, type DownloadStore } from './downloads/store';
+import { sendNotice } from '../bridge/api';
 import {
   APP_ID,
   APP_NAME,
@@ -136,12 +143,8 @@ async function main(): Promise<void> {
     shell,
     iconPath,
     devPageUrl: dev ? env.VITE_DEV_SERVER_URL : undefined,
-    onPageReloaded: () => {
-      if (engine.isRunning()) {
-        log('Page reloaded during a download, stopping it so that it can be resumed.');
-        void engine.stopRunning();
-      }
-    },
+    // the page is a view of the back end's list: a reload loads the snapshot again, downloads go on
+    onPageReloaded: () => log('Page reloaded; downloads go on.'),
   });
   if (!(await shell.requestSingleInstanceLock())) {
     log('Another instance is already running, quitting.');
@@ -176,6 +179,7 @@ async function main(): Promise<void> {
     lookups,
   });
   await engine.endStrayDownload();
+  const store = openStore(userData);
   try {
     ensureCookieFile(paths.cookiesPath);
   } catch (err) {
@@ -184,7 +188,9 @@ async function main(): Promise<void> {
   // every yt-dlp ends with the application: the download, and any look-up or probe still running
   shell.onWillQuit(() => {
     ytdlpUpdater.stop();
-    return Promise.all([engine.stopRunning(), endAllChildren()]).then(() => undefined);
+    // a download ended by the quit stays as it is in the list, to be resumed at the next start
+    road.shutdown();
+    return Promise.all([engine.stopRunning(), endAllChildren()]).then(() => store.close());
   });
 
   // 6. The ready sequence.
@@ -198,11 +204,49 @@ async function main(): Promise<void> {
     engine,
     onUpdated: (version) => ytdlpRuntime.setYtdlpVersion(version),
   });
+  // Items left queued or running in the list of record are taken up once the tools are there.
+  const mediaInfo = createMediaInfo({ settings, paths, lookups, jsRuntime: ytdlpRuntime.current });
+  const lookup = createMediaLookup({
+    keys: settings.youtubeApiKeys,
+    baseUrl: settings.youtubeApiBaseUrl,
+    domains: settings.domains,
+    keyIndex: {
+      get: () => {
+        const v = store.getValue(STORE_KEYS.ytKeyIndex);
+        return typeof v === 'number' ? v : undefined;
+      },
+      set: (n) => store.setValue(STORE_KEYS.ytKeyIndex, n),
+    },
+    ytdlpLookup: (url) => mediaInfo.fetchVideoInfo(url),
+  });
+  const road = createDownloadRoad({
+    store,
+    engine,
+    domains: settings.domains,
+    lookUp: (url) => lookup.getVideoInfo(url),
+    emit: (event) => {
+      const win = controller.getMainWindow();
+      if (win) sendNotice(win, 'onDownloadsChanged', event);
+    },
+  });
+  // The first start with the store takes in the list the page kept before; the page sees the list and
+  // the queue starts only once that is done.
+  const imported = importOldList(store, () => shell.readAppStorage(), userData);
+  let roadStarted = false;
+  const startRoad = () => {
+    if (roadStarted) return;
+    roadStarted = true;
+    void imported.then(() => road.start());
+  };
+
   void shell
     .whenReady()
     .then(() => {
       // The first update check counts from the end of the start's own fetch or probe.
-      void provisioningRuns.start().then(() => ytdlpUpdater.start());
+      void provisioningRuns.start().then(async () => {
+        if ((await provisioning.checkDependencies()).ready) startRoad();
+        ytdlpUpdater.start();
+      });
       setUpUpdater(shell, settings);
       shell.useStandardWindowShortcuts();
       controller.createWindow();
@@ -224,12 +268,21 @@ async function main(): Promise<void> {
   // 8. Every bridge operation and the update relays.
   const updateRelay = createUpdateRelay(shell, controller.getMainWindow);
   registerOperations(shell, {
-    engine,
+    road: {
+      snapshot: () => imported.then(() => road.snapshot()),
+      enqueue: (...args) => road.enqueue(...args),
+      retry: (id) => road.retry(id),
+      remove: (id) => road.remove(id),
+      removeAll: () => road.removeAll(),
+    },
     provisioning: {
       checkDependencies: () => provisioning.checkDependencies(),
-      retry: () => provisioningRuns.retry(),
+      retry: async () => {
+        const status = await provisioningRuns.retry();
+        if (status.ready) startRoad();
+        return status;
+      },
     },
-    mediaInfo: createMediaInfo({ settings, paths, lookups, jsRuntime: ytdlpRuntime.current }),
     cookieExport: createCookieExport(shell, {
       cookiesPath: paths.cookiesPath,
       youtubeDomain: settings.domains.youtube,
@@ -239,6 +292,36 @@ async function main(): Promise<void> {
     updateRelay,
     getMainWindow: controller.getMainWindow,
   });
+}
+
+/**
+ * The one-time import of the page's old list, from the page's storage or the copy the back end kept of
+ * it, whichever is newer. A failure is logged and tried again at the next start; the list starts empty.
+ */
+async function importOldList(
+  store: DownloadStore,
+  readAppStorage: () => Promise<Record<string, string> | null>,
+  userData: string,
+): Promise<void> {
+  try {
+    if (store.getValue(STORE_KEYS.imported) !== undefined) return;
+    const copy = loadStorageCopy(userData, APP_ORIGIN);
+    const page = await readAppStorage();
+    importLegacyList(store, { page: page ? { items: page } : null, copy }, { log, logError });
+  } catch (err) {
+    logError('The earlier download list could not be taken in:', err);
+  }
+}
+
+/** The list of record; a store that cannot be opened stops the start, as nothing could be kept. */
+function openStore(userData: string): DownloadStore {
+  const file = path.join(userData, STORE_FILE);
+  try {
+    return openDownloadStore(file);
+  } catch (err) {
+    logError('Cannot open the download list:', file, err);
+    process.exit(1);
+  }
 }
 
 main().catch((err) => {

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
-import { buildApi, OPERATIONS, type Api, type Transport } from '../bridge/api';
-import type { DownloadOptions } from '../bridge/types';
+import { buildApi, OPERATIONS, sendNotice, type Api, type Transport } from '../bridge/api';
+import type { DownloadRequestOptions } from '../bridge/downloads';
 import { operationHandlers, registerHandlers, registerOperations, type OperationDeps } from './operations';
 import type { CallContext, MainWindow, OneWayHandler, RequestHandler, SelfUpdater } from './shell/port';
 import { createUpdateRelay } from './updateRelay';
@@ -110,20 +110,19 @@ function setUp() {
   const updater = new RecordingUpdater();
   const mainWindow = pageWindow as unknown as MainWindow;
   const deps: OperationDeps = {
-    engine: dep('engine', {
-      async downloadVideo(ctx: { send(m: unknown): void }, _o: DownloadOptions) {
-        ctx.send({ message: '[download]  42.0% of 10.00MiB at 1.00MiB/s ETA 00:05' });
-      },
-      resumeDownload: async (_ctx: unknown, _o: DownloadOptions) => true,
-      pauseDownload: async (_id: string | undefined) => true,
+    road: dep('road', {
+      snapshot: () => ({ items: [], live: {} }),
+      enqueue: async (_u: string, _o: DownloadRequestOptions, _x?: unknown) => ({
+        ok: true as const,
+        id: 'n1',
+      }),
+      retry: (_id: string) => true,
+      remove: (_id: string) => true,
+      removeAll: () => 3,
     }),
     provisioning: dep('provisioning', {
       checkDependencies: async () => ({ ready: true, ffmpeg: true, ytdlp: true }),
       retry: async () => ({ ready: false, ffmpeg: false, ytdlp: true }),
-    }),
-    mediaInfo: dep('mediaInfo', {
-      fetchVideoInfo: async (_u: string) => ({ title: 'T', thumbnail: 'th', filename: 'f', duration: '10' }),
-      getYoutubeInfo: async (_u: string) => null,
     }),
     cookieExport: dep('cookieExport', { getYoutubeCookies: async () => '/tools/cookies.txt' }),
     desktopServices: dep('desktopServices', {
@@ -148,25 +147,18 @@ function setUp() {
   return { api, shell, updater, mainWindow, deps };
 }
 
-const OPTIONS = {
-  url: 'https://v.test/1',
-  selectedQuality: '1080p',
+const OPTIONS: DownloadRequestOptions = {
+  downloadType: 'Video',
+  format: 'MP4',
+  quality: '1080p',
   saveTo: 'Downloads',
-  title: 'T',
-  id: 'a1',
+  bitrate: null,
 };
+const REQUEST = { url: 'https://v.test/1', options: OPTIONS, refuseDuplicate: true, requireLookup: false };
 
 /** Every operation the page calls directly: what it passes, what it reaches, what comes back. */
 const CALLS: [keyof Api, unknown[], string, unknown[], unknown][] = [
   ['getYoutubeCookies', [], 'cookieExport.getYoutubeCookies', [], '/tools/cookies.txt'],
-  [
-    'fetchVideoInfo',
-    ['https://v.test/1'],
-    'mediaInfo.fetchVideoInfo',
-    ['https://v.test/1'],
-    { title: 'T', thumbnail: 'th', filename: 'f', duration: '10' },
-  ],
-  ['getYoutubeInfo', ['https://v.test/1'], 'mediaInfo.getYoutubeInfo', ['https://v.test/1'], null],
   [
     'showMessageBox',
     [{ type: 'warning', title: 'Duplicate Download', message: 'm' }],
@@ -175,10 +167,7 @@ const CALLS: [keyof Api, unknown[], string, unknown[], unknown][] = [
     { response: 0, checkboxChecked: false },
   ],
   ['trackEvent', ['Paste', { n: 1 }], 'analytics.trackEvent', ['Paste', { n: 1 }], undefined],
-  ['downloadVideo', [OPTIONS], 'engine.downloadVideo', ['ctx', OPTIONS], undefined],
   ['getAppVersion', [], 'desktopServices.getAppVersion', [], '1.0.44'],
-  ['pauseDownload', ['a1'], 'engine.pauseDownload', ['a1'], true],
-  ['resumeDownload', [OPTIONS], 'engine.resumeDownload', ['ctx', OPTIONS], true],
   [
     'showConfirmDialog',
     ['Delete', 'Sure?'],
@@ -201,6 +190,17 @@ const CALLS: [keyof Api, unknown[], string, unknown[], unknown][] = [
   ['checkDependencies', [], 'provisioning.checkDependencies', [], { ready: true, ffmpeg: true, ytdlp: true }],
   ['selectFolder', [], 'desktopServices.selectFolder', [], null],
   ['retryProvisioning', [], 'provisioning.retry', [], { ready: false, ffmpeg: false, ytdlp: true }],
+  ['getDownloads', [], 'road.snapshot', [], { items: [], live: {} }],
+  [
+    'enqueueDownload',
+    [REQUEST],
+    'road.enqueue',
+    ['https://v.test/1', OPTIONS, { refuseDuplicate: true, requireLookup: false }],
+    { ok: true, id: 'n1' },
+  ],
+  ['retryDownload', ['a1'], 'road.retry', ['a1'], true],
+  ['removeDownload', ['a1'], 'road.remove', ['a1'], true],
+  ['removeAllDownloads', [], 'road.removeAll', [], 3],
 ];
 
 const ONE_WAY: [keyof Api, string][] = [
@@ -224,7 +224,8 @@ describe('operations over the bridge', () => {
       OPERATIONS.filter((op) => op.kind === 'request' || op.kind === 'bridge').map((op) => op.name),
     );
     expect([...shell.oneWays.keys()]).toEqual(byKind('oneway'));
-    expect(CALLS.length + ONE_WAY.length + byKind('subscription').length).toBe(27);
+    // every operation has its row here
+    expect(CALLS.length + ONE_WAY.length + byKind('subscription').length).toBe(OPERATIONS.length);
   });
 
   it.each(CALLS)(
@@ -273,60 +274,52 @@ describe('operations over the bridge', () => {
     ]);
   });
 
-  it('gives each progress message of a download to three listeners, in order', async () => {
-    const { api } = setUp();
+  it('gives each change of the list to every listener, in order', () => {
+    const { api, mainWindow } = setUp();
     const got: string[] = [];
-    for (const n of [1, 2, 3])
-      api.onDownloadProgress((m) => got.push(`${n}:${'message' in m ? m.message : ''}`));
-    await api.downloadVideo(OPTIONS);
-    const line = '[download]  42.0% of 10.00MiB at 1.00MiB/s ETA 00:05';
-    expect(got).toEqual([`1:${line}`, `2:${line}`, `3:${line}`]);
+    for (const n of [1, 2]) api.onDownloadsChanged((e) => got.push(`${n}:${e.type}`));
+    sendNotice(mainWindow, 'onDownloadsChanged', { type: 'removed', ids: ['a1'] });
+    sendNotice(mainWindow, 'onDownloadsChanged', { type: 'signInDemanded', id: 'a1' });
+    expect(got).toEqual(['1:removed', '2:removed', '1:signInDemanded', '2:signInDemanded']);
   });
 
-  it('lets the engine see only the eight download fields, from the page and from any other caller', async () => {
-    const { api, shell } = setUp();
-    const record = {
-      ...OPTIONS,
-      isAudioOnly: true,
-      selectedFormat: 'mp3',
-      selectBitrate: '320',
-      status: 'Queued',
-      thumbnail: 'x',
-      progress: {},
-    };
-    await api.downloadVideo(record);
-    await shell.requests.get('resumeDownload')!([record], { send() {} });
-    const eight = [
-      'url',
-      'isAudioOnly',
-      'selectedFormat',
-      'selectedQuality',
-      'saveTo',
-      'selectBitrate',
-      'id',
-      'title',
-    ];
-    expect(calls.map(([n, a]) => [n, Object.keys(a[1] as object).sort()])).toEqual([
-      ['engine.downloadVideo', [...eight].sort()],
-      ['engine.resumeDownload', [...eight].sort()],
+  it.each([
+    [
+      'no options',
+      { url: 'https://v.test/1' },
+      'Expected a download request with an address and its options',
+    ],
+    ['an address that is not a text', { ...REQUEST, url: 7 }, 'Expected a download request with an address'],
+    [
+      'a quality that is not a text',
+      { ...REQUEST, options: { ...OPTIONS, quality: 1080 } },
+      'Expected the option quality as a text',
+    ],
+    [
+      'a bitrate that is not a text',
+      { ...REQUEST, options: { ...OPTIONS, bitrate: 320 } },
+      'Expected the option bitrate as a text',
+    ],
+  ])('refuses a download request with %s before it reaches the road', async (_what, request, message) => {
+    const { api } = setUp();
+    await expect(api.enqueueDownload(request as never)).rejects.toThrow(message);
+    expect(calls).toEqual([]);
+  });
+
+  it('passes only the fields of a download request on, whatever else the caller sent', async () => {
+    const { api } = setUp();
+    await api.enqueueDownload({ ...REQUEST, options: { ...OPTIONS, extra: 'x' }, command: 'rm' } as never);
+    expect(calls).toEqual([
+      ['road.enqueue', ['https://v.test/1', OPTIONS, { refuseDuplicate: true, requireLookup: false }]],
     ]);
-    await expect(shell.requests.get('downloadVideo')!(['https://v.test/1'], { send() {} })).rejects.toThrow(
-      'Expected the download options as a record',
-    );
   });
 
   it('refuses arguments that are not plain texts before they reach a service', async () => {
     const { api } = setUp();
     await expect(api.getPath(42 as never)).rejects.toThrow('Expected a folder name as a text');
     await expect(api.openPath({ path: '/x' } as never)).rejects.toThrow('Expected a path as a text');
-    await expect(api.getYoutubeInfo(undefined as never)).resolves.toBeNull();
+    await expect(api.removeDownload(undefined as never)).rejects.toThrow('Expected an item id as a text');
     expect(calls).toEqual([]);
-  });
-
-  it('passes an id the page left out on as undefined', async () => {
-    const { api } = setUp();
-    await api.pauseDownload(undefined as never);
-    expect(calls).toEqual([['engine.pauseDownload', [undefined]]]);
   });
 });
 

@@ -3,40 +3,20 @@
  * bridge's own operations as request handlers, one-way notices as notice handlers. Subscriptions need
  * nothing here: the back end sends their notices on the subscription's own channel.
  */
-import {
-  OPERATIONS,
-  pickDownloadOptions,
-  sendNotice,
-  type HandledName,
-  type OneWayName,
-} from '../bridge/api';
-import type {
-  DependencyStatus,
-  DownloadOptions,
-  FetchedVideoInfo,
-  ProgressMessage,
-  VideoInfo,
-} from '../bridge/types';
+import { OPERATIONS, type HandledName, type OneWayName } from '../bridge/api';
+import type { DownloadsSnapshot, EnqueueRequest } from '../bridge/downloads';
+import type { DependencyStatus } from '../bridge/types';
+import type { DownloadRoad } from './downloads/road';
 import type { DesktopServices } from './desktopServices';
-import type { CallContext, MainWindow, OneWayHandler, RequestHandler, Shell } from './shell/port';
+import type { MainWindow, OneWayHandler, RequestHandler, Shell } from './shell/port';
 import type { UpdateCommands } from './updateRelay';
 
-/** Where a download's progress messages go: the page that asked for the download. */
-export interface ProgressSink {
-  send(message: ProgressMessage): void;
-}
-
 export interface OperationDeps {
-  engine: {
-    downloadVideo(ctx: ProgressSink, options: DownloadOptions): Promise<void>;
-    resumeDownload(ctx: ProgressSink, options: DownloadOptions): Promise<boolean>;
-    pauseDownload(id: string | undefined): Promise<boolean>;
+  road: Pick<DownloadRoad, 'enqueue' | 'retry' | 'remove' | 'removeAll'> & {
+    /** may wait: the first start takes in the earlier list before the page sees one */
+    snapshot(): DownloadsSnapshot | Promise<DownloadsSnapshot>;
   };
   provisioning: { checkDependencies(): Promise<DependencyStatus>; retry(): Promise<DependencyStatus> };
-  mediaInfo: {
-    fetchVideoInfo(url: string): Promise<FetchedVideoInfo>;
-    getYoutubeInfo(url: string): Promise<VideoInfo | null>;
-  };
   cookieExport: { getYoutubeCookies(): Promise<string> };
   desktopServices: DesktopServices;
   analytics: { trackEvent(name: string, properties?: Record<string, unknown>): Promise<unknown> };
@@ -59,24 +39,36 @@ function text(args: unknown[], what: string): string {
   return v;
 }
 
-/**
- * The download record as the engine receives it: only the eight fields, whatever the caller sent (the
- * page's bridge already drops the rest; this holds for any caller).
- */
-function downloadOptions(args: unknown[]): DownloadOptions {
-  if (!isRecord(args[0])) throw new TypeError('Expected the download options as a record');
-  return pickDownloadOptions(args[0]) as DownloadOptions;
-}
+const OPTION_FIELDS = ['downloadType', 'format', 'quality', 'saveTo'] as const;
 
-function progressTo(ctx: CallContext): ProgressSink {
-  return { send: (message) => sendNotice(ctx, 'onDownloadProgress', message) };
+/** A request as the road takes it: an address and the options bar's texts, checked field by field. */
+function enqueueRequest(args: unknown[]): EnqueueRequest {
+  const r = args[0];
+  if (!isRecord(r) || typeof r.url !== 'string' || !isRecord(r.options))
+    throw new TypeError('Expected a download request with an address and its options');
+  const o = r.options;
+  for (const field of OPTION_FIELDS)
+    if (typeof o[field] !== 'string') throw new TypeError(`Expected the option ${field} as a text`);
+  if (o.bitrate !== undefined && o.bitrate !== null && typeof o.bitrate !== 'string')
+    throw new TypeError('Expected the option bitrate as a text');
+  return {
+    url: r.url,
+    options: {
+      downloadType: o.downloadType as string,
+      format: o.format as string,
+      quality: o.quality as string,
+      saveTo: o.saveTo as string,
+      bitrate: (o.bitrate as string | null | undefined) ?? null,
+    },
+    refuseDuplicate: r.refuseDuplicate === true,
+    requireLookup: r.requireLookup === true,
+  };
 }
 
 export function operationHandlers(deps: OperationDeps): HandlerTable {
   const {
-    engine,
+    road,
     provisioning,
-    mediaInfo,
     cookieExport,
     desktopServices: desk,
     analytics,
@@ -84,19 +76,10 @@ export function operationHandlers(deps: OperationDeps): HandlerTable {
   } = deps;
   return {
     getYoutubeCookies: () => cookieExport.getYoutubeCookies(),
-    fetchVideoInfo: (args) => mediaInfo.fetchVideoInfo(text(args, 'an address')),
-    // never fails: anything that is not an address finds nothing
-    getYoutubeInfo: (args) => (typeof args[0] === 'string' ? mediaInfo.getYoutubeInfo(args[0]) : null),
     showMessageBox: (args) => desk.showMessageBox(args[0] as never, deps.getMainWindow()),
     trackEvent: (args) =>
       analytics.trackEvent(args[0] as string, args[1] as Record<string, unknown> | undefined),
-    downloadVideo: async (args, ctx) => {
-      await engine.downloadVideo(progressTo(ctx), downloadOptions(args));
-    },
     getAppVersion: () => desk.getAppVersion(),
-    // Plain data has no undefined: an id the page left out arrives as null.
-    pauseDownload: (args) => engine.pauseDownload((args[0] ?? undefined) as string | undefined),
-    resumeDownload: (args, ctx) => engine.resumeDownload(progressTo(ctx), downloadOptions(args)),
     showConfirmDialog: (args) => desk.showConfirmDialog(isRecord(args[0]) ? args[0] : {}),
     openExternal: (args) => desk.openExternal(text(args, 'an address')),
     getPath: (args) => desk.getPath(text(args, 'a folder name')),
@@ -112,6 +95,17 @@ export function operationHandlers(deps: OperationDeps): HandlerTable {
     checkDependencies: () => provisioning.checkDependencies(),
     selectFolder: () => desk.selectFolder(),
     retryProvisioning: () => provisioning.retry(),
+    getDownloads: () => road.snapshot(),
+    enqueueDownload: (args) => {
+      const request = enqueueRequest(args);
+      return road.enqueue(request.url, request.options, {
+        refuseDuplicate: request.refuseDuplicate === true,
+        requireLookup: request.requireLookup === true,
+      });
+    },
+    retryDownload: (args) => road.retry(text(args, 'an item id')),
+    removeDownload: (args) => road.remove(text(args, 'an item id')),
+    removeAllDownloads: () => road.removeAll(),
   };
 }
 

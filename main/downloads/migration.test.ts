@@ -6,13 +6,10 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { categoryOf, type DownloadItem } from '../../common/downloadItem';
 import { legacyDownloadList, usableEntries } from '../../test/fixtures/legacyDownloadList';
-// the copy's real writer and reader (only main/index.ts picks the adapter; a test may use it)
-import {
-  GENERATION_KEY,
-  loadStorageCopy,
-  PageStorageCopy,
-  STORAGE_COPY_FILE,
-} from '../shell/chromium/pageStorageCopy';
+import { loadStorageCopy, STORAGE_COPY_FILE } from './legacyCopy';
+
+/** where earlier versions kept the copy's generation in the page's storage */
+const GENERATION_KEY = 'zelvoStorageGeneration';
 import {
   chooseSource,
   importLegacyList,
@@ -141,18 +138,14 @@ describe('the import of a list of 1,000 entries as the page stores it today', ()
     expect(store.list()).toEqual(before);
   });
 
-  it('reads the durable copy in the format its own writer puts on disk', () => {
-    // the copy as the shell writes it, then read back by the shell's own reader
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const copy = new PageStorageCopy({ dir, origin: ORIGIN }, null);
-    copy.setBase([
-      ['downloadList', list.text],
-      ['navbarState', NAVBAR],
-      ['ytKeyIndex', '1'],
-      [GENERATION_KEY, '6'],
-    ]);
-    copy.flushSync('test');
-    copy.close();
+  it('reads the durable copy in the format earlier versions put on disk', () => {
+    // the copy as the earlier writer left it: its record, its generation one past the page's
+    const items = { downloadList: list.text, navbarState: NAVBAR, ytKeyIndex: '1', [GENERATION_KEY]: '7' };
+    fs.writeFileSync(
+      path.join(dir, STORAGE_COPY_FILE),
+      JSON.stringify({ format: 1, origin: ORIGIN, generation: 7, savedAt: Date.now(), items }),
+      { mode: 0o600 },
+    );
     const onDisk = fs.readFileSync(path.join(dir, STORAGE_COPY_FILE));
     const loaded = loadStorageCopy(dir, ORIGIN);
     expect(loaded?.generation).toBe(7);

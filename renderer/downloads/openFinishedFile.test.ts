@@ -1,4 +1,4 @@
-import { newDownloadItem } from './downloadListStore';
+import { downloadItem } from '../testing/downloadItems';
 import { fakeApi, type FakeApi } from '../testing/fakeApi';
 import {
   canShowInFolder,
@@ -13,19 +13,13 @@ import {
 } from './openFinishedFile';
 
 function finished(over: Partial<ListedItem> = {}): ListedItem {
-  return {
-    ...newDownloadItem(
-      'id-1',
-      'https://www.youtube.com/watch?v=abc',
-      { videoUrl: '', title: 'Road Test Clip', duration: 'PT3S', isPlaylist: false },
-      { downloadType: 'Video', format: 'MP4', quality: '1080p', saveTo: 'Downloads' },
-      'Queued',
-    ),
-    status: 'Completed',
-    isCompleted: true,
+  return downloadItem({
+    url: 'https://www.youtube.com/watch?v=abc',
+    title: 'Road Test Clip',
+    duration: 'PT3S',
     saveToAsChosen: 'Downloads',
     ...over,
-  };
+  });
 }
 
 /** A bridge over a file tree given as folder -> names; every other folder is missing. */

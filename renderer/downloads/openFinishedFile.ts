@@ -5,7 +5,7 @@
  */
 import type { Api } from '../../bridge/api';
 import { errorText, sendEvent } from '../api';
-import type { DownloadItem } from './downloadListStore';
+import type { DownloadItem } from '../../common/downloadItem';
 
 export const APP_FOLDER = 'Zelvo Downloader';
 export const videoExtensions = ['mp4', 'webm', 'mkv', 'avi'] as const;

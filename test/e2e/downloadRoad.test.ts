@@ -23,7 +23,7 @@ import {
   type RunningApp,
 } from './app';
 import { seriousAccessibilityProblems } from './accessibility';
-import { paste, row } from './listActions';
+import { paste, row, storedList } from './listActions';
 
 const KEY = 'AIzaRoadTestKey0000';
 const VIDEO_DIR = ['Zelvo Downloader', 'Video'];
@@ -180,8 +180,8 @@ describe('the road of one download', () => {
     await item.getByRole('button', { name: 'Play video: Road Test Clip' }).click();
     await expect.poll(() => app.opened(), { timeout: 10_000 }).toEqual([file]);
 
-    const listBefore = await page.evaluate(() => localStorage.getItem('downloadList'));
-    expect(JSON.parse(listBefore!)).toMatchObject([
+    const listBefore = await storedList(page);
+    expect(listBefore).toMatchObject([
       { url, title: 'Road Test Clip', quality: '720p', status: 'Completed', isCompleted: true, thumbnail },
     ]);
     await answerExitYes(app);
@@ -192,7 +192,7 @@ describe('the road of one download', () => {
     await again.page.getByRole('button', { name: 'Quality: 720p' }).waitFor();
     await again.page.getByRole('button', { name: 'All File' }).click();
     await row(again.page, 'Road Test Clip').getByText('Completed').waitFor();
-    expect(await again.page.evaluate(() => localStorage.getItem('downloadList'))).toBe(listBefore);
+    expect(await storedList(again.page)).toEqual(listBefore);
     await screenshot(again.page, 'download-road-after-restart');
   }, 180_000);
 

@@ -1,5 +1,6 @@
 /** What a user does with the download list in the real application's page. */
 import type { Page } from 'playwright-core';
+import type { DownloadItem } from '../../common/downloadItem';
 
 /** Puts a link on the real clipboard and presses Paste, as a user would. */
 export async function paste(page: Page, url: string): Promise<void> {
@@ -10,3 +11,8 @@ export async function paste(page: Page, url: string): Promise<void> {
 
 /** The list's row that shows this text (a waiting row shows only placeholders, so no title yet). */
 export const row = (page: Page, text: string) => page.getByRole('row').filter({ hasText: text });
+
+/** The list as the back end keeps it, newest first, read through the page's bridge. */
+export async function storedList(page: Page): Promise<DownloadItem[]> {
+  return (await page.evaluate(() => window.api!.getDownloads())).items;
+}

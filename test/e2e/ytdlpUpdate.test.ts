@@ -59,26 +59,24 @@ it('replaces an old yt-dlp shortly after start, and the runs after it name Deno'
   await app.waitForLog(`yt-dlp JavaScript runtime: deno ${deno}`);
   expect(fs.readFileSync(path.join(dirs.toolDir, 'yt-dlp'))).toEqual(fs.readFileSync(asset));
 
+  // a download through the road: the updated yt-dlp runs it with Deno as its JavaScript runtime
   const url = media.url('/clip.mp4');
-  const info = await app.page.evaluate((u) => window.api!.fetchVideoInfo(u), url);
-  expect(info.title).toBe('clip');
-  await app.page.evaluate(
+  const result = await app.page.evaluate(
     (u) =>
-      window.api!.downloadVideo({
-        id: 'e2e',
+      window.api!.enqueueDownload({
         url: u,
-        selectedQuality: '360p',
-        saveTo: 'Downloads',
-        title: 'Clip',
+        options: { downloadType: 'Video', format: 'MP4', quality: '360p', saveTo: 'Downloads' },
       }),
     url,
   );
-  expect(
-    fs.statSync(path.join(dirs.downloads, 'Zelvo Downloader', 'Video', 'Clip_360p.mp4')).size,
-  ).toBeGreaterThan(0);
+  expect(result.ok).toBe(true);
+  await app.waitForLog('Download completed successfully.', 30_000);
+  const videos = fs.readdirSync(path.join(dirs.downloads, 'Zelvo Downloader', 'Video'));
+  expect(videos).toHaveLength(1);
+  expect(videos[0]).toMatch(/_360p\.mp4$/);
 
   const runs = recordedRuns(record);
-  expect(runs.map((r) => r.args[0])).toEqual(['-J', '--continue']);
+  expect(runs.map((r) => r.args[0])).toEqual(['--continue']);
   for (const run of runs) {
     expect(run.args[run.args.indexOf('--js-runtimes') + 1]).toBe(`deno:${deno}`);
     expect(run.runtime).toMatch(/^deno \d+\.\d+\.\d+/);

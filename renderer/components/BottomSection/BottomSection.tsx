@@ -10,7 +10,7 @@ import ErrorBoundary from '../ErrorBoundary/ErrorBoundary';
 import { chooseView } from './chooseView';
 import HomeView from './HomeView';
 import ListViewSlot from './ListViewSlot';
-import { useDownloadQueue } from '../../downloads/useDownloadQueue';
+import { useDownloadRoad } from '../../downloads/useDownloadRoad';
 import { usePanelNavigation } from './usePanelNavigation';
 import './BottomSection.css';
 
@@ -28,7 +28,7 @@ export type BottomSectionProps = DownloadOptionsState &
 /** The main panel: the About page, the download list, the home view or the embedded browser. */
 export default function BottomSection(props: BottomSectionProps) {
   const nav = usePanelNavigation(props);
-  const queue = useDownloadQueue({ ...props, currentBrowserUrl: nav.currentBrowserUrl });
+  const queue = useDownloadRoad({ ...props, currentBrowserUrl: nav.currentBrowserUrl });
   const view = chooseView(props);
   const browserRef = useRef<EmbeddedBrowserView | null>(null);
 

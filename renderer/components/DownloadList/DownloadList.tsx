@@ -4,14 +4,9 @@ import { Dropdown, OverlayTrigger, Placeholder, Table, Tooltip } from 'react-boo
 import { FaCheckCircle, FaEllipsisV, FaFolderOpen, FaTimesCircle, FaTrashAlt } from 'react-icons/fa';
 import { errorText, getApi } from '../../api';
 import { convertISODurationToSeconds, formatTime } from '../../convertISODurationToSeconds';
-import {
-  clearDownloadList,
-  removeDownloadItem,
-  STATUS,
-  type DownloadItem,
-} from '../../downloads/downloadListStore';
-import { useListStorage } from '../../downloads/listStorage';
-import type { ProgressEntry } from '../../downloads/progress/progressMap';
+import type { LiveFigures } from '../../../bridge/downloads';
+import { STATUS, type DownloadItem } from '../../../common/downloadItem';
+import { useDownloads } from '../../downloads/useDownloadRoad';
 import { buildRows, shorten } from './listRows';
 import MediaThumbnail from './MediaThumbnail';
 import { statusFigureParts, type FigurePart } from './statusFigures';
@@ -21,13 +16,12 @@ import {
   showInFolder,
   type ListedItem,
 } from '../../downloads/openFinishedFile';
-import { readStoredList, useListChanges, writeList } from '../../downloads/storedList';
 import './DownloadList.css';
 
 export interface DownloadListProps {
   /** the sidebar's category: "All File", "Video", "Audio" or "Playlist" */
   selectedItem: string;
-  progressMap: ReadonlyMap<string, ProgressEntry>;
+  progressMap: ReadonlyMap<string, LiveFigures>;
   onRetry: (id: string) => void;
 }
 
@@ -41,11 +35,14 @@ const OVERSCAN = 15;
 const DEFAULT_VIEW_HEIGHT = 900;
 const WAITING: ReadonlySet<string> = new Set([STATUS.fetchingInfo, STATUS.queued, STATUS.waiting]);
 
-const stopDownload = (id: string) => {
+/** A removal is the back end's: it stops the item's run and tells every view. */
+const requestRemoval = (remove: (api: NonNullable<ReturnType<typeof getApi>>) => Promise<unknown>) => {
   const api = getApi();
-  if (!api) return;
-  // not waited for: the entry is gone either way
-  Promise.resolve(api.pauseDownload(id)).catch(() => undefined);
+  if (!api) {
+    console.error('Bridge api is missing: the entry cannot be removed');
+    return;
+  }
+  remove(api).catch((err: unknown) => console.error('The entry could not be removed:', errorText(err)));
 };
 
 function ProgressBar({ progress }: { progress: number }) {
@@ -92,7 +89,7 @@ function CutLine({ text, className }: { text: string; className: string }) {
   );
 }
 
-function StatusCell({ item, entry }: { item: DownloadItem; entry: ProgressEntry | undefined }) {
+function StatusCell({ item, entry }: { item: DownloadItem; entry: LiveFigures | undefined }) {
   const progress = entry?.progress || 0;
   const running = item.status === STATUS.downloading && !item.isCompleted && entry !== undefined;
   if (item.isPlaylist) {
@@ -162,7 +159,7 @@ function StatusCell({ item, entry }: { item: DownloadItem; entry: ProgressEntry 
 
 interface RowProps {
   item: ListedItem;
-  entry: ProgressEntry | undefined;
+  entry: LiveFigures | undefined;
   /** the row's place in the table when only some rows are drawn (the head is row 1) */
   rowIndex?: number;
   menuOpen: boolean;
@@ -280,9 +277,7 @@ function useRowWindow(box: RefObject<HTMLDivElement | null>, count: number): [nu
 
 /** The table of download entries of one category, drawn from the stored list and the live figures. */
 export default function DownloadList({ selectedItem, progressMap, onRetry }: DownloadListProps) {
-  useListChanges();
-  const store = useListStorage();
-  const rows = buildRows(readStoredList(store), selectedItem);
+  const rows = buildRows(useDownloads().items, selectedItem);
   const [openDropdown, setOpenDropdown] = useState<string | null>(null);
   const box = useRef<HTMLDivElement>(null);
   const [first, last] = useRowWindow(box, rows.length);
@@ -292,20 +287,15 @@ export default function DownloadList({ selectedItem, progressMap, onRetry }: Dow
     setOpenDropdown((current) => (open ? id : current === id ? null : current));
   }, []);
 
-  const handleDelete = useCallback(
-    (id: string) => {
-      setOpenDropdown(null);
-      const removed = writeList(() => removeDownloadItem(id, store));
-      if (removed.ok) stopDownload(id);
-    },
-    [store],
-  );
+  const handleDelete = useCallback((id: string) => {
+    setOpenDropdown(null);
+    requestRemoval((api) => api.removeDownload(id));
+  }, []);
 
   const handleDeleteAll = useCallback(() => {
     setOpenDropdown(null);
-    const cleared = writeList(() => clearDownloadList(store));
-    if (cleared.ok) for (const item of cleared.value) stopDownload(item.id);
-  }, [store]);
+    requestRemoval((api) => api.removeAllDownloads());
+  }, []);
 
   const handleThumbnailClick = useCallback((item: ListedItem) => {
     const api = getApi();

@@ -1,7 +1,7 @@
 import { memo, useState } from 'react';
 import { OverlayTrigger, Tooltip } from 'react-bootstrap';
 import { FaPlay, FaRedo } from 'react-icons/fa';
-import { STATUS } from '../../downloads/downloadListStore';
+import { STATUS } from '../../../common/downloadItem';
 import { shorten } from './listRows';
 import { socialMarkFor } from './socialIcons';
 

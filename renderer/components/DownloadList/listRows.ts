@@ -1,24 +1,18 @@
-import type { DownloadItem } from '../../downloads/downloadListStore';
+import { audioFormatRank, categoryOf, type DownloadItem } from '../../../common/downloadItem';
 
 export const CATEGORIES = ['All File', 'Video', 'Audio', 'Playlist'] as const;
-export const AUDIO_FORMATS = ['mp3', 'flac', 'wav', 'aac'] as const;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-/** An address the list counts as a playlist's. */
-export function isPlaylistAddress(url: unknown): boolean {
-  const u = text(url);
-  return u.includes('playlist') || u.includes('&list=') || u.includes('?list=');
-}
-
+/** What each item is decides its category, as it decides how it is downloaded. */
 function inCategory(item: DownloadItem, category: string): boolean {
   switch (category) {
     case 'Playlist':
-      return isPlaylistAddress(item.url);
+      return categoryOf(item) === 'playlist';
     case 'Video':
-      return item.format === 'mp4' && !isPlaylistAddress(item.url);
+      return categoryOf(item) === 'video';
     case 'Audio':
-      return (AUDIO_FORMATS as readonly string[]).includes(item.format);
+      return categoryOf(item) === 'audio';
     case 'All File':
       return true;
     default:
@@ -33,8 +27,7 @@ function inCategory(item: DownloadItem, category: string): boolean {
 export function buildRows(items: readonly DownloadItem[], category: string): DownloadItem[] {
   const kept = items.filter((i) => inCategory(i, category));
   if (category === 'Audio') {
-    const rank = (i: DownloadItem) => (AUDIO_FORMATS as readonly string[]).indexOf(i.format);
-    kept.sort((a, b) => rank(a) - rank(b));
+    kept.sort((a, b) => audioFormatRank(a.format) - audioFormatRank(b.format));
   } else if (category === 'Playlist') {
     kept.sort((a, b) => text(a.url).localeCompare(text(b.url)));
   }

@@ -1,4 +1,4 @@
-import type { ProgressEntry } from '../../downloads/progress/progressMap';
+import type { LiveFigures as ProgressEntry } from '../../../bridge/downloads';
 
 const UNKNOWN = 'Unknown';
 

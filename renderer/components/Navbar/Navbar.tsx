@@ -1,11 +1,10 @@
-import { useEffect, useRef } from 'react';
+import { useContext, useEffect, useRef } from 'react';
 import { Badge, Button } from 'react-bootstrap';
 import { FaPaste } from 'react-icons/fa';
 import { extractYotubePastLink } from '../../../common/youtubeIds';
 import logoUrl from '../../assets/logo.svg';
 import { getApi, errorText } from '../../api';
-import { readDownloadList } from '../../downloads/downloadListStore';
-import { useListStorage } from '../../downloads/listStorage';
+import { DownloadsViewContext } from '../../downloads/useDownloadRoad';
 import { usePageSettings } from '../../settings';
 import type { DownloadOptionsSetters, DownloadOptionsState, Setter } from '../../viewState';
 import CustomDropdown from '../CustomDropdown/CustomDropdown';
@@ -55,7 +54,7 @@ export default function Navbar(props: NavbarProps) {
   const { downloadType, bitrate, quality, format, saveTo } = props;
   const { setDownloadType, setBitrate, setQuality, setFormat, setSaveTo, setPastLinkUrl } = props;
   const { domains } = usePageSettings();
-  const listStorage = useListStorage();
+  const downloads = useContext(DownloadsViewContext);
 
   const show = (v: NavbarState) => {
     setDownloadType(v.downloadType);
@@ -118,7 +117,7 @@ export default function Navbar(props: NavbarProps) {
       api: getApi(),
       readClipboard: () => navigator.clipboard.readText(),
       extractId: (url) => extractYotubePastLink(url, domains),
-      storedUrls: () => readDownloadList(listStorage).map((item) => item.url),
+      storedUrls: () => downloads.get().items.map((item) => item.url),
       setPastLinkUrl,
     });
 

@@ -1,0 +1,50 @@
+/**
+ * What crosses the bridge for the download list: the page loads a snapshot, then hears of every change
+ * keyed by item id, and sends intents. The back end owns the list; the page only draws it.
+ */
+import type { DownloadItem } from '../common/downloadItem';
+import type { DownloadRequestOptions } from '../common/duplicates';
+
+export type { DownloadRequestOptions };
+
+/** The live figures of one item: parsed by the back end, held in memory only. */
+export interface LiveFigures {
+  /** the weighted percentage of the whole download, 0 to 100 */
+  progress: number;
+  /** as yt-dlp prints it ("10.00MiB"); "N/A" after completion or failure */
+  fileSize: string;
+  speed: string;
+  eta: string;
+  /** only in the figures of a failed download */
+  status?: 'Failed';
+}
+
+export interface DownloadsSnapshot {
+  /** the whole list, newest first */
+  items: DownloadItem[];
+  /** item id to its live figures, for items that have any */
+  live: Record<string, LiveFigures>;
+}
+
+/** One change of the list or of an item's figures. */
+export type RoadEvent =
+  /** a new item (it goes to the front) or a changed one, as stored */
+  | { type: 'upsert'; item: DownloadItem }
+  | { type: 'removed'; ids: string[] }
+  | { type: 'figures'; id: string; figures: LiveFigures }
+  /** YouTube wants a signed-in user for this item's download */
+  | { type: 'signInDemanded'; id: string };
+
+export interface EnqueueRequest {
+  url: string;
+  options: DownloadRequestOptions;
+  /** the Download button's request is refused when it duplicates a stored item */
+  refuseDuplicate?: boolean;
+  /** a paste adds nothing when its look-up finds nothing */
+  requireLookup?: boolean;
+}
+
+export type EnqueueResult =
+  /** `lookupError`: why the look-up found nothing, when the item was stored without it */
+  | { ok: true; id: string; lookupError?: string }
+  | { ok: false; kind: 'duplicate' | 'invalid' | 'lookupFailed'; message: string };

@@ -1,0 +1,313 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { VideoInfo } from '../../bridge/types';
+import type { DownloadRequestOptions, RoadEvent } from '../../bridge/downloads';
+import { DEFAULT_DOMAINS } from '../../common/domains';
+import { STATUS } from '../../common/downloadItem';
+import { makeMedia, makeToolDir, removeTestMedia, type ToolDir } from '../../test/fakes/media';
+import { rssFeed, startMediaServer, type MediaServer } from '../../test/fakes/mediaServer';
+import { createDownloadEngine, type DownloadEngine } from '../downloadEngine';
+import type { LookupResult } from './lookup';
+import { createDownloadRoad, type DownloadRoad } from './road';
+import { openDownloadStore, type DownloadStore } from './store';
+
+let tmp: string;
+let tools: ToolDir;
+let server: MediaServer;
+let slow: MediaServer;
+
+beforeAll(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-road-'));
+  tools = makeToolDir(tmp);
+  const [clip, long] = await Promise.all([makeMedia('clip'), makeMedia('longAudio')]);
+  server = await startMediaServer();
+  server.addFile('/clip.mp4', clip);
+  server.addFile('/clip2.mp4', clip);
+  server.addText(
+    '/feeds/playlist',
+    (base) =>
+      rssFeed(base, 'My Channel', [
+        { title: 'First Clip', route: '/clip.mp4' },
+        { title: 'Second Clip', route: '/clip2.mp4' },
+      ]),
+    'application/rss+xml',
+  );
+  slow = await startMediaServer({ throttle: 200_000 });
+  slow.addFile('/long.m4a', long);
+}, 120_000);
+
+afterAll(async () => {
+  await Promise.all([server?.close(), slow?.close()]);
+  removeTestMedia();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+interface Rig {
+  road: DownloadRoad;
+  store: DownloadStore;
+  engine: DownloadEngine;
+  events: RoadEvent[];
+  downloads: string;
+  userData: string;
+  dbFile: string;
+}
+
+const opened: DownloadStore[] = [];
+afterEach(() => {
+  for (const store of opened.splice(0)) store.close();
+});
+
+/** A look-up that finds what `find` gives; the look-up client has tests of its own. */
+const lookUpBy =
+  (find: (url: string) => VideoInfo) =>
+  async (url: string): Promise<LookupResult> => ({ ok: true, info: find(url) });
+
+function rig(
+  dir = fs.mkdtempSync(path.join(tmp, 'run-')),
+  lookUp?: (url: string) => Promise<LookupResult>,
+): Rig {
+  const downloads = path.join(dir, 'Downloads');
+  const userData = path.join(dir, 'userData');
+  fs.mkdirSync(downloads, { recursive: true });
+  fs.mkdirSync(userData, { recursive: true });
+  const dbFile = path.join(userData, 'downloads.db');
+  const store = openDownloadStore(dbFile);
+  opened.push(store);
+  const engine = createDownloadEngine({ paths: tools, getPath: () => downloads, userDataDir: userData });
+  const events: RoadEvent[] = [];
+  const road = createDownloadRoad({
+    store,
+    engine,
+    domains: DEFAULT_DOMAINS,
+    lookUp:
+      lookUp ??
+      lookUpBy((url) => ({
+        videoUrl: url,
+        title: `Title of ${path.basename(url)}`,
+        duration: 'PT3S',
+        isPlaylist: false,
+      })),
+    emit: (e) => events.push(e),
+  });
+  return { road, store, engine, events, downloads, userData, dbFile };
+}
+
+const VIDEO: DownloadRequestOptions = {
+  downloadType: 'Video',
+  format: 'MP4',
+  quality: '1080p',
+  saveTo: 'Downloads',
+};
+
+const statusesOf = (events: RoadEvent[], id: string) =>
+  events
+    .flatMap((e) => (e.type === 'upsert' && e.item.id === id ? [e.item.status] : []))
+    .filter((s, i, all) => i === 0 || all[i - 1] !== s);
+
+describe('the download road', () => {
+  it('takes a request from the look-up to "Completed", committing each change before the page hears of it', async () => {
+    const r = rig();
+    const seen: string[] = [];
+    // what the page hears is already in the store of record
+    const road = createDownloadRoad({
+      store: r.store,
+      engine: r.engine,
+      domains: DEFAULT_DOMAINS,
+      lookUp: lookUpBy((url) => ({ videoUrl: url, title: 'My Clip', duration: 'PT3S', isPlaylist: false })),
+      emit: (e) => {
+        if (e.type === 'upsert') {
+          expect(r.store.get(e.item.id)).toEqual(e.item);
+          seen.push(e.item.status);
+        }
+        r.events.push(e);
+      },
+    });
+    const result = await road.enqueue(server.url('/clip.mp4'), VIDEO);
+    expect(result.ok).toBe(true);
+    const id = (result as { id: string }).id;
+    await road.whenIdle();
+
+    const item = r.store.get(id)!;
+    expect(item).toMatchObject({
+      title: 'My Clip',
+      status: STATUS.completed,
+      isCompleted: true,
+      format: 'mp4',
+      downloadType: 'video',
+      saveToAsChosen: 'Downloads',
+    });
+    expect(item.filePaths).toHaveLength(1);
+    expect(fs.existsSync(item.filePaths![0])).toBe(true);
+    expect(item.filePaths![0].startsWith(path.join(r.downloads, 'Zelvo Downloader', 'Video'))).toBe(true);
+    expect(statusesOf(r.events, id)).toEqual([
+      STATUS.queued,
+      STATUS.fetchingInfo,
+      STATUS.downloading,
+      STATUS.completed,
+    ]);
+    // live figures are parsed numbers that end at 100, never raw lines
+    const figures = r.events.flatMap((e) => (e.type === 'figures' && e.id === id ? [e.figures] : []));
+    expect(figures.length).toBeGreaterThan(0);
+    expect(figures.at(-1)!.progress).toBe(100);
+    expect(figures.every((f) => typeof f.progress === 'number')).toBe(true);
+    expect(road.snapshot().live[id].progress).toBe(100);
+  }, 60_000);
+
+  it('downloads one at a time: a second request waits, is queued when the first ends, and completes after it', async () => {
+    const r = rig();
+    const first = (await r.road.enqueue(server.url('/clip.mp4'), VIDEO)) as { id: string };
+    const second = (await r.road.enqueue(server.url('/clip2.mp4'), VIDEO)) as { id: string };
+    expect(r.store.get(second.id)!.status).toBe(STATUS.waiting);
+    await r.road.whenIdle();
+    expect(statusesOf(r.events, second.id)).toEqual([
+      STATUS.waiting,
+      STATUS.queued,
+      STATUS.fetchingInfo,
+      STATUS.downloading,
+      STATUS.completed,
+    ]);
+    const completedAt = (id: string) =>
+      r.events.findIndex(
+        (e) => e.type === 'upsert' && e.item.id === id && e.item.status === STATUS.completed,
+      );
+    expect(completedAt(first.id)).toBeLessThan(completedAt(second.id));
+    // newest first
+    expect(r.store.list().map((i) => i.id)).toEqual([second.id, first.id]);
+  }, 60_000);
+
+  it("fails a download with yt-dlp's reason and its kind, and a retry completes it once the address works", async () => {
+    const r = rig();
+    const url = server.url('/later.mp4');
+    const { id } = (await r.road.enqueue(url, VIDEO)) as { id: string };
+    await r.road.whenIdle();
+    const failed = r.store.get(id)!;
+    expect(failed).toMatchObject({ status: STATUS.failed, isFailed: true, failureKind: 'network' });
+    expect(failed.lastError).toMatch(/HTTP Error 404/);
+    expect(r.road.snapshot().live[id]).toMatchObject({ progress: 0, status: 'Failed' });
+
+    server.addFile('/later.mp4', await makeMedia('clip'));
+    expect(r.road.retry(id)).toBe(true);
+    await r.road.whenIdle();
+    const done = r.store.get(id)!;
+    expect(done).toMatchObject({ status: STATUS.completed, isFailed: false, isCompleted: true });
+    expect(done.lastError).toBeUndefined();
+    expect(done.failureKind).toBeUndefined();
+  }, 60_000);
+
+  it.each([
+    ['the same request again', VIDEO, true],
+    ['another quality', { ...VIDEO, quality: '720p' }, false],
+    [
+      'the same request in other capitals',
+      { ...VIDEO, format: 'mp4', downloadType: 'video', saveTo: 'downloads' },
+      true,
+    ],
+  ])('the Download button refuses a duplicate: %s', async (_what, options, duplicate) => {
+    const r = rig();
+    const url = server.url('/clip.mp4');
+    const lookUp = vi.fn(async (): Promise<LookupResult> => ({
+      ok: false,
+      reason: 'notFound',
+      error: 'none',
+    }));
+    r.store.add({ ...(await seedItem(url)), id: 'stored' });
+    const road = createDownloadRoad({
+      store: r.store,
+      engine: r.engine,
+      domains: DEFAULT_DOMAINS,
+      lookUp,
+      emit: () => {},
+    });
+    const result = await road.enqueue(url, options, { refuseDuplicate: true });
+    if (duplicate) {
+      expect(result).toEqual({
+        ok: false,
+        kind: 'duplicate',
+        message: 'This URL with the same format, quality, and save location is already in the download list.',
+      });
+      expect(lookUp).not.toHaveBeenCalled();
+      expect(r.store.list()).toHaveLength(1);
+    } else {
+      expect(result.ok).toBe(true);
+      road.remove((result as { id: string }).id);
+      await road.whenIdle();
+    }
+  });
+
+  it('removing a running download stops its run, and nothing of it comes back', async () => {
+    const r = rig();
+    const { id } = (await r.road.enqueue(slow.url('/long.m4a'), {
+      ...VIDEO,
+      downloadType: 'Audio',
+      format: 'MP3',
+    })) as {
+      id: string;
+    };
+    await vi.waitFor(() => expect(r.events.some((e) => e.type === 'figures' && e.id === id)).toBe(true), {
+      timeout: 20_000,
+    });
+    expect(r.road.remove(id)).toBe(true);
+    await r.road.whenIdle();
+    expect(r.store.get(id)).toBeUndefined();
+    const afterRemoval = r.events.slice(r.events.findIndex((e) => e.type === 'removed'));
+    expect(afterRemoval.filter((e) => e.type === 'upsert')).toEqual([]);
+    expect(r.engine.isRunning()).toBe(false);
+  }, 60_000);
+
+  it('takes up at start what an earlier run left queued or running, continuing the partial file', async () => {
+    const dir = fs.mkdtempSync(path.join(tmp, 'restart-'));
+    const first = rig(dir);
+    const { id } = (await first.road.enqueue(slow.url('/long.m4a'), {
+      ...VIDEO,
+      downloadType: 'Audio',
+      format: 'MP3',
+    })) as {
+      id: string;
+    };
+    await vi.waitFor(() => expect(first.events.some((e) => e.type === 'figures' && e.id === id)).toBe(true), {
+      timeout: 20_000,
+    });
+    // the application quits mid-download: its run ends, the item stays "Downloading" in the store
+    first.road.shutdown();
+    await first.engine.stopRunning();
+    await first.road.whenIdle();
+    first.store.close();
+    opened.splice(opened.indexOf(first.store), 1);
+
+    const requestsBefore = slow.requests.length;
+    const second = rig(dir);
+    expect(second.store.get(id)!.status).toBe(STATUS.downloading);
+    second.road.start();
+    await vi.waitFor(() => expect(second.store.get(id)!.status).toBe(STATUS.completed), { timeout: 60_000 });
+    const resumed = slow.requests.slice(requestsBefore).filter((q) => q.path.endsWith('/long.m4a'));
+    expect(resumed.some((q) => /^bytes=[1-9]\d*-/.test(q.range ?? ''))).toBe(true);
+  }, 90_000);
+
+  it("counts a playlist's entries and names the row after the entry being downloaded", async () => {
+    const r = rig(
+      undefined,
+      lookUpBy((url) =>
+        url.endsWith('/feeds/playlist')
+          ? { playlistUrl: url, playlistTitle: 'My Channel', videos: [], isPlaylist: true }
+          : { videoUrl: url, title: `Entry ${path.basename(url)}`, duration: 'PT3S', isPlaylist: false },
+      ),
+    );
+    const { id } = (await r.road.enqueue(server.url('/feeds/playlist'), VIDEO)) as { id: string };
+    await r.road.whenIdle();
+    expect(r.store.get(id)).toMatchObject({
+      status: STATUS.completed,
+      isPlaylist: true,
+      isPlaylistCompleted: true,
+      currentItem: 2,
+      totalItems: 2,
+      playlistTitle: 'My Channel',
+    });
+    expect(r.store.get(id)!.filePaths).toHaveLength(2);
+  }, 60_000);
+});
+
+async function seedItem(url: string) {
+  const { newDownloadItem } = await import('./road');
+  return newDownloadItem('seed', url, undefined, VIDEO, STATUS.queued);
+}

@@ -1,0 +1,412 @@
+/**
+ * The download road: turns requests into stored items and has them downloaded one at a time, reading each
+ * run's output next to its process. The store is the list of record: every change of an item is
+ * committed before the page hears of it; live figures go to the page only. The page draws what it is
+ * told and sends intents; a reload or a crash of the page changes nothing here.
+ */
+import type { DownloadOptions, ProgressMessage, VideoInfo } from '../../bridge/types';
+import type { DownloadRequestOptions, EnqueueResult, LiveFigures, RoadEvent } from '../../bridge/downloads';
+import type { Domains } from '../../common/domains';
+import { isDuplicateDownload } from '../../common/duplicates';
+import { STATUS, type DownloadItem } from '../../common/downloadItem';
+import { customSanitize } from '../../common/lookupTitle';
+import { errorText } from '../../common/errorText';
+import { log, logError } from '../log';
+import { classifyFailure } from './failures';
+import type { LookupResult } from './lookup';
+import { createRunReader, type RunEvent } from './progress/runReader';
+import type { DownloadStore } from './store';
+
+export const DUPLICATE_DOWNLOAD_MESSAGE =
+  'This URL with the same format, quality, and save location is already in the download list.';
+
+/** The statuses that the start's resumption takes up again. */
+const RESUMABLE: ReadonlySet<string> = new Set([STATUS.queued, STATUS.downloading, STATUS.waiting]);
+
+/**
+ * A new item from the requested address, the look-up (absent when nothing was found) and the options as
+ * they stood at the request. The type, format, quality and save location are stored lower-cased, the
+ * bitrate as chosen; the save location also as picked, with its capitals.
+ */
+export function newDownloadItem(
+  id: string,
+  url: string,
+  lookup: VideoInfo | null | undefined,
+  options: DownloadRequestOptions,
+  status: typeof STATUS.queued | typeof STATUS.waiting,
+): DownloadItem {
+  const playlist = lookup?.isPlaylist === true ? lookup : null;
+  const video = lookup?.isPlaylist === false ? lookup : null;
+  return {
+    id,
+    url,
+    title: playlist ? 'Playlist Item' : video ? video.title : 'Pending...',
+    playlistTitle: playlist ? playlist.playlistTitle : null,
+    thumbnail: lookup?.thumbnail ?? '',
+    filename: '',
+    quality: options.quality.toLowerCase(),
+    saveTo: options.saveTo.toLowerCase(),
+    downloadType: options.downloadType.toLowerCase(),
+    format: options.format.toLowerCase(),
+    duration: video?.duration || 'Unknown',
+    bitrate: options.bitrate ?? null,
+    progress: 0,
+    fileSize: 'Unknown',
+    speed: 'Unknown',
+    eta: 'Unknown',
+    status,
+    isPlaylistCompleted: false,
+    isCompleted: false,
+    isFailed: false,
+    isPlaylist: lookup?.isPlaylist ?? false,
+    currentItem: 0,
+    saveToAsChosen: options.saveTo,
+  };
+}
+
+/**
+ * Where an item is saved: the location as picked, with its capitals. An item stored before that was kept
+ * has only the lower-cased `saveTo`, in which the two well-known places are told by their words.
+ */
+export function saveLocationOf(item: DownloadItem): string {
+  if (typeof item.saveToAsChosen === 'string' && item.saveToAsChosen !== '') return item.saveToAsChosen;
+  if (item.saveTo === 'downloads') return 'Downloads';
+  if (item.saveTo === 'desktop') return 'Desktop';
+  return item.saveTo;
+}
+
+/** An item always runs with the options it was queued with, also when it is resumed or retried. */
+export function runOptions(item: DownloadItem): DownloadOptions {
+  const audio = item.downloadType === 'audio';
+  return {
+    id: item.id,
+    url: item.url,
+    isAudioOnly: audio,
+    selectedFormat: item.format,
+    selectedQuality: item.quality,
+    selectBitrate: audio ? item.bitrate : null,
+    title: customSanitize(item.title),
+    saveTo: saveLocationOf(item),
+  };
+}
+
+export const COMPLETED_FIGURES: Readonly<LiveFigures> = Object.freeze({
+  progress: 100,
+  fileSize: 'N/A',
+  speed: 'N/A',
+  eta: 'N/A',
+});
+
+export const FAILED_FIGURES: Readonly<LiveFigures> = Object.freeze({
+  progress: 0,
+  fileSize: 'N/A',
+  speed: 'N/A',
+  eta: 'N/A',
+  status: 'Failed',
+});
+
+export interface RoadEngine {
+  downloadVideo(ctx: { send(message: ProgressMessage): void }, options: DownloadOptions): Promise<void>;
+  pauseDownload(id: string | undefined): Promise<boolean>;
+}
+
+export type LookUp = (url: string) => Promise<LookupResult>;
+
+export interface RoadDeps {
+  store: DownloadStore;
+  engine: RoadEngine;
+  lookUp: LookUp;
+  domains: Domains;
+  /** every change for the page; the page may be gone or reloading, which changes nothing here */
+  emit(event: RoadEvent): void;
+  newId?: () => string;
+}
+
+export interface DownloadRoad {
+  /** the list as stored, newest first, with the running item's live figures */
+  snapshot(): { items: DownloadItem[]; live: Record<string, LiveFigures> };
+  /**
+   * A request: looked up first (the paste passes the look-up it made), then stored and queued. The
+   * Download button's requests are refused when they duplicate a stored item.
+   */
+  enqueue(
+    url: string,
+    options: DownloadRequestOptions,
+    opts?: { refuseDuplicate?: boolean; requireLookup?: boolean },
+  ): Promise<EnqueueResult>;
+  retry(id: string): boolean;
+  remove(id: string): boolean;
+  removeAll(): number;
+  /** once, at start: the items a previous run left queued or running are taken up again */
+  start(): void;
+  /** the application quits: runs ended from now on leave their items as they are, to be resumed */
+  shutdown(): void;
+  /** resolves when no download runs and none waits (tests, quitting) */
+  whenIdle(): Promise<void>;
+  state(): { queue: readonly string[]; running: string | null };
+}
+
+export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
+  const { store, engine } = deps;
+  const queue: string[] = [];
+  let running: string | null = null;
+  let processing: Promise<void> | null = null;
+  /** live figures of items, held in memory only: the stored item keeps its first figures */
+  const live = new Map<string, LiveFigures>();
+  const newId = deps.newId ?? (() => crypto.randomUUID());
+  let quitting = false;
+
+  const emit = (event: RoadEvent) => {
+    try {
+      deps.emit(event);
+    } catch (err) {
+      logError('Cannot tell the page of a download change:', errorText(err));
+    }
+  };
+
+  /** One committed change of an item, then the page hears of it. */
+  function update(id: string, patch: Partial<DownloadItem>): DownloadItem | null {
+    if (quitting) return null;
+    const item = store.update(id, patch);
+    if (item) emit({ type: 'upsert', item });
+    return item;
+  }
+
+  function setFigures(id: string, figures: LiveFigures): void {
+    live.set(id, figures);
+    emit({ type: 'figures', id, figures });
+  }
+
+  /** The start step: "Fetching Info...", then the start defaults and "Downloading", with no wait between. */
+  function markStarted(id: string): DownloadItem | null {
+    if (!update(id, { status: STATUS.fetchingInfo })) return null;
+    const item = store.get(id);
+    if (!item) return null;
+    const title = item.isPlaylist ? 'Playlist Item' : item.title || 'Unknown';
+    return update(id, {
+      title,
+      playlistTitle: item.isPlaylist ? item.playlistTitle || 'Unknown Playlist' : null,
+      thumbnail: item.thumbnail || '',
+      filename: item.filename || `${title || 'video'}.${item.format === 'mp3' ? 'mp3' : 'mp4'}`,
+      duration: item.duration || 'Unknown',
+      fileSize: item.fileSize || 'Unknown',
+      status: STATUS.downloading,
+      isPlaylist: item.isPlaylist ?? false,
+    });
+  }
+
+  /** A playlist entry's look-up names the row after the entry being downloaded. */
+  function lookUpEntry(id: string, url: string, isCurrent: () => boolean): void {
+    deps.lookUp(url).then(
+      (result) => {
+        if (!isCurrent()) return;
+        const info = result.ok ? result.info : undefined;
+        const video = info && !info.isPlaylist ? info : undefined;
+        const item = store.get(id);
+        if (!item) return;
+        update(id, {
+          title: video?.title || 'Unknown',
+          thumbnail: info?.thumbnail || item.thumbnail,
+          duration: video?.duration || 'Unknown',
+          status: STATUS.downloading,
+        });
+      },
+      (err: unknown) => logError('Playlist entry look-up failed:', errorText(err)),
+    );
+  }
+
+  async function runOne(id: string): Promise<void> {
+    const item = markStarted(id);
+    if (!item) return;
+    running = id;
+    const reader = createRunReader(item, deps.domains);
+    const isCurrent = () => running === id;
+    const onEvents = (events: RunEvent[]) => {
+      for (const event of events) {
+        switch (event.type) {
+          case 'figures':
+            setFigures(id, {
+              progress: event.percent,
+              fileSize: event.size,
+              speed: event.speed,
+              eta: event.eta,
+            });
+            break;
+          case 'counter':
+            update(id, { currentItem: event.current, totalItems: event.total });
+            break;
+          case 'entry':
+            lookUpEntry(id, event.url, isCurrent);
+            break;
+          case 'playlistFinished':
+            update(id, { isPlaylistCompleted: true });
+            break;
+          case 'signInDemand':
+            emit({ type: 'signInDemanded', id });
+            break;
+          default:
+            break;
+        }
+      }
+    };
+    let files: string[] = [];
+    try {
+      await engine.downloadVideo(
+        {
+          send(message) {
+            const m = message as { message?: unknown; error?: unknown; status?: unknown; files?: unknown };
+            if (typeof m.message === 'string') onEvents(reader.stdout(`${m.message}\n`));
+            if (typeof m.error === 'string') onEvents(reader.stderr(`${m.error}\n`));
+            if (Array.isArray(m.files))
+              files = m.files.filter((f): f is string => typeof f === 'string' && f !== '');
+          },
+        },
+        runOptions(item),
+      );
+      onEvents(reader.end());
+      // completion is the run's end, after merging and converting: nothing else decides it
+      const patch: Partial<DownloadItem> = { status: STATUS.completed, isCompleted: true };
+      if (files.length > 0) patch.filePaths = files;
+      if (update(id, patch)) setFigures(id, { ...COMPLETED_FIGURES });
+    } catch (err) {
+      onEvents(reader.end());
+      // yt-dlp's own reason first: the run's failure text only says how it ended
+      const lastError = reader.lastError() ?? errorText(err);
+      const failure = reader.failure() ?? classifyFailure(errorText(err));
+      if (update(id, { status: STATUS.failed, isFailed: true, lastError, failureKind: failure.kind }))
+        setFigures(id, { ...FAILED_FIGURES });
+    } finally {
+      running = null;
+    }
+  }
+
+  async function processQueue(): Promise<void> {
+    while (queue.length > 0 && !quitting) {
+      const id = queue[0];
+      if (store.get(id)) await runOne(id);
+      queue.shift();
+      const head = queue.length > 0 ? store.get(queue[0]) : undefined;
+      if (head && head.status === STATUS.waiting) update(head.id, { status: STATUS.queued });
+    }
+  }
+
+  function kick(): void {
+    if (processing) return;
+    processing = processQueue()
+      .catch((err: unknown) => logError('The download queue stopped:', errorText(err)))
+      .finally(() => {
+        processing = null;
+        // a request that came while the last run ended
+        if (queue.length > 0 && !quitting) kick();
+      });
+  }
+
+  function push(id: string): void {
+    if (!queue.includes(id)) queue.push(id);
+    kick();
+  }
+
+  async function enqueue(
+    url: string,
+    options: DownloadRequestOptions,
+    opts: { refuseDuplicate?: boolean; requireLookup?: boolean } = {},
+  ): Promise<EnqueueResult> {
+    if (!url) return { ok: false, kind: 'invalid', message: 'No address was given.' };
+    if (quitting) return { ok: false, kind: 'invalid', message: 'The application is quitting.' };
+    if (opts.refuseDuplicate && isDuplicateDownload(store.list(), url, options))
+      return { ok: false, kind: 'duplicate', message: DUPLICATE_DOWNLOAD_MESSAGE };
+    let found: LookupResult;
+    try {
+      found = await deps.lookUp(url);
+    } catch (err) {
+      found = { ok: false, reason: 'failed', error: errorText(err) };
+    }
+    if (!found.ok) logError('Video info look-up failed:', found.error);
+    // a paste adds only what its look-up found; the Download button's request is kept as "Pending..."
+    if (!found.ok && opts.requireLookup) return { ok: false, kind: 'lookupFailed', message: found.error };
+    const info: VideoInfo | undefined = found.ok ? found.info : undefined;
+    const status = running !== null || queue.length > 0 ? STATUS.waiting : STATUS.queued;
+    const item = newDownloadItem(newId(), url, info, options, status);
+    store.add(item);
+    emit({ type: 'upsert', item });
+    push(item.id);
+    return found.ok ? { ok: true, id: item.id } : { ok: true, id: item.id, lookupError: found.error };
+  }
+
+  function retry(id: string): boolean {
+    // one download at a time: a retry waits for the running one to end
+    if (running !== null) return false;
+    const item = store.get(id);
+    if (!item || item.status !== STATUS.failed) return false;
+    const status = queue.length > 0 ? STATUS.waiting : STATUS.queued;
+    const next = update(id, {
+      status,
+      isFailed: false,
+      progress: 0,
+      fileSize: 'Unknown',
+      speed: 'Unknown',
+      eta: 'Unknown',
+      lastError: undefined,
+      failureKind: undefined,
+    });
+    if (!next) return false;
+    live.delete(id);
+    push(id);
+    return true;
+  }
+
+  function stopIfRunning(id: string): void {
+    const at = queue.indexOf(id);
+    if (at > 0) queue.splice(at, 1);
+    if (running === id) {
+      // not waited for: the entry is gone either way
+      engine.pauseDownload(id).catch((err: unknown) => logError('Cannot stop the download:', errorText(err)));
+    }
+  }
+
+  function remove(id: string): boolean {
+    if (!store.remove(id)) return false;
+    live.delete(id);
+    emit({ type: 'removed', ids: [id] });
+    stopIfRunning(id);
+    return true;
+  }
+
+  function removeAll(): number {
+    const removed = store.removeAll();
+    const ids = removed.map((i) => i.id);
+    live.clear();
+    if (ids.length > 0) emit({ type: 'removed', ids });
+    for (const id of ids) stopIfRunning(id);
+    return ids.length;
+  }
+
+  let started = false;
+  function start(): void {
+    if (started) return;
+    started = true;
+    const resumable = store.list().filter((i) => RESUMABLE.has(i.status));
+    if (resumable.length === 0) return;
+    log('Resuming downloads:', resumable.length);
+    for (const item of resumable) queue.push(item.id);
+    kick();
+  }
+
+  return {
+    snapshot: () => ({ items: store.list(), live: Object.fromEntries(live) }),
+    shutdown: () => {
+      quitting = true;
+    },
+    enqueue,
+    retry,
+    remove,
+    removeAll,
+    start,
+    whenIdle: async () => {
+      while (processing) await processing;
+    },
+    state: () => ({ queue: [...queue], running }),
+  };
+}
+
+export type { RunEvent };

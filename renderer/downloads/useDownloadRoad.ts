@@ -1,0 +1,155 @@
+/**
+ * The main panel's side of the download road: the Download button, the paste, retry and the sign-in
+ * prompt, as intents to the back end; the list and its figures come from the view of the back end's list.
+ */
+import { createContext, useContext, useEffect, useRef, useState } from 'react';
+import type { LiveFigures } from '../../bridge/downloads';
+import { LOOKUP_TIMEOUT_ERROR } from '../../bridge/types';
+import { STATUS, type DownloadItem } from '../../common/downloadItem';
+import { isDuplicateDownload, type DownloadRequestOptions } from '../../common/duplicates';
+import { errorText } from '../../common/errorText';
+import { showDuplicateWarning } from '../alertShown';
+import { getApi } from '../api';
+import type { Setter } from '../viewState';
+import { downloadsView, useDownloadsView, type DownloadsView } from './downloadsView';
+
+export const DUPLICATE_DOWNLOAD_MESSAGE =
+  'This URL with the same format, quality, and save location is already in the download list.';
+
+/** The view a component draws from: the page's own, or a test's. */
+export const DownloadsViewContext = createContext<DownloadsView>(downloadsView);
+
+export function useDownloads() {
+  return useDownloadsView(useContext(DownloadsViewContext));
+}
+
+/** The view state the road reads and sets, as of the panel's last drawing. */
+export interface RoadViewState extends DownloadRequestOptions {
+  pastLinkUrl: string;
+  /** the embedded browser's current address */
+  currentBrowserUrl: string;
+  setPastLinkUrl: Setter<string>;
+  setAboutUs: Setter<boolean>;
+  setDownloadListOpen: Setter<boolean>;
+  setShowBrowser: Setter<boolean>;
+  setIsSidebarOpen: Setter<boolean>;
+  setSelectedItem: Setter<string>;
+  setDownload: Setter<boolean>;
+}
+
+export interface DownloadRoadBinding {
+  handleDownloadClick(): void;
+  handleRetry(id: string): void;
+  progressMap: ReadonlyMap<string, LiveFigures>;
+  showLoginPopup: boolean;
+  setShowLoginPopup(show: boolean): void;
+  items: readonly DownloadItem[];
+}
+
+const track = (name: string, properties?: Record<string, unknown>) => {
+  const api = getApi();
+  if (!api) return;
+  try {
+    Promise.resolve(api.trackEvent(name, properties)).then(
+      () => console.log(`Tracked event: ${name}`),
+      (err: unknown) => console.error(`Failed to track ${name}:`, errorText(err)),
+    );
+  } catch (err) {
+    console.error(`Failed to track ${name}:`, errorText(err));
+  }
+};
+
+export function useDownloadRoad(view: RoadViewState): DownloadRoadBinding {
+  const downloads = useContext(DownloadsViewContext);
+  const state = useDownloadsView(downloads);
+  const [showLoginPopup, setShowLoginPopup] = useState(false);
+  const latest = useRef(view);
+  latest.current = view;
+
+  const requestOptions = (): DownloadRequestOptions => {
+    const v = latest.current;
+    return { downloadType: v.downloadType, format: v.format, quality: v.quality, saveTo: v.saveTo, bitrate: v.bitrate };
+  };
+
+  const showList = () => {
+    const v = latest.current;
+    v.setDownloadListOpen(true);
+    v.setShowBrowser(false);
+    v.setIsSidebarOpen(true);
+    v.setSelectedItem('All File');
+    v.setDownload(true);
+  };
+
+  // what the back end tells that asks something of the page
+  useEffect(
+    () =>
+      downloads.onEvent((event) => {
+        if (event.type === 'signInDemanded') setShowLoginPopup(true);
+        if (event.type === 'upsert' && event.item.status === STATUS.completed) latest.current.setPastLinkUrl('');
+      }),
+    [downloads],
+  );
+
+  const enqueue = async (url: string, extra: { refuseDuplicate?: boolean; requireLookup?: boolean }) => {
+    const api = getApi();
+    if (!api) throw new Error('Bridge api is missing: the download cannot be started');
+    const result = await api.enqueueDownload({ url, options: requestOptions(), ...extra });
+    if (!result.ok && result.kind === 'duplicate') showDuplicateWarning(api, result.message);
+    if (!result.ok && result.message === LOOKUP_TIMEOUT_ERROR) window.alert(LOOKUP_TIMEOUT_ERROR);
+    if (result.ok && result.lookupError === LOOKUP_TIMEOUT_ERROR) window.alert(LOOKUP_TIMEOUT_ERROR);
+    return result;
+  };
+
+  function handleDownloadClick(): void {
+    const v = latest.current;
+    const url = v.pastLinkUrl !== '' ? v.pastLinkUrl : v.currentBrowserUrl;
+    const properties: Record<string, unknown> = {
+      url,
+      downloadType: v.downloadType.toLowerCase(),
+      format: v.format.toLowerCase(),
+      quality: v.quality.toLowerCase(),
+      saveTo: v.saveTo.toLowerCase(),
+    };
+    if (v.bitrate) properties.bitrate = v.bitrate.toLowerCase();
+    track('download_button_clicked', properties);
+    v.setAboutUs(false);
+    if (!url) return;
+    // the list is shown at once unless the back end is going to refuse the request (the same rule)
+    if (!isDuplicateDownload(downloads.get().items, url, requestOptions())) showList();
+    enqueue(url, { refuseDuplicate: true }).catch((err: unknown) =>
+      console.error('The download could not be requested:', errorText(err)),
+    );
+  }
+
+  // the paste: the back end looks the link up first and adds it only when something was found
+  const { pastLinkUrl } = view;
+  useEffect(() => {
+    if (pastLinkUrl === '') return;
+    enqueue(pastLinkUrl, { requireLookup: true }).then(
+      (result) => {
+        if (result.ok) showList();
+        else console.error('Video info look-up failed:', result.message);
+      },
+      (err: unknown) => console.error('Video info look-up failed:', errorText(err)),
+    );
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [pastLinkUrl]);
+
+  function handleRetry(id: string): void {
+    track('handleRetry');
+    const api = getApi();
+    if (!api) return;
+    Promise.resolve(api.retryDownload(id)).catch((err: unknown) =>
+      console.error('The retry could not be requested:', errorText(err)),
+    );
+  }
+
+  return {
+    handleDownloadClick,
+    handleRetry,
+    progressMap: state.live,
+    showLoginPopup,
+    setShowLoginPopup,
+    items: state.items,
+  };
+}
