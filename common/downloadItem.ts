@@ -142,7 +142,7 @@ export const LIST_CATEGORIES: readonly ListCategory[] = Object.freeze(['all', 'v
 /**
  * The category an item is listed under, decided by what its download is: the queue downloads an item
  * as a playlist when `isPlaylist` is true and extracts audio when `downloadType` is exactly "audio"
- * (downloadQueue.ts), so the list shows it there. Every other item is a video, whatever its container
+ * (main/downloads/road.ts), so the list shows it there. Every other item is a video, whatever its container
  * (mp4, avi, mkv) and whatever its address holds (a `watch?v=…&list=…` address with `isPlaylist` false is
  * downloaded as one video).
  */

@@ -1,5 +1,8 @@
 /** When a request repeats an item already in the list. */
 
+export const DUPLICATE_DOWNLOAD_MESSAGE =
+  'This URL with the same format, quality, and save location is already in the download list.';
+
 /** The options of a request as the options bar holds them (any capitals). */
 export interface DownloadRequestOptions {
   downloadType: string;

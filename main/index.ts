@@ -236,7 +236,9 @@ async function main(): Promise<void> {
   const startRoad = () => {
     if (roadStarted) return;
     roadStarted = true;
-    void imported.then(() => road.start());
+    imported
+      .then(() => road.start())
+      .catch((err: unknown) => logError('The downloads could not be taken up again:', err));
   };
 
   void shell

@@ -66,14 +66,7 @@ function enqueueRequest(args: unknown[]): EnqueueRequest {
 }
 
 export function operationHandlers(deps: OperationDeps): HandlerTable {
-  const {
-    road,
-    provisioning,
-    cookieExport,
-    desktopServices: desk,
-    analytics,
-    updateRelay,
-  } = deps;
+  const { road, provisioning, cookieExport, desktopServices: desk, analytics, updateRelay } = deps;
   return {
     getYoutubeCookies: () => cookieExport.getYoutubeCookies(),
     showMessageBox: (args) => desk.showMessageBox(args[0] as never, deps.getMainWindow()),

@@ -6,7 +6,6 @@ import type { PageSettings } from '../common/pageSettings';
 import App, { READINESS_RETRY_MS } from './App';
 import { DEFAULT_PAGE_SETTINGS, PageSettingsContext } from './settings';
 import { installFakeApi, removeApi } from './testing/fakeApi';
-import { PageStorage } from './testing/pageStorage';
 
 const notReady: DependencyStatus = { ready: false, ffmpeg: false, ytdlp: true };
 const ready: DependencyStatus = { ready: true, ffmpeg: true, ytdlp: true };
@@ -24,7 +23,6 @@ function renderApp(settings: Partial<PageSettings> = {}) {
     >
       <App />
     </PageSettingsContext.Provider>,
-    { wrapper: PageStorage },
   );
 }
 

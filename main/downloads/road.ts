@@ -7,7 +7,7 @@
 import type { DownloadOptions, ProgressMessage, VideoInfo } from '../../bridge/types';
 import type { DownloadRequestOptions, EnqueueResult, LiveFigures, RoadEvent } from '../../bridge/downloads';
 import type { Domains } from '../../common/domains';
-import { isDuplicateDownload } from '../../common/duplicates';
+import { DUPLICATE_DOWNLOAD_MESSAGE, isDuplicateDownload } from '../../common/duplicates';
 import { STATUS, type DownloadItem } from '../../common/downloadItem';
 import { customSanitize } from '../../common/lookupTitle';
 import { errorText } from '../../common/errorText';
@@ -16,9 +16,6 @@ import { classifyFailure } from './failures';
 import type { LookupResult } from './lookup';
 import { createRunReader, type RunEvent } from './progress/runReader';
 import type { DownloadStore } from './store';
-
-export const DUPLICATE_DOWNLOAD_MESSAGE =
-  'This URL with the same format, quality, and save location is already in the download list.';
 
 /** The statuses that the start's resumption takes up again. */
 const RESUMABLE: ReadonlySet<string> = new Set([STATUS.queued, STATUS.downloading, STATUS.waiting]);
@@ -383,7 +380,7 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
 
   let started = false;
   function start(): void {
-    if (started) return;
+    if (started || quitting) return;
     started = true;
     const resumable = store.list().filter((i) => RESUMABLE.has(i.status));
     if (resumable.length === 0) return;

@@ -102,11 +102,24 @@ export function createDownloadsView(): DownloadsView {
     connect(api) {
       early = [];
       const stop = api.onDownloadsChanged(apply);
-      api.getDownloads().then(load, (err: unknown) => {
-        console.error('The download list could not be loaded:', errorText(err));
-        early = null;
-      });
-      return stop;
+      let stopped = false;
+      // a list that could not be loaded is asked for again: a partial list is never shown as the list
+      const fetchSnapshot = (attempt: number) => {
+        api.getDownloads().then(
+          (snapshot) => {
+            if (!stopped) load(snapshot);
+          },
+          (err: unknown) => {
+            console.error('The download list could not be loaded:', errorText(err));
+            if (!stopped) setTimeout(() => fetchSnapshot(attempt + 1), Math.min(5000, 250 * 2 ** attempt));
+          },
+        );
+      };
+      fetchSnapshot(0);
+      return () => {
+        stopped = true;
+        stop();
+      };
     },
   };
 }

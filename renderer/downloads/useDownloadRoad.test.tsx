@@ -7,7 +7,8 @@ import { DUPLICATE_WARNING_PAUSE_MS } from '../alertShown';
 import { downloadItem, resetItemIds } from '../testing/downloadItems';
 import { downloadsFixture } from '../testing/downloads';
 import { installFakeApi, removeApi, type FakeApi } from '../testing/fakeApi';
-import { DUPLICATE_DOWNLOAD_MESSAGE, useDownloadRoad } from './useDownloadRoad';
+import { DUPLICATE_DOWNLOAD_MESSAGE } from '../../common/duplicates';
+import { useDownloadRoad } from './useDownloadRoad';
 
 /** The road on the panel's own kind of state: the options as the bar holds them, the view flags. */
 function useHarness() {

@@ -13,9 +13,6 @@ import { getApi } from '../api';
 import type { Setter } from '../viewState';
 import { downloadsView, useDownloadsView, type DownloadsView } from './downloadsView';
 
-export const DUPLICATE_DOWNLOAD_MESSAGE =
-  'This URL with the same format, quality, and save location is already in the download list.';
-
 /** The view a component draws from: the page's own, or a test's. */
 export const DownloadsViewContext = createContext<DownloadsView>(downloadsView);
 
@@ -68,7 +65,13 @@ export function useDownloadRoad(view: RoadViewState): DownloadRoadBinding {
 
   const requestOptions = (): DownloadRequestOptions => {
     const v = latest.current;
-    return { downloadType: v.downloadType, format: v.format, quality: v.quality, saveTo: v.saveTo, bitrate: v.bitrate };
+    return {
+      downloadType: v.downloadType,
+      format: v.format,
+      quality: v.quality,
+      saveTo: v.saveTo,
+      bitrate: v.bitrate,
+    };
   };
 
   const showList = () => {
@@ -85,7 +88,8 @@ export function useDownloadRoad(view: RoadViewState): DownloadRoadBinding {
     () =>
       downloads.onEvent((event) => {
         if (event.type === 'signInDemanded') setShowLoginPopup(true);
-        if (event.type === 'upsert' && event.item.status === STATUS.completed) latest.current.setPastLinkUrl('');
+        if (event.type === 'upsert' && event.item.status === STATUS.completed)
+          latest.current.setPastLinkUrl('');
       }),
     [downloads],
   );
@@ -114,6 +118,10 @@ export function useDownloadRoad(view: RoadViewState): DownloadRoadBinding {
     track('download_button_clicked', properties);
     v.setAboutUs(false);
     if (!url) return;
+    if (!getApi()) {
+      console.error('Bridge api is missing: the download cannot be started');
+      return;
+    }
     // the list is shown at once unless the back end is going to refuse the request (the same rule)
     if (!isDuplicateDownload(downloads.get().items, url, requestOptions())) showList();
     enqueue(url, { refuseDuplicate: true }).catch((err: unknown) =>
@@ -128,7 +136,8 @@ export function useDownloadRoad(view: RoadViewState): DownloadRoadBinding {
     enqueue(pastLinkUrl, { requireLookup: true }).then(
       (result) => {
         if (result.ok) showList();
-        else console.error('Video info look-up failed:', result.message);
+        else if (result.kind === 'lookupFailed') console.error('Video info look-up failed:', result.message);
+        else console.error('The pasted link was not added:', result.message);
       },
       (err: unknown) => console.error('Video info look-up failed:', errorText(err)),
     );

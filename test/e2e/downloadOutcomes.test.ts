@@ -27,7 +27,7 @@ import {
   type AppDirs,
   type RunningApp,
 } from './app';
-import { paste, row } from './listActions';
+import { paste, row, storedList } from './listActions';
 
 const KEY = 'AIzaOutcomeTestKey00';
 const APP = 'Zelvo Downloader';
@@ -110,14 +110,6 @@ async function choose(page: Page, toggle: RegExp, option: string) {
 }
 
 const statusCell = (page: Page, text: string) => row(page, text).getByRole('cell').nth(3);
-const storedList = async (page: Page) =>
-  JSON.parse((await page.evaluate(() => localStorage.getItem('downloadList'))) ?? '[]') as {
-    title: string;
-    status: string;
-    isCompleted: boolean;
-    filePaths?: string[];
-    lastError?: string;
-  }[];
 
 /** Puts an FFmpeg into the tool directory that runs `onMerge` (shell) before merging two streams. */
 function ffmpegWrapper(dirs: AppDirs, onMerge: string) {

@@ -228,25 +228,29 @@ describe('settings', () => {
 
 describe('reloads', () => {
   it('never delivers an answer meant for the page before a reload to the page after it', async () => {
-    // The look-up's address answers only after the reload, so its answer arrives for a page that is gone.
+    // The look-up (a Data API that answers only after the reload) ends for a page that is gone.
     const server = http.createServer((_req, res) => {
       setTimeout(() => res.writeHead(404).end(), 1500);
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    const slow = `http://127.0.0.1:${(server.address() as AddressInfo).port}/slow`;
+    const slow = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     try {
-      const app = await start();
-      await app.page.evaluate((url) => {
-        void (window as unknown as { api: { fetchVideoInfo(u: string): Promise<unknown> } }).api
-          .fetchVideoInfo(url)
+      const app = await start({ config: { youtubeApiKeys: ['AIzaSlowKey000'], youtubeApiBaseUrl: slow } });
+      await app.page.evaluate(() => {
+        void window
+          .api!.enqueueDownload({
+            url: 'https://www.youtube.com/watch?v=slow0000001',
+            options: { downloadType: 'Video', format: 'MP4', quality: '1080p', saveTo: 'Downloads' },
+            requireLookup: true,
+          })
           .catch(() => undefined);
-      }, slow);
+      });
       // A reload the exit confirmation does not hold up (as a crash page's reload does not).
       await app.page.evaluate(() => {
         (window as unknown as { __zelvoShell: { allowClose(): void } }).__zelvoShell.allowClose();
         location.reload();
       });
-      await app.waitForLog('Dropped an answer for a page that has been reloaded: fetchVideoInfo');
+      await app.waitForLog('Dropped an answer for a page that has been reloaded: enqueueDownload');
       expect(await app.page.evaluate(() => (window as unknown as AppWindow).api.getAppVersion())).toBe(
         '1.0.44',
       );

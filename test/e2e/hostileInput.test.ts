@@ -18,7 +18,7 @@ import {
   type AppDirs,
   type RunningApp,
 } from './app';
-import { paste, row } from './listActions';
+import { paste, row, storedList } from './listActions';
 
 const KEY = 'AIzaHostileTestKey0';
 const VIDEO_DIR = ['Zelvo Downloader', 'Video'];
@@ -186,9 +186,12 @@ describe('hostile and unlucky input in the application', () => {
       { ...entry('bad00000001', 'Broken Entry'), status: { text: 'Downloading' } },
       entry('good0000002', 'Second Good Entry'),
     ];
+    // the list as an earlier version kept it in the page's storage; the store is new at the next start
     await first.page.evaluate((t) => localStorage.setItem('downloadList', t), JSON.stringify(list));
     await first.stop();
     running.splice(running.indexOf(first), 1);
+    for (const suffix of ['', '-wal', '-shm'])
+      fs.rmSync(path.join(dirs.userData, `downloads.db${suffix}`), { force: true });
 
     const app = await start({ dirs });
     const page = app.page;
@@ -197,14 +200,11 @@ describe('hostile and unlucky input in the application', () => {
     await row(page, 'Second Good Entry').getByText('Completed').waitFor();
     expect(await row(page, 'Broken Entry').count()).toBe(0);
     await screenshot(page, 'hostile-wrong-typed-entry-set-aside');
-    expect(await page.evaluate(() => localStorage.getItem('downloadListCorrupt'))).toContain('Broken Entry');
+    await app.waitForLog('Stored download entry set aside: entry 1, field status');
 
     await row(page, 'First Good Entry').getByRole('button', { name: 'Actions' }).click();
     await page.getByRole('button', { name: 'Delete', exact: true }).click();
     await expect.poll(() => row(page, 'First Good Entry').count()).toBe(0);
-    const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('downloadList')))!) as {
-      title: string;
-    }[];
-    expect(stored.map((i) => i.title)).toEqual(['Second Good Entry']);
+    expect((await storedList(page)).map((i) => i.title)).toEqual(['Second Good Entry']);
   }, 120_000);
 });

@@ -1,8 +1,8 @@
 /**
  * A crash of the app page's renderer in the real application: the window loads the page again by itself,
  * with its bridge, its first screen and its storage, and the back end handles that load as it handles
- * any reload of the page (a running download is stopped and the page resumes it). A second crash soon
- * after waits longer. The real yt-dlp downloads a throttled local file, so that a download runs
+ * any reload of the page: the running download goes on, without a new request for its media, and the
+ * page shows it again at its current figure. A second crash soon after waits longer. The real yt-dlp downloads a throttled local file, so that a download runs
  * throughout.
  */
 import fs from 'node:fs';
@@ -17,7 +17,7 @@ import { paste, row } from './listActions';
 
 const KEY = 'AIzaPageCrashTestKey';
 const TITLE = 'Crash Clip';
-const RELOAD_HOOK = 'Page reloaded during a download, stopping it so that it can be resumed.';
+const RELOAD_HOOK = 'Page reloaded; downloads go on.';
 const VERSION = (JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string })
   .version;
 
@@ -75,14 +75,19 @@ describe('a crash of the page', () => {
       await row(page, TITLE).getByText('Downloading').waitFor({ timeout: 20_000 });
       await nthLog(app, 'Starting download...', 1);
 
-      // What an ordinary reload does while a download runs, to compare the crash's reload with.
+      const mediaRequests = () => media.requests.filter((r) => r.path === '/media/crash.mp4').length;
+      // the media's own request is under way once the row shows figures
+      await expect
+        .poll(() => row(page, TITLE).getByRole('progressbar').count(), { timeout: 20_000 })
+        .toBe(1);
+      const requestsAtStart = mediaRequests();
+
+      // An ordinary reload while a download runs: the page loads the list again, the download goes on.
       await page.evaluate(() => {
         (window as unknown as { __zelvoShell: { allowClose(): void } }).__zelvoShell.allowClose();
         location.reload();
       });
       await nthLog(app, RELOAD_HOOK, 1);
-      await nthLog(app, 'Stopping download process with PID:', 1);
-      await nthLog(app, 'Starting download...', 2);
       await expectLoadedPage(page);
 
       await page.evaluate(() => {
@@ -94,11 +99,9 @@ describe('a crash of the page', () => {
       const crashedAt = Date.now();
       // the browser says why the renderer ended
       expect(crashLine).toMatch(/^Page crashed, reloading it\. Reason: \w+/);
-      // the back end handles the load as it handled the ordinary reload: the download stopped and resumed
+      // the back end handles the load as it handled the ordinary reload
       await nthLog(app, RELOAD_HOOK, 2, 5_000);
       const reloadedAfter = Date.now() - crashedAt;
-      await nthLog(app, 'Stopping download process with PID:', 2);
-      await nthLog(app, 'Starting download...', 3);
       expect(reloadedAfter).toBeGreaterThan(800);
       expect(reloadedAfter).toBeLessThan(4_000);
 
@@ -109,9 +112,13 @@ describe('a crash of the page', () => {
         freshDocument: (window as unknown as AppWindow).beforeCrash === undefined,
       }));
       expect(after).toEqual({ marker: 'kept', freshDocument: true });
-      // the list the page keeps in its storage is shown again, its download running
+      // the list is shown again, its download running at its current figure, never started anew
       await page.getByRole('button', { name: 'All File' }).click();
       await row(page, TITLE).getByText('Downloading').waitFor({ timeout: 10_000 });
+      await expect.poll(() => row(page, TITLE).getByRole('progressbar').count(), { timeout: 10_000 }).toBe(1);
+      expect(count(app, 'Starting download...')).toBe(1);
+      expect(count(app, 'Stopping download process with PID:')).toBe(0);
+      expect(mediaRequests()).toBe(requestsAtStart);
       await screenshot(page, 'page-crash-reloaded');
 
       // a crash soon after the last one waits twice as long

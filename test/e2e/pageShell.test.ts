@@ -13,6 +13,10 @@ import { startFakeGithub, updateMetadata } from '../fakes/githubReleases';
 import type { Page } from 'playwright-core';
 import { launchApp, makeDirs, RESULTS_DIR, shellDialog, type RunningApp } from './app';
 import { seriousAccessibilityProblems } from './accessibility';
+import { seedStore } from '../../bench/storedItems';
+import { newDownloadItem } from '../../main/downloads/road';
+
+const OPTIONS = { downloadType: 'Video', format: 'MP4', quality: '1080p', saveTo: 'Downloads' };
 
 const running: RunningApp[] = [];
 const closers: (() => Promise<void>)[] = [];
@@ -133,7 +137,14 @@ describe('page shell', () => {
   });
 
   it('pastes from the real clipboard: an alert for a non-link, the warning box for a listed video', async () => {
-    const app = await start();
+    const dirs = makeDirs();
+    seedStore(
+      dirs.userData,
+      [newDownloadItem('x', 'https://www.youtube.com/watch?v=abcDEF12345', undefined, OPTIONS, 'Queued')].map(
+        (i) => ({ ...i, status: 'Completed' as const, isCompleted: true }),
+      ),
+    );
+    const app = await start({ dirs });
     const page = await homeView(app);
     const paste = async (text: string) => {
       await page.evaluate((t) => navigator.clipboard.writeText(t), text);
@@ -144,14 +155,6 @@ describe('page shell', () => {
     await paste('https://www.youtube.com/@channel');
     await app.waitForLog('Alert: The URL does not contain a valid video or playlist');
 
-    await page.evaluate(() =>
-      localStorage.setItem(
-        'downloadList',
-        JSON.stringify([
-          { id: 'x', url: 'https://www.youtube.com/watch?v=abcDEF12345', status: 'Completed' },
-        ]),
-      ),
-    );
     await paste('https://youtu.be/abcDEF12345');
     const box = shellDialog(page);
     await box.getByText('This video is already in the download list.').waitFor();

@@ -10,7 +10,7 @@ import { makeMedia, removeTestMedia } from '../fakes/media';
 import { startMediaServer, type MediaServer } from '../fakes/mediaServer';
 import { startYoutubeDataApi, type FakeDataApi } from '../fakes/youtubeDataApi';
 import { launchApp, screenshot, type RunningApp } from './app';
-import { paste, row } from './listActions';
+import { paste, row, storedList } from './listActions';
 
 const KEY = 'AIzaSecondPasteKey00';
 
@@ -39,12 +39,7 @@ afterAll(async () => {
   removeTestMedia();
 });
 
-const stored = (page: Page) =>
-  page.evaluate(() =>
-    (JSON.parse(localStorage.getItem('downloadList') ?? '[]') as { title: string; status: string }[]).map(
-      (i) => `${i.title}: ${i.status}`,
-    ),
-  );
+const stored = async (page: Page) => (await storedList(page)).map((i) => `${i.title}: ${i.status}`);
 
 describe('a second paste while a download runs', () => {
   it('is stored and drawn as a "Waiting" placeholder row before the running download ends', async () => {

@@ -5,7 +5,6 @@ import type { PageSettings } from '../../../common/pageSettings';
 import App from '../../App';
 import { DEFAULT_PAGE_SETTINGS, PageSettingsContext } from '../../settings';
 import { installFakeApi, removeApi, type FakeApi } from '../../testing/fakeApi';
-import { PageStorage } from '../../testing/pageStorage';
 import AboutUs from './AboutUs';
 
 const ADDRESSES: Partial<PageSettings> = {
@@ -31,7 +30,7 @@ const renderAbout = (settings: Partial<PageSettings> = ADDRESSES) =>
 /** The whole page, opened on the About entry. */
 async function renderAppOnAbout(settings: Partial<PageSettings> = ADDRESSES) {
   const user = userEvent.setup();
-  render(withSettings(<App />, settings), { wrapper: PageStorage });
+  render(withSettings(<App />, settings));
   await user.click(await screen.findByRole('button', { name: 'About us' }));
   await screen.findByRole('heading', { name: 'About Zelvo Downloader' });
   return user;

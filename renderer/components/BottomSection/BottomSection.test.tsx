@@ -1,10 +1,11 @@
-import { render, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { downloadItem } from '../../testing/downloadItems';
+import { downloadsFixture } from '../../testing/downloads';
 import { installFakeApi, removeApi } from '../../testing/fakeApi';
 import { INITIAL_VIEW_STATE } from '../../viewState';
 import BottomSection, { type BottomSectionProps } from './BottomSection';
 import { chooseView } from './chooseView';
-import { PageStorage } from '../../testing/pageStorage';
 
 describe('chooseView', () => {
   const base = { aboutUs: false, showBrowser: false, downloadListOpen: false, selectedItem: '' };
@@ -23,7 +24,10 @@ describe('chooseView', () => {
 });
 
 describe('BottomSection', () => {
-  afterEach(() => removeApi());
+  afterEach(() => {
+    removeApi();
+    vi.restoreAllMocks();
+  });
 
   function props(over: Partial<BottomSectionProps> = {}): BottomSectionProps {
     const set = () => vi.fn();
@@ -42,7 +46,7 @@ describe('BottomSection', () => {
 
   it('takes 90% of its width beside the sidebar and all of it for the browser', () => {
     installFakeApi();
-    const { rerender } = render(<BottomSection {...props()} />, { wrapper: PageStorage });
+    const { rerender } = render(<BottomSection {...props()} />);
     expect(screen.getByRole('main')).toHaveStyle({ width: '90%' });
     rerender(<BottomSection {...props({ showBrowser: true })} />);
     expect(screen.getByRole('main')).toHaveStyle({ width: '100%' });
@@ -50,7 +54,7 @@ describe('BottomSection', () => {
 
   it('puts the About page in an area of 70% of the window height', () => {
     installFakeApi();
-    render(<BottomSection {...props({ aboutUs: true })} />, { wrapper: PageStorage });
+    render(<BottomSection {...props({ aboutUs: true })} />);
     expect(
       screen.getByRole('heading', { name: 'About Zelvo Downloader' }).closest('.about-area'),
     ).toBeInTheDocument();
@@ -59,10 +63,44 @@ describe('BottomSection', () => {
   it('names its floating buttons in tooltips', async () => {
     installFakeApi();
     const user = userEvent.setup();
-    render(<BottomSection {...props({ downloadListOpen: true, selectedItem: 'Video' })} />, {
-      wrapper: PageStorage,
-    });
+    render(<BottomSection {...props({ downloadListOpen: true, selectedItem: 'Video' })} />);
     await user.hover(screen.getByRole('button', { name: 'Back' }));
     expect(await screen.findByRole('tooltip')).toHaveTextContent('Back');
+  });
+
+  it('draws the list the back end told, with the live figures it tells', () => {
+    installFakeApi();
+    const running = downloadItem({ title: 'Running', status: 'Downloading', isCompleted: false });
+    const { view, Downloads } = downloadsFixture([running]);
+    render(<BottomSection {...props({ downloadListOpen: true, selectedItem: 'All File' })} />, {
+      wrapper: Downloads,
+    });
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    act(() =>
+      view.apply({
+        type: 'figures',
+        id: running.id,
+        figures: { progress: 40.5, fileSize: '10.00MiB', speed: '1.00MiB/s', eta: '00:05' },
+      }),
+    );
+    expect(screen.getByRole('progressbar', { name: 'Download progress' })).toHaveAttribute(
+      'aria-valuenow',
+      '40.5',
+    );
+  });
+
+  it("retries a failed entry through the back end from the list's retry mark", async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const api = installFakeApi();
+    const user = userEvent.setup();
+    const failed = downloadItem({ status: 'Failed', isFailed: true, isCompleted: false });
+    const { Downloads } = downloadsFixture([failed]);
+    render(<BottomSection {...props({ downloadListOpen: true, selectedItem: 'Video' })} />, {
+      wrapper: Downloads,
+    });
+    await user.click(screen.getByRole('button', { name: 'Retry download' }));
+    expect(api.retryDownload.mock.calls).toEqual([[failed.id]]);
+    // the mark sits on the picture, whose own click sends "play"
+    expect(api.trackEvent.mock.calls.map(([name]) => name)).toEqual(['handleRetry', 'play']);
   });
 });

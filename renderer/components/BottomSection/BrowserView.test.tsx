@@ -4,7 +4,7 @@ import { DEFAULT_DOMAINS } from '../../../common/domains';
 import { DEFAULT_PAGE_SETTINGS, PageSettingsContext } from '../../settings';
 import { installFakeApi, removeApi, type FakeApi } from '../../testing/fakeApi';
 import { installFakeBrowser, removeBrowser, type FakeBrowserHost } from '../../testing/fakeBrowser';
-import { PageStorage } from '../../testing/pageStorage';
+import { downloadsFixture } from '../../testing/downloads';
 import { useViewState, type ViewState, type ViewStateSetters } from '../../viewState';
 import LoginModal from '../LoginModal/LoginModal';
 import BottomSection from './BottomSection';
@@ -17,15 +17,16 @@ const SIGN_IN = 'https://accounts.google.com/ServiceLogin?service=youtube';
 let view: ViewState & ViewStateSetters;
 let api: FakeApi;
 let host: FakeBrowserHost;
+let downloads: ReturnType<typeof downloadsFixture>;
 
 function Harness() {
   view = useViewState();
   return (
-    <PageStorage>
+    <downloads.Downloads>
       <PageSettingsContext.Provider value={{ ...DEFAULT_PAGE_SETTINGS, domains: { ...DEFAULT_DOMAINS } }}>
         <BottomSection {...view} />
       </PageSettingsContext.Provider>
-    </PageStorage>
+    </downloads.Downloads>
   );
 }
 
@@ -38,6 +39,7 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   api = installFakeApi();
   host = installFakeBrowser();
+  downloads = downloadsFixture();
 });
 afterEach(() => {
   localStorage.clear();
@@ -215,15 +217,14 @@ describe('the sign-in prompt', () => {
   });
 
   it("opens over the browser on YouTube's demand; its action opens the sign-in page in a new browser", async () => {
-    api.downloadVideo.mockImplementation(async () => {
-      api.emit('onDownloadProgress', {
-        error: 'ERROR: [youtube] abc123DEF45: Sign in to confirm you’re not a bot.',
-      });
-      throw new Error('Download failed with code 1');
-    });
+    api.enqueueDownload.mockResolvedValue({ ok: true, id: 'id-1' });
     const user = await openYoutube();
     act(() => host.last().emit('navigate', WATCH));
     await user.click(button('Download'));
+    expect(api.enqueueDownload).toHaveBeenCalledWith(expect.objectContaining({ url: WATCH }));
+    expect(screen.queryByRole('dialog', { name: 'Login Required' })).not.toBeInTheDocument();
+    // the back end heard YouTube's demand in the download's output
+    act(() => downloads.view.apply({ type: 'signInDemanded', id: 'id-1' }));
     await screen.findByRole('dialog', { name: 'Login Required' });
     await user.click(button('Resume Browser'));
     expect(screen.getByRole('dialog', { name: 'Login Required' })).toBeInTheDocument();

@@ -1,38 +1,15 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import {
-  newDownloadItem,
-  readDownloadList,
-  writeDownloadList,
-  type DownloadItem,
-} from '../../downloads/downloadListStore';
-import type { ProgressEntry } from '../../downloads/progress/progressMap';
+import type { LiveFigures } from '../../../bridge/downloads';
+import type { DownloadItem } from '../../../common/downloadItem';
 import { installFakeApi, removeApi, type FakeApi } from '../../testing/fakeApi';
+import { downloadItem as item, resetItemIds } from '../../testing/downloadItems';
+import { downloadsFixture } from '../../testing/downloads';
 import DownloadList, { ROW_HEIGHT } from './DownloadList';
-import { listChanged } from '../../downloads/storedList';
-import { PageStorage } from '../../testing/pageStorage';
-
-let n = 0;
-function item(over: Partial<DownloadItem> = {}): DownloadItem {
-  n++;
-  return {
-    ...newDownloadItem(
-      `id-${n}`,
-      `https://www.youtube.com/watch?v=v${n}`,
-      { videoUrl: '', title: `Title ${n}`, duration: 'PT4M13S', isPlaylist: false },
-      { downloadType: 'Video', format: 'MP4', quality: '1080p', saveTo: 'Downloads' },
-      'Queued',
-    ),
-    status: 'Completed',
-    isCompleted: true,
-    ...over,
-  };
-}
 
 let api: FakeApi;
 beforeEach(() => {
-  localStorage.clear();
-  n = 0;
+  resetItemIds();
   api = installFakeApi();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
@@ -41,18 +18,19 @@ afterEach(() => {
   removeApi();
 });
 
-function show(items: DownloadItem[], category = 'All File', progress: Record<string, ProgressEntry> = {}) {
-  writeDownloadList(items, localStorage);
+/** The list as the back end told it, drawn in one category with the given live figures. */
+function show(items: DownloadItem[], category = 'All File', progress: Record<string, LiveFigures> = {}) {
+  const { view, Downloads } = downloadsFixture(items);
   const onRetry = vi.fn();
-  const view = render(
+  const drawn = render(
     <DownloadList
       selectedItem={category}
       progressMap={new Map(Object.entries(progress))}
       onRetry={onRetry}
     />,
-    { wrapper: PageStorage },
+    { wrapper: Downloads },
   );
-  return { ...view, onRetry };
+  return { ...drawn, onRetry, view };
 }
 
 /** The body rows, each as the text of its first cell. */
@@ -65,22 +43,33 @@ const firstCells = () =>
 const rowOf = (text: string) => screen.getByText(text, { exact: false }).closest('tr')!;
 
 describe('rows of a category', () => {
+  // the category is what the item's download is: a playlist, extracted audio, else a video
   const items = () => [
     item({ title: 'mp4 video' }),
     item({ title: 'avi video', format: 'avi' }),
     item({ title: 'mkv video', format: 'mkv' }),
+    item({ title: 'one of a mix', url: 'https://www.youtube.com/watch?v=y&list=PLmix' }),
     item({ title: 'wav one', format: 'wav', downloadType: 'audio', bitrate: '128K' }),
     item({ title: 'mp3 one', format: 'mp3', downloadType: 'audio', bitrate: '128K' }),
     item({ title: 'aac one', format: 'aac', downloadType: 'audio', bitrate: '64K' }),
+    item({ title: 'flac one', format: 'flac', downloadType: 'audio', bitrate: '256K' }),
     item({ title: 'mp3 two', format: 'mp3', downloadType: 'audio', bitrate: '320K' }),
-    item({ title: 'list b', url: 'https://www.youtube.com/playlist?list=PLb' }),
-    item({ title: 'list a', url: 'https://www.youtube.com/watch?v=x&list=PLa' }),
+    item({ title: 'list b', url: 'https://www.youtube.com/playlist?list=PLb', isPlaylist: true }),
+    item({ title: 'list a', url: 'https://www.youtube.com/watch?v=x&list=PLa', isPlaylist: true }),
+    item({
+      title: 'audio list',
+      url: 'https://www.youtube.com/playlist?list=PLaudio',
+      isPlaylist: true,
+      downloadType: 'audio',
+      format: 'mp3',
+      bitrate: '192K',
+    }),
   ];
 
   it.each([
-    ['Video', ['(1080p) mp4 video']],
-    ['Audio', ['(128K) mp3 one', '(320K) mp3 two', '(128K) wav one', '(64K) aac one']],
-    ['Playlist', ['(1080p) list b', '(1080p) list a']],
+    ['Video', ['(1080p) mp4 video', '(1080p) avi video', '(1080p) mkv video', '(1080p) one of a mix']],
+    ['Audio', ['(128K) mp3 one', '(320K) mp3 two', '(256K) flac one', '(128K) wav one', '(64K) aac one']],
+    ['Playlist', ['(192K) audio list', '(1080p) list b', '(1080p) list a']],
     ['All File', items().map((i) => `(${i.downloadType === 'audio' ? i.bitrate : i.quality}) ${i.title}`)],
   ])('%s', (category, expected) => {
     show(items(), category);
@@ -89,13 +78,19 @@ describe('rows of a category', () => {
 
   it('draws a repeated id once, and "No Data Found" when nothing is left', () => {
     const twice = item({ title: 'twice' });
-    show([twice, item({ title: 'other' }), { ...twice, title: 'second copy' }]);
+    const other = item({ title: 'other' });
+    const { view } = show([twice, other, { ...twice, title: 'second copy' }]);
     expect(firstCells()).toEqual(['(1080p) twice', '(1080p) other']);
-    act(() => {
-      writeDownloadList([], localStorage);
-      listChanged();
-    });
+    act(() => view.apply({ type: 'removed', ids: [twice.id, other.id] }));
     expect(screen.getByRole('cell', { name: 'No Data Found' })).toHaveAttribute('colspan', '5');
+  });
+
+  it("follows the back end's changes: a new item first, a changed one in its place", () => {
+    const first = item({ title: 'first' });
+    const { view } = show([first, item({ title: 'second' })]);
+    act(() => view.apply({ type: 'upsert', item: item({ title: 'newest' }) }));
+    act(() => view.apply({ type: 'upsert', item: { ...first, title: 'first renamed' } }));
+    expect(firstCells()).toEqual(['(1080p) newest', '(1080p) first renamed', '(1080p) second']);
   });
 
   it('shows nothing for a category it does not know', () => {
@@ -233,7 +228,6 @@ describe('one row', () => {
     show([merging], 'All File', {
       [merging.id]: { progress: 100, fileSize: '36.94KiB', speed: '7.34MiB/s', eta: '00:00' },
     });
-    expect(readDownloadList(localStorage)[0]).toMatchObject({ status: 'Downloading', isCompleted: false });
     expect(within(rowOf('Title 1')).getByRole('progressbar')).toHaveAttribute('aria-valuenow', '100');
     expect(within(rowOf('Title 1')).queryByText('Completed')).toBeNull();
   });
@@ -296,19 +290,24 @@ describe('the picture', () => {
 });
 
 describe('the actions menu', () => {
-  it('opens for one row at a time and deletes one entry, stopping its download', async () => {
+  it('opens for one row at a time and asks the back end to delete that one entry', async () => {
     const user = userEvent.setup();
-    show([item({ title: 'Keep' }), item({ title: 'Drop', status: 'Downloading', isCompleted: false })]);
+    const { view } = show([
+      item({ title: 'Keep' }),
+      item({ title: 'Drop', status: 'Downloading', isCompleted: false }),
+    ]);
     await user.click(within(rowOf('Keep')).getByRole('button', { name: 'Actions' }));
     expect(screen.getAllByRole('button', { name: 'Delete' })).toHaveLength(1);
     await user.click(within(rowOf('Drop')).getByRole('button', { name: 'Actions' }));
     // the menu is drawn over the page, outside the row; one is open at a time
     expect(screen.getAllByRole('button', { name: 'Delete' })).toHaveLength(1);
     await user.click(screen.getByRole('button', { name: 'Delete' }));
-    expect(readDownloadList(localStorage).map((i) => i.title)).toEqual(['Keep']);
-    expect(api.pauseDownload.mock.calls).toEqual([['id-2']]);
-    expect(firstCells()).toEqual(['(1080p) Keep']);
+    expect(api.removeDownload.mock.calls).toEqual([['id-2']]);
+    expect(api.removeAllDownloads).not.toHaveBeenCalled();
     expect(screen.queryByRole('menu')).toBeNull();
+    // the row goes when the back end tells that the entry is gone
+    act(() => view.apply({ type: 'removed', ids: ['id-2'] }));
+    expect(firstCells()).toEqual(['(1080p) Keep']);
   });
 
   it("shows a finished file's folder, and offers it only where the file's path is kept", async () => {
@@ -333,33 +332,47 @@ describe('the actions menu', () => {
     expect(screen.queryByRole('menu')).toBeNull();
   });
 
-  it('deletes all entries, stopping each in list order', async () => {
+  it('asks the back end once to delete all entries', async () => {
     const user = userEvent.setup();
-    show([
+    const { view } = show([
       item(),
       item({ status: 'Downloading', isCompleted: false }),
       item({ status: 'Waiting', isCompleted: false }),
     ]);
     await user.click(within(screen.getAllByRole('row')[1]).getByRole('button', { name: 'Actions' }));
     await user.click(screen.getByRole('button', { name: 'Delete All' }));
-    expect(readDownloadList(localStorage)).toEqual([]);
-    expect(api.pauseDownload.mock.calls).toEqual([['id-1'], ['id-2'], ['id-3']]);
+    expect(api.removeAllDownloads.mock.calls).toEqual([[]]);
+    expect(api.removeDownload).not.toHaveBeenCalled();
+    expect(screen.queryByRole('menu')).toBeNull();
+    act(() => view.apply({ type: 'removed', ids: ['id-1', 'id-2', 'id-3'] }));
     expect(screen.getByRole('cell', { name: 'No Data Found' })).toBeInTheDocument();
   });
 
-  it('deletes nothing and stops nothing when the storage refuses the write', async () => {
+  it.each([
+    ['Delete', 'removeDownload'],
+    ['Delete All', 'removeAllDownloads'],
+  ] as const)('logs a refused "%s" and keeps the row', async (action, operation) => {
     const user = userEvent.setup();
-    show([item({ title: 'Stays' })]);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const setItem = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
-      throw new DOMException('full', 'QuotaExceededError');
-    });
+    api[operation].mockRejectedValue(new Error('store is closed'));
+    show([item({ title: 'Stays' })]);
+    await user.click(screen.getByRole('button', { name: 'Actions' }));
+    await user.click(screen.getByRole('button', { name: action }));
+    await vi.waitFor(() =>
+      expect(console.error).toHaveBeenCalledWith('The entry could not be removed:', 'store is closed'),
+    );
+    expect(firstCells()).toEqual(['(1080p) Stays']);
+  });
+
+  it('logs a deletion asked without a bridge', async () => {
+    const user = userEvent.setup();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    removeApi();
+    show([item({ title: 'Stays' })]);
     await user.click(screen.getByRole('button', { name: 'Actions' }));
     await user.click(screen.getByRole('button', { name: 'Delete' }));
-    setItem.mockRestore();
-    expect(readDownloadList(localStorage).map((i) => i.title)).toEqual(['Stays']);
-    expect(api.pauseDownload).not.toHaveBeenCalled();
-    expect(api.showMessageBox).toHaveBeenCalledWith(expect.objectContaining({ type: 'warning' }));
+    expect(console.error).toHaveBeenCalledWith('Bridge api is missing: the entry cannot be removed');
+    expect(firstCells()).toEqual(['(1080p) Stays']);
   });
 });
 
@@ -389,25 +402,5 @@ describe('a long list', () => {
       shown[0] * ROW_HEIGHT,
       (999 - shown.at(-1)!) * ROW_HEIGHT,
     ]);
-  });
-});
-
-describe('a stored list with a wrong-typed entry', () => {
-  it('draws the other entries, and still deletes them', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const [a, b] = [item({ title: 'Kept first' }), item({ title: 'Kept second' })];
-    localStorage.setItem(
-      'downloadList',
-      JSON.stringify([a, { ...item(), status: { text: 'Downloading' } }, b]),
-    );
-    render(<DownloadList selectedItem="All File" progressMap={new Map()} onRetry={vi.fn()} />, {
-      wrapper: PageStorage,
-    });
-    expect(firstCells()).toEqual(['(1080p) Kept first', '(1080p) Kept second']);
-    const user = userEvent.setup();
-    await user.click(within(rowOf('Kept first')).getByRole('button', { name: 'Actions' }));
-    await user.click(screen.getByRole('button', { name: 'Delete' }));
-    expect(localStorage.getItem('downloadListCorrupt')).toContain('"text":"Downloading"');
-    expect(readDownloadList(localStorage).map((i) => i.title)).toEqual(['Kept second']);
   });
 });

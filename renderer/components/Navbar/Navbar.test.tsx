@@ -4,9 +4,12 @@ import { installFakeApi, removeApi } from '../../testing/fakeApi';
 import { useViewState } from '../../viewState';
 import Navbar from './Navbar';
 import { NAVBAR_STATE_KEY } from './navbarState';
-import { PageStorage } from '../../testing/pageStorage';
+import { downloadItem } from '../../testing/downloadItems';
+import { downloadsFixture } from '../../testing/downloads';
 
 let pasted: string[] = [];
+/** the download list as the back end told it to the page */
+let downloads: ReturnType<typeof downloadsFixture>;
 
 /** The bar inside the shell's real view state, as the shell shows it. */
 function Harness() {
@@ -54,6 +57,7 @@ async function choose(user: ReturnType<typeof userEvent.setup>, toggleName: RegE
 beforeEach(() => {
   localStorage.clear();
   pasted = [];
+  downloads = downloadsFixture();
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(window, 'alert').mockImplementation(() => undefined);
@@ -67,7 +71,7 @@ afterEach(() => {
 describe('Navbar options', () => {
   it('stores the first-run record and shows it', () => {
     installFakeApi();
-    render(<Harness />, { wrapper: PageStorage });
+    render(<Harness />, { wrapper: downloads.Downloads });
     expect(stored()).toEqual({
       downloadType: 'Video',
       format: 'MP4',
@@ -87,7 +91,7 @@ describe('Navbar options', () => {
   it('turns MKV into MP3 with 128K on the way to Audio and back into MP4 without bitrate, keeping the quality', async () => {
     installFakeApi();
     const user = userEvent.setup();
-    render(<Harness />, { wrapper: PageStorage });
+    render(<Harness />, { wrapper: downloads.Downloads });
     await choose(user, /^Quality:/, '720p');
     await choose(user, /^Format:/, 'MKV');
     expect(stored()).toMatchObject({ format: 'MKV', quality: '720p' });
@@ -136,7 +140,7 @@ describe('Navbar options', () => {
         saveTo: 'Desktop',
       }),
     );
-    const { unmount } = render(<Harness />, { wrapper: PageStorage });
+    const { unmount } = render(<Harness />, { wrapper: downloads.Downloads });
     expect(toggle(/^Quality: 96K$/)).toBeInTheDocument();
     expect(toggle(/^Format: WAV$/)).toBeInTheDocument();
     expect(toggle(/^Save To: Desktop$/)).toBeInTheDocument();
@@ -147,7 +151,7 @@ describe('Navbar options', () => {
       JSON.stringify({ downloadType: 'Playlist', format: 'FLAC', bitrate: '64K' }),
     );
     const user = userEvent.setup();
-    render(<Harness />, { wrapper: PageStorage });
+    render(<Harness />, { wrapper: downloads.Downloads });
     expect(screen.queryByRole('button', { name: /^Quality:/ })).not.toBeInTheDocument();
     expect(screen.queryByRole('button', { name: /^Format:/ })).not.toBeInTheDocument();
     expect(stored()).toMatchObject({ format: 'FLAC', bitrate: null });
@@ -159,7 +163,7 @@ describe('Navbar options', () => {
   it('draws the quality badges in the menu and a check mark on the current line only', async () => {
     installFakeApi();
     const user = userEvent.setup();
-    render(<Harness />, { wrapper: PageStorage });
+    render(<Harness />, { wrapper: downloads.Downloads });
     const menu = await openMenu(user, /^Quality:/);
     const items = menu.getAllByRole('menuitemradio');
     expect(items.map((i) => i.textContent)).toEqual([
@@ -189,7 +193,7 @@ describe('Save To', () => {
   ])('"Custom" then %s shows its name', async (_case, folder, shown, checked) => {
     const api = installFakeApi({ selectFolder: async () => folder });
     const user = userEvent.setup();
-    render(<Harness />, { wrapper: PageStorage });
+    render(<Harness />, { wrapper: downloads.Downloads });
     await choose(user, /^Save To:/, 'Custom');
     expect(api.selectFolder).toHaveBeenCalledTimes(1);
     expect(await screen.findByRole('button', { name: `Save To: ${shown}` })).toBeInTheDocument();
@@ -205,7 +209,7 @@ describe('Save To', () => {
   it('falls back to Downloads when the picker is cancelled or fails', async () => {
     const api = installFakeApi();
     const user = userEvent.setup();
-    render(<Harness />, { wrapper: PageStorage });
+    render(<Harness />, { wrapper: downloads.Downloads });
     await choose(user, /^Save To:/, 'Desktop');
     expect(stored().saveTo).toBe('Desktop');
     await choose(user, /^Save To:/, 'Custom');
@@ -226,7 +230,7 @@ describe('Save To', () => {
     let answer: (v: string | null) => void = () => undefined;
     installFakeApi({ selectFolder: () => new Promise((resolve) => (answer = resolve)) });
     const user = userEvent.setup();
-    render(<Harness />, { wrapper: PageStorage });
+    render(<Harness />, { wrapper: downloads.Downloads });
     await choose(user, /^Save To:/, 'Custom');
     expect(stored().saveTo).toBe('Downloads');
     await act(async () => answer('/srv/media'));
@@ -238,10 +242,16 @@ describe('Paste', () => {
   const listed = 'https://www.youtube.com/watch?v=abcDEF12345&t=10';
 
   function storeList(urls: string[]) {
-    localStorage.setItem(
-      'downloadList',
-      JSON.stringify(
-        urls.map((url, i) => ({ id: `id-${i}`, url, format: 'mkv', quality: '720p', status: 'Failed' })),
+    downloads = downloadsFixture(
+      urls.map((url) =>
+        downloadItem({
+          url,
+          format: 'mkv',
+          quality: '720p',
+          status: 'Failed',
+          isFailed: true,
+          isCompleted: false,
+        }),
       ),
     );
   }
@@ -269,7 +279,7 @@ describe('Paste', () => {
   ])('refuses %s with an alert and still sends "Paste"', async (_case, text, message) => {
     const api = installFakeApi();
     const user = userEvent.setup();
-    render(<Harness />, { wrapper: PageStorage });
+    render(<Harness />, { wrapper: downloads.Downloads });
     await paste(user, text);
     await vi.waitFor(() => expect(window.alert).toHaveBeenCalledWith(message));
     expect(api.trackEvent).toHaveBeenCalledWith('Paste');
@@ -281,7 +291,7 @@ describe('Paste', () => {
     const api = installFakeApi();
     storeList([listed]);
     const user = userEvent.setup();
-    render(<Harness />, { wrapper: PageStorage });
+    render(<Harness />, { wrapper: downloads.Downloads });
     await paste(user, 'https://youtu.be/zyxWVU98765?si=share');
     await vi.waitFor(() =>
       expect(screen.getByRole('status', { name: 'pasted' })).toHaveTextContent(
@@ -299,7 +309,7 @@ describe('Paste', () => {
     const api = installFakeApi();
     storeList(['https://example.org/other', listed]);
     const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
-    render(<Harness />, { wrapper: PageStorage });
+    render(<Harness />, { wrapper: downloads.Downloads });
     const duplicate = 'https://youtu.be/abcDEF12345';
     await paste(user, duplicate);
     await paste(user, duplicate);
@@ -322,13 +332,27 @@ describe('Paste', () => {
     });
   });
 
+  it('refuses a video that the back end listed after the bar was drawn', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const api = installFakeApi();
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    render(<Harness />, { wrapper: downloads.Downloads });
+    act(() => downloads.view.apply({ type: 'upsert', item: downloadItem({ url: listed }) }));
+    await paste(user, 'https://youtu.be/abcDEF12345');
+    await vi.waitFor(() => expect(api.showMessageBox).toHaveBeenCalledTimes(1));
+    expect(pasted).toEqual([]);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1000);
+    });
+  });
+
   it('shares the pause with the Download button and logs a clipboard that cannot be read', async () => {
     const { showDuplicateWarning } = await import('../../alertShown');
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const api = installFakeApi();
     storeList([listed]);
     const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
-    render(<Harness />, { wrapper: PageStorage });
+    render(<Harness />, { wrapper: downloads.Downloads });
     expect(
       showDuplicateWarning(
         api,

@@ -6,7 +6,6 @@ import { installFakeApi, removeApi } from '../../testing/fakeApi';
 import { useViewState, type ViewState, type ViewStateSetters } from '../../viewState';
 import BottomSection from '../BottomSection/BottomSection';
 import Sidebar from './Sidebar';
-import { PageStorage } from '../../testing/pageStorage';
 
 let view: ViewState & ViewStateSetters;
 
@@ -57,7 +56,7 @@ describe('Sidebar', () => {
   it('lists the six entries with none selected at first, and marks the chosen one', async () => {
     installFakeApi();
     const user = userEvent.setup();
-    render(<Harness />, { wrapper: PageStorage });
+    render(<Harness />);
     const labels = ['Home', 'All File', 'Audio', 'Video', 'Playlist', 'About us'];
     expect(
       screen
@@ -75,7 +74,7 @@ describe('Sidebar', () => {
   it('steers the main panel: a category shows the list, About us the About page, Home the tiles', async () => {
     installFakeApi();
     const user = userEvent.setup();
-    render(<Harness />, { wrapper: PageStorage });
+    render(<Harness />);
     expect(
       screen.getByRole('heading', { name: 'Select a service below and enter your search query' }),
     ).toBeInTheDocument();
@@ -107,7 +106,7 @@ describe('Sidebar', () => {
   it('applies the same steps to the entry already selected, clearing the download flag', async () => {
     installFakeApi();
     const user = userEvent.setup();
-    render(<Harness />, { wrapper: PageStorage });
+    render(<Harness />);
     await user.click(entry('All File'));
     act(() => view.setDownload(true));
     await user.click(entry('All File'));
@@ -117,7 +116,7 @@ describe('Sidebar', () => {
   it('collapses to icons with a toggle and no footer; the toggle opens it again', async () => {
     installFakeApi();
     const user = userEvent.setup();
-    render(<Harness />, { wrapper: PageStorage });
+    render(<Harness />);
     expect(screen.getByRole('img', { name: 'Zelvo Logo' })).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Expand sidebar' })).not.toBeInTheDocument();
     act(() => view.setIsSidebarOpen(false));
@@ -133,7 +132,7 @@ describe('Sidebar', () => {
   it('"Support us" sends its event and opens the donation page', async () => {
     const api = installFakeApi();
     const user = userEvent.setup();
-    render(<Harness />, { wrapper: PageStorage });
+    render(<Harness />);
     await user.click(entry('Support us'));
     expect(api.trackEvent).toHaveBeenCalledWith('Support us');
     expect(api.openExternal).toHaveBeenCalledWith('https://donate.test/');
@@ -147,7 +146,7 @@ describe('main panel', () => {
   it('one click on a tile picture or its frame opens that service once', async () => {
     const api = installFakeApi();
     const user = userEvent.setup();
-    render(<Harness />, { wrapper: PageStorage });
+    render(<Harness />);
     const music = screen.getByRole('button', { name: 'YouTube Music' });
     await user.click(screen.getByRole('img', { name: 'YouTube Music' }));
     expect(api.trackEvent).toHaveBeenCalledTimes(1);
@@ -166,7 +165,7 @@ describe('main panel', () => {
   it('offers "Back" in the list view until something was browsed, then "Resume Browser"', async () => {
     installFakeApi();
     const user = userEvent.setup();
-    render(<Harness />, { wrapper: PageStorage });
+    render(<Harness />);
     await user.click(entry('All File'));
     expect(screen.queryByRole('button', { name: 'Resume Browser' })).not.toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'Back' }));
