@@ -10,7 +10,15 @@ import type {
   UpdateInfo,
   UpdateProgress,
 } from './types';
-import type { DownloadsSnapshot, EnqueueRequest, EnqueueResult, RoadEvent } from './downloads';
+import type {
+  DownloadRequestOptions,
+  DownloadsPage,
+  DownloadsQuery,
+  EnqueueRequest,
+  EnqueueResult,
+  ListedCheck,
+  RoadEvent,
+} from './downloads';
 
 /**
  * request: sends its arguments to one back-end operation and waits for the answer.
@@ -49,8 +57,10 @@ export interface Api {
   selectFolder(): Promise<string | null>;
   /** runs provisioning again for the tools that are missing ("Try again"); the readiness after it */
   retryProvisioning(): Promise<DependencyStatus>;
-  /** the download list as stored, with the live figures */
-  getDownloads(): Promise<DownloadsSnapshot>;
+  /** one stretch of a category of the download list as stored, with the counts and the live figures */
+  getDownloads(query: DownloadsQuery): Promise<DownloadsPage>;
+  /** whether the list holds this request (with its options), or this video in any form */
+  checkListed(request: { url: string; options?: DownloadRequestOptions }): Promise<ListedCheck>;
   /** a request: looked up, stored and queued by the back end */
   enqueueDownload(request: EnqueueRequest): Promise<EnqueueResult>;
   /** a failed item queued again; false when nothing was done */
@@ -98,6 +108,7 @@ export const OPERATIONS = [
   { name: 'selectFolder', kind: 'request' },
   { name: 'retryProvisioning', kind: 'request' },
   { name: 'getDownloads', kind: 'request' },
+  { name: 'checkListed', kind: 'request' },
   { name: 'enqueueDownload', kind: 'request' },
   { name: 'retryDownload', kind: 'request' },
   { name: 'removeDownload', kind: 'request' },

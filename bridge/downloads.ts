@@ -2,7 +2,7 @@
  * What crosses the bridge for the download list: the page loads a snapshot, then hears of every change
  * keyed by item id, and sends intents. The back end owns the list; the page only draws it.
  */
-import type { DownloadItem } from '../common/downloadItem';
+import type { DownloadItem, ListCategory } from '../common/downloadItem';
 import type { DownloadRequestOptions } from '../common/duplicates';
 
 export type { DownloadRequestOptions };
@@ -19,11 +19,35 @@ export interface LiveFigures {
   status?: 'Failed';
 }
 
-export interface DownloadsSnapshot {
-  /** the whole list, newest first */
+/** One stretch of a category's rows, in the category's drawing order. */
+export interface DownloadsQuery {
+  category: ListCategory;
+  offset: number;
+  limit: number;
+}
+
+export interface CategoryCounts {
+  all: number;
+  video: number;
+  audio: number;
+  playlist: number;
+}
+
+export interface DownloadsPage {
+  category: ListCategory;
+  offset: number;
+  /** how many items the category holds */
+  total: number;
+  counts: CategoryCounts;
   items: DownloadItem[];
   /** item id to its live figures, for items that have any */
   live: Record<string, LiveFigures>;
+}
+
+/** Whether the list holds the same request, or the same video in any form. */
+export interface ListedCheck {
+  sameRequest: boolean;
+  sameVideo: boolean;
 }
 
 /** One change of the list or of an item's figures. */

@@ -271,7 +271,8 @@ async function main(): Promise<void> {
   const updateRelay = createUpdateRelay(shell, controller.getMainWindow);
   registerOperations(shell, {
     road: {
-      snapshot: () => imported.then(() => road.snapshot()),
+      page: (query) => imported.then(() => road.page(query)),
+      checkListed: (url, options) => road.checkListed(url, options),
       enqueue: (...args) => road.enqueue(...args),
       retry: (id) => road.retry(id),
       remove: (id) => road.remove(id),

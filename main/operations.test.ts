@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { buildApi, OPERATIONS, sendNotice, type Api, type Transport } from '../bridge/api';
-import type { DownloadRequestOptions } from '../bridge/downloads';
+import type { DownloadRequestOptions, DownloadsQuery } from '../bridge/downloads';
 import { operationHandlers, registerHandlers, registerOperations, type OperationDeps } from './operations';
 import type { CallContext, MainWindow, OneWayHandler, RequestHandler, SelfUpdater } from './shell/port';
 import { createUpdateRelay } from './updateRelay';
@@ -111,7 +111,8 @@ function setUp() {
   const mainWindow = pageWindow as unknown as MainWindow;
   const deps: OperationDeps = {
     road: dep('road', {
-      snapshot: () => ({ items: [], live: {} }),
+      page: (q: DownloadsQuery) => ({ ...q, total: 0, counts: NO_COUNTS, items: [], live: {} }),
+      checkListed: (_u: string, _o?: DownloadRequestOptions) => ({ sameRequest: false, sameVideo: true }),
       enqueue: async (_u: string, _o: DownloadRequestOptions, _x?: unknown) => ({
         ok: true as const,
         id: 'n1',
@@ -154,6 +155,8 @@ const OPTIONS: DownloadRequestOptions = {
   saveTo: 'Downloads',
   bitrate: null,
 };
+const QUERY = { category: 'audio' as const, offset: 100, limit: 100 };
+const NO_COUNTS = { all: 0, video: 0, audio: 0, playlist: 0 };
 const REQUEST = { url: 'https://v.test/1', options: OPTIONS, refuseDuplicate: true, requireLookup: false };
 
 /** Every operation the page calls directly: what it passes, what it reaches, what comes back. */
@@ -190,7 +193,20 @@ const CALLS: [keyof Api, unknown[], string, unknown[], unknown][] = [
   ['checkDependencies', [], 'provisioning.checkDependencies', [], { ready: true, ffmpeg: true, ytdlp: true }],
   ['selectFolder', [], 'desktopServices.selectFolder', [], null],
   ['retryProvisioning', [], 'provisioning.retry', [], { ready: false, ffmpeg: false, ytdlp: true }],
-  ['getDownloads', [], 'road.snapshot', [], { items: [], live: {} }],
+  [
+    'getDownloads',
+    [QUERY],
+    'road.page',
+    [QUERY],
+    { ...QUERY, total: 0, counts: NO_COUNTS, items: [], live: {} },
+  ],
+  [
+    'checkListed',
+    [{ url: 'https://v.test/1', options: OPTIONS }],
+    'road.checkListed',
+    ['https://v.test/1', OPTIONS],
+    { sameRequest: false, sameVideo: true },
+  ],
   [
     'enqueueDownload',
     [REQUEST],
@@ -303,6 +319,19 @@ describe('operations over the bridge', () => {
   ])('refuses a download request with %s before it reaches the road', async (_what, request, message) => {
     const { api } = setUp();
     await expect(api.enqueueDownload(request as never)).rejects.toThrow(message);
+    expect(calls).toEqual([]);
+  });
+
+  it.each([
+    ['an unknown category', { category: 'music', offset: 0, limit: 10 }],
+    ['a negative offset', { category: 'all', offset: -1, limit: 10 }],
+    ['a fractional limit', { category: 'all', offset: 0, limit: 2.5 }],
+    ['the whole list at once', { category: 'all', offset: 0, limit: 100_000 }],
+  ])('refuses a page of the list with %s', async (_what, query) => {
+    const { api } = setUp();
+    await expect(api.getDownloads(query as never)).rejects.toThrow(
+      /^Expected (a category of the list|an offset and a limit of at most 500 rows)$/,
+    );
     expect(calls).toEqual([]);
   });
 

@@ -4,7 +4,8 @@
  * nothing here: the back end sends their notices on the subscription's own channel.
  */
 import { OPERATIONS, type HandledName, type OneWayName } from '../bridge/api';
-import type { DownloadsSnapshot, EnqueueRequest } from '../bridge/downloads';
+import type { DownloadRequestOptions, DownloadsPage, DownloadsQuery, EnqueueRequest } from '../bridge/downloads';
+import { LIST_CATEGORIES, type ListCategory } from '../common/downloadItem';
 import type { DependencyStatus } from '../bridge/types';
 import type { DownloadRoad } from './downloads/road';
 import type { DesktopServices } from './desktopServices';
@@ -12,9 +13,9 @@ import type { MainWindow, OneWayHandler, RequestHandler, Shell } from './shell/p
 import type { UpdateCommands } from './updateRelay';
 
 export interface OperationDeps {
-  road: Pick<DownloadRoad, 'enqueue' | 'retry' | 'remove' | 'removeAll'> & {
+  road: Pick<DownloadRoad, 'enqueue' | 'retry' | 'remove' | 'removeAll' | 'checkListed'> & {
     /** may wait: the first start takes in the earlier list before the page sees one */
-    snapshot(): DownloadsSnapshot | Promise<DownloadsSnapshot>;
+    page(query: DownloadsQuery): DownloadsPage | Promise<DownloadsPage>;
   };
   provisioning: { checkDependencies(): Promise<DependencyStatus>; retry(): Promise<DependencyStatus> };
   cookieExport: { getYoutubeCookies(): Promise<string> };
@@ -41,28 +42,46 @@ function text(args: unknown[], what: string): string {
 
 const OPTION_FIELDS = ['downloadType', 'format', 'quality', 'saveTo'] as const;
 
-/** A request as the road takes it: an address and the options bar's texts, checked field by field. */
-function enqueueRequest(args: unknown[]): EnqueueRequest {
-  const r = args[0];
-  if (!isRecord(r) || typeof r.url !== 'string' || !isRecord(r.options))
-    throw new TypeError('Expected a download request with an address and its options');
-  const o = r.options;
+/** The options bar's texts, checked field by field. */
+function requestOptions(o: unknown): DownloadRequestOptions {
+  if (!isRecord(o)) throw new TypeError('Expected a download request with an address and its options');
   for (const field of OPTION_FIELDS)
     if (typeof o[field] !== 'string') throw new TypeError(`Expected the option ${field} as a text`);
   if (o.bitrate !== undefined && o.bitrate !== null && typeof o.bitrate !== 'string')
     throw new TypeError('Expected the option bitrate as a text');
   return {
+    downloadType: o.downloadType as string,
+    format: o.format as string,
+    quality: o.quality as string,
+    saveTo: o.saveTo as string,
+    bitrate: (o.bitrate as string | null | undefined) ?? null,
+  };
+}
+
+/** A request as the road takes it: an address and the options bar's texts. */
+function enqueueRequest(args: unknown[]): EnqueueRequest {
+  const r = args[0];
+  if (!isRecord(r) || typeof r.url !== 'string' || !isRecord(r.options))
+    throw new TypeError('Expected a download request with an address and its options');
+  return {
     url: r.url,
-    options: {
-      downloadType: o.downloadType as string,
-      format: o.format as string,
-      quality: o.quality as string,
-      saveTo: o.saveTo as string,
-      bitrate: (o.bitrate as string | null | undefined) ?? null,
-    },
+    options: requestOptions(r.options),
     refuseDuplicate: r.refuseDuplicate === true,
     requireLookup: r.requireLookup === true,
   };
+}
+
+/** Pages are asked for by the page's window of rows: whole numbers, and not the whole list at once. */
+export const MAX_PAGE = 500;
+
+function downloadsQuery(args: unknown[]): DownloadsQuery {
+  const q = args[0];
+  if (!isRecord(q) || !LIST_CATEGORIES.includes(q.category as ListCategory))
+    throw new TypeError('Expected a category of the list');
+  const whole = (v: unknown) => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+  if (!whole(q.offset) || !whole(q.limit) || (q.limit as number) > MAX_PAGE)
+    throw new TypeError(`Expected an offset and a limit of at most ${MAX_PAGE} rows`);
+  return { category: q.category as ListCategory, offset: q.offset as number, limit: q.limit as number };
 }
 
 export function operationHandlers(deps: OperationDeps): HandlerTable {
@@ -88,7 +107,12 @@ export function operationHandlers(deps: OperationDeps): HandlerTable {
     checkDependencies: () => provisioning.checkDependencies(),
     selectFolder: () => desk.selectFolder(),
     retryProvisioning: () => provisioning.retry(),
-    getDownloads: () => road.snapshot(),
+    getDownloads: (args) => road.page(downloadsQuery(args)),
+    checkListed: (args) => {
+      const r = args[0];
+      if (!isRecord(r) || typeof r.url !== 'string') throw new TypeError('Expected an address to look for');
+      return road.checkListed(r.url, r.options === undefined ? undefined : requestOptions(r.options));
+    },
     enqueueDownload: (args) => {
       const request = enqueueRequest(args);
       return road.enqueue(request.url, request.options, {

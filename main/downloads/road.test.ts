@@ -151,7 +151,7 @@ describe('the download road', () => {
     expect(figures.length).toBeGreaterThan(0);
     expect(figures.at(-1)!.progress).toBe(100);
     expect(figures.every((f) => typeof f.progress === 'number')).toBe(true);
-    expect(road.snapshot().live[id].progress).toBe(100);
+    expect(road.page({ category: 'all', offset: 0, limit: 10 }).live[id].progress).toBe(100);
   }, 60_000);
 
   it('downloads one at a time: a second request waits, is queued when the first ends, and completes after it', async () => {
@@ -184,7 +184,10 @@ describe('the download road', () => {
     const failed = r.store.get(id)!;
     expect(failed).toMatchObject({ status: STATUS.failed, isFailed: true, failureKind: 'network' });
     expect(failed.lastError).toMatch(/HTTP Error 404/);
-    expect(r.road.snapshot().live[id]).toMatchObject({ progress: 0, status: 'Failed' });
+    expect(r.road.page({ category: 'all', offset: 0, limit: 10 }).live[id]).toMatchObject({
+      progress: 0,
+      status: 'Failed',
+    });
 
     server.addFile('/later.mp4', await makeMedia('clip'));
     expect(r.road.retry(id)).toBe(true);

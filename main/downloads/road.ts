@@ -5,11 +5,20 @@
  * told and sends intents; a reload or a crash of the page changes nothing here.
  */
 import type { DownloadOptions, ProgressMessage, VideoInfo } from '../../bridge/types';
-import type { DownloadRequestOptions, EnqueueResult, LiveFigures, RoadEvent } from '../../bridge/downloads';
+import type {
+  DownloadRequestOptions,
+  DownloadsPage,
+  DownloadsQuery,
+  EnqueueResult,
+  ListedCheck,
+  LiveFigures,
+  RoadEvent,
+} from '../../bridge/downloads';
 import type { Domains } from '../../common/domains';
 import { DUPLICATE_DOWNLOAD_MESSAGE, isDuplicateDownload } from '../../common/duplicates';
 import { STATUS, type DownloadItem } from '../../common/downloadItem';
 import { customSanitize } from '../../common/lookupTitle';
+import { extractYotubePastLink } from '../../common/youtubeIds';
 import { errorText } from '../../common/errorText';
 import { log, logError } from '../log';
 import { classifyFailure } from './failures';
@@ -120,8 +129,10 @@ export interface RoadDeps {
 }
 
 export interface DownloadRoad {
-  /** the list as stored, newest first, with the running item's live figures */
-  snapshot(): { items: DownloadItem[]; live: Record<string, LiveFigures> };
+  /** one stretch of a category's rows as stored, with the counts and the live figures */
+  page(query: DownloadsQuery): DownloadsPage;
+  /** whether the list holds this request (with options), or this video in any form */
+  checkListed(url: string, options?: DownloadRequestOptions): ListedCheck;
   /**
    * A request: looked up first (the paste passes the look-up it made), then stored and queued. The
    * Download button's requests are refused when they duplicate a stored item.
@@ -310,7 +321,7 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
   ): Promise<EnqueueResult> {
     if (!url) return { ok: false, kind: 'invalid', message: 'No address was given.' };
     if (quitting) return { ok: false, kind: 'invalid', message: 'The application is quitting.' };
-    if (opts.refuseDuplicate && isDuplicateDownload(store.list(), url, options))
+    if (opts.refuseDuplicate && isDuplicateDownload(store.withUrl(url), url, options))
       return { ok: false, kind: 'duplicate', message: DUPLICATE_DOWNLOAD_MESSAGE };
     let found: LookupResult;
     try {
@@ -390,7 +401,24 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
   }
 
   return {
-    snapshot: () => ({ items: store.list(), live: Object.fromEntries(live) }),
+    page: (query) => {
+      const { total, items } = store.page(query);
+      return {
+        category: query.category,
+        offset: query.offset,
+        total,
+        counts: store.counts(),
+        items,
+        live: Object.fromEntries(live),
+      };
+    },
+    checkListed: (url, options) => {
+      const sameRequest = options !== undefined && isDuplicateDownload(store.withUrl(url), url, options);
+      const id = extractYotubePastLink(url, deps.domains);
+      const sameVideo =
+        id !== null && store.urls().some((listed) => extractYotubePastLink(listed, deps.domains) === id);
+      return { sameRequest, sameVideo };
+    },
     shutdown: () => {
       quitting = true;
     },

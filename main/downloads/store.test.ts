@@ -137,6 +137,7 @@ describe('the file', () => {
           'items_ord',
           'items_playlist_order',
           'items_status',
+          'items_url',
         ].sort(),
       );
     } finally {

@@ -116,6 +116,10 @@ export interface DownloadStore {
   /** The item's row in that category's drawing order, counted from 0; -1 when it is not listed there. */
   indexOf(id: string, category: ListCategory): number;
   counts(): CategoryCounts;
+  /** The items of exactly this address, newest first. */
+  withUrl(url: string): DownloadItem[];
+  /** Every address in the list, once each. */
+  urls(): string[];
   /** A named value as stored (JSON), or undefined when none is. */
   getValue(key: string): unknown;
   /** Stores a named value as JSON; undefined removes it. */
@@ -171,6 +175,10 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = Object.freeze([
         value TEXT NOT NULL
       ) STRICT;
     `);
+  },
+  // Version 2: a request is compared with the items of its address, and a paste with every address
+  (db: DatabaseSync) => {
+    db.exec('CREATE INDEX items_url ON items (url)');
   },
 ]);
 
@@ -364,6 +372,8 @@ function storeOn(db: DatabaseSync, file: string): DownloadStore {
     remove: s('DELETE FROM items WHERE id = ?'),
     removeAll: s('DELETE FROM items'),
     list: s('SELECT data FROM items ORDER BY ord DESC'),
+    withUrl: s('SELECT data FROM items INDEXED BY items_url WHERE url = ? ORDER BY ord DESC'),
+    urls: s('SELECT DISTINCT url FROM items INDEXED BY items_url'),
     countAll: s('SELECT COUNT(*) AS n FROM items'),
     countCategory: s('SELECT COUNT(*) AS n FROM items WHERE category = ?'),
     counts: s('SELECT category, COUNT(*) AS n FROM items GROUP BY category'),
@@ -521,6 +531,14 @@ function storeOn(db: DatabaseSync, file: string): DownloadStore {
         case 'playlist':
           return count(before.playlist, at.url, at.url, at.ord);
       }
+    },
+
+    withUrl(url) {
+      return (stmt.withUrl.all(url) as unknown as Row[]).map(parse);
+    },
+
+    urls() {
+      return (stmt.urls.all() as unknown as { url: string }[]).map((r) => r.url);
     },
 
     counts() {

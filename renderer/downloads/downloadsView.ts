@@ -1,90 +1,192 @@
 /**
- * The page's view of the download list: a snapshot loaded from the back end, then every change it tells,
- * keyed by item id. The back end owns the list; the page never writes it, it sends intents.
+ * The page's view of the download list: the rows of one category that are in view (and a few pages
+ * around them), fetched from the back end page by page, kept current by the changes it tells, keyed by
+ * item id. The back end owns the list and its orders; the page never writes it, it sends intents. The
+ * list may hold any number of items: the page holds only what it draws.
  */
 import { useSyncExternalStore } from 'react';
-import type { Api } from '../../bridge/api';
-import type { DownloadsSnapshot, LiveFigures, RoadEvent } from '../../bridge/downloads';
-import type { DownloadItem } from '../../common/downloadItem';
+import type { Api, Unsubscribe } from '../../bridge/api';
+import type { CategoryCounts, DownloadsPage, LiveFigures, RoadEvent } from '../../bridge/downloads';
+import type { DownloadItem, ListCategory } from '../../common/downloadItem';
 import { errorText } from '../../common/errorText';
 
+/** Rows fetched in one request. */
+export const PAGE_SIZE = 100;
+/** Pages kept on either side of the rows in view; farther ones are dropped and fetched again if needed. */
+const KEEP_PAGES = 3;
+
 export interface DownloadsViewState {
-  /** newest first, as stored */
-  items: readonly DownloadItem[];
+  category: ListCategory;
+  /** how many items the category holds */
+  total: number;
+  counts: CategoryCounts | null;
+  /** row position in the category's order to its item, for the rows fetched */
+  rows: ReadonlyMap<number, DownloadItem>;
   live: ReadonlyMap<string, LiveFigures>;
-  /** false until the first snapshot arrived */
+  /** false until the category's first rows arrived */
   loaded: boolean;
 }
+
+/** What the view needs of the bridge. */
+export type DownloadsSource = Pick<Api, 'getDownloads' | 'onDownloadsChanged'>;
 
 export interface DownloadsView {
   get(): DownloadsViewState;
   subscribe(listener: () => void): () => void;
-  /** the list's events, applied in order; events before the snapshot are kept and applied after it */
+  /** follows the back end's changes and fetches what is wanted; returns the end of it */
+  connect(source: DownloadsSource): () => void;
+  /** the category to draw */
+  show(category: ListCategory): void;
+  /** the rows in view, from `first` up to (not including) `last` */
+  want(first: number, last: number): void;
+  /** one change the back end told, in order */
   apply(event: RoadEvent): void;
-  /** the snapshot, with the events that came while it was on its way */
-  load(snapshot: DownloadsSnapshot): void;
-  /** listeners for the events that ask something of the page (the sign-in prompt) */
+  /** listeners for the changes that ask something of the page (the sign-in prompt, a completion) */
   onEvent(listener: (event: RoadEvent) => void): () => void;
-  /** loads the snapshot and follows the back end's changes; returns the end of the subscription */
-  connect(api: Api): () => void;
 }
 
 export function createDownloadsView(): DownloadsView {
-  let state: DownloadsViewState = { items: [], live: new Map(), loaded: false };
+  let state: DownloadsViewState = {
+    category: 'all',
+    total: 0,
+    counts: null,
+    rows: new Map(),
+    live: new Map(),
+    loaded: false,
+  };
   const listeners = new Set<() => void>();
   const eventListeners = new Set<(event: RoadEvent) => void>();
-  let early: RoadEvent[] | null = null;
+  let source: DownloadsSource | null = null;
+  let wanted: [number, number] = [0, PAGE_SIZE];
+  /** pages fetched for the current category and list version, and those on their way */
+  let fetched = new Set<number>();
+  let inFlight = new Set<number>();
+  /** a new category or a change of the list's structure makes earlier answers stale */
+  let version = 0;
+  let refreshQueued = false;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  let failures = 0;
 
-  const set = (next: DownloadsViewState) => {
-    state = next;
+  const set = (next: Partial<DownloadsViewState>) => {
+    state = { ...state, ...next };
     for (const fn of [...listeners]) fn();
   };
 
-  function reduce(s: DownloadsViewState, event: RoadEvent): DownloadsViewState {
-    switch (event.type) {
-      case 'upsert': {
-        const at = s.items.findIndex((i) => i.id === event.item.id);
-        const items = [...s.items];
-        if (at >= 0) items[at] = event.item;
-        else items.unshift(event.item);
-        return { ...s, items };
-      }
-      case 'removed': {
-        const gone = new Set(event.ids);
-        const live = new Map(s.live);
-        for (const id of gone) live.delete(id);
-        return { ...s, items: s.items.filter((i) => !gone.has(i.id)), live };
-      }
-      case 'figures': {
-        const live = new Map(s.live);
-        live.set(event.id, event.figures);
-        return { ...s, live };
-      }
-      default:
-        return s;
+  const pagesOf = ([first, last]: [number, number]) => {
+    const pages: number[] = [];
+    const end = Math.max(last, first + 1);
+    for (let p = Math.floor(first / PAGE_SIZE); p * PAGE_SIZE < end; p++) pages.push(p);
+    return pages;
+  };
+
+  function received(page: DownloadsPage, p: number, asked: number): void {
+    inFlight.delete(p);
+    if (asked !== version || page.category !== state.category) return;
+    failures = 0;
+    fetched.add(p);
+    const rows = new Map(state.rows);
+    for (let i = page.offset; i < page.offset + PAGE_SIZE; i++) rows.delete(i);
+    page.items.forEach((item, i) => rows.set(page.offset + i, item));
+    // the category may have shrunk; rows far from the view are let go
+    const [first, last] = wanted;
+    for (const at of rows.keys()) {
+      const far = at < first - KEEP_PAGES * PAGE_SIZE || at >= last + KEEP_PAGES * PAGE_SIZE;
+      if (at >= page.total || far) rows.delete(at);
     }
+    for (const q of [...fetched]) {
+      // the first page stays fetched even when the category is empty: it is what says so
+      if ((q > 0 && q * PAGE_SIZE >= page.total) || Math.abs(q * PAGE_SIZE - first) > (KEEP_PAGES + 1) * PAGE_SIZE)
+        fetched.delete(q);
+    }
+    const live = new Map(state.live);
+    for (const [id, figures] of Object.entries(page.live)) live.set(id, figures);
+    set({ rows, total: page.total, counts: page.counts, live, loaded: true });
+    ensure();
+  }
+
+  function fetchPage(p: number): void {
+    if (!source) return;
+    const asked = version;
+    inFlight.add(p);
+    source.getDownloads({ category: state.category, offset: p * PAGE_SIZE, limit: PAGE_SIZE }).then(
+      (page) => received(page, p, asked),
+      (err: unknown) => {
+        inFlight.delete(p);
+        console.error('The download list could not be loaded:', errorText(err));
+        // asked again a little later: a partial list is never taken for the list
+        failures++;
+        if (retryTimer === null && asked === version) {
+          retryTimer = setTimeout(
+            () => {
+              retryTimer = null;
+              ensure();
+            },
+            Math.min(5000, 250 * 2 ** (failures - 1)),
+          );
+        }
+      },
+    );
+  }
+
+  function ensure(): void {
+    if (!source || retryTimer !== null) return;
+    for (const p of pagesOf(wanted)) {
+      if (state.loaded && p * PAGE_SIZE >= state.total && p > 0) continue;
+      if (!fetched.has(p) && !inFlight.has(p)) fetchPage(p);
+    }
+  }
+
+  /** The list's structure changed (an item came or went): the rows in view are fetched again. */
+  function refresh(): void {
+    if (refreshQueued) return;
+    refreshQueued = true;
+    queueMicrotask(() => {
+      refreshQueued = false;
+      version++;
+      fetched = new Set();
+      inFlight = new Set();
+      ensure();
+    });
   }
 
   function apply(event: RoadEvent): void {
-    if (early) {
-      early.push(event);
-      return;
+    switch (event.type) {
+      case 'upsert': {
+        let at = -1;
+        for (const [i, item] of state.rows) {
+          if (item.id === event.item.id) {
+            at = i;
+            break;
+          }
+        }
+        if (at >= 0) {
+          const rows = new Map(state.rows);
+          rows.set(at, event.item);
+          set({ rows });
+        } else {
+          refresh();
+        }
+        break;
+      }
+      case 'removed': {
+        const gone = new Set(event.ids);
+        const live = new Map(state.live);
+        for (const id of gone) live.delete(id);
+        const rows = new Map([...state.rows].filter(([, item]) => !gone.has(item.id)));
+        set({ rows, live });
+        refresh();
+        break;
+      }
+      case 'figures': {
+        const live = new Map(state.live);
+        live.set(event.id, event.figures);
+        set({ live });
+        break;
+      }
+      default:
+        break;
     }
-    set(reduce(state, event));
     for (const fn of [...eventListeners]) fn(event);
-  }
-
-  function load(snapshot: DownloadsSnapshot): void {
-    let next: DownloadsViewState = {
-      items: snapshot.items,
-      live: new Map(Object.entries(snapshot.live)),
-      loaded: true,
-    };
-    const pending = early ?? [];
-    early = null;
-    for (const event of pending) next = reduce(next, event);
-    set(next);
-    for (const event of pending) for (const fn of [...eventListeners]) fn(event);
   }
 
   return {
@@ -93,33 +195,35 @@ export function createDownloadsView(): DownloadsView {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    connect(next) {
+      source = next;
+      const stop: Unsubscribe = next.onDownloadsChanged(apply);
+      ensure();
+      return () => {
+        stop();
+        if (retryTimer !== null) clearTimeout(retryTimer);
+        retryTimer = null;
+        source = null;
+      };
+    },
+    show(category) {
+      if (category === state.category) return;
+      version++;
+      fetched = new Set();
+      inFlight = new Set();
+      wanted = [0, PAGE_SIZE];
+      set({ category, rows: new Map(), total: 0, loaded: false });
+      ensure();
+    },
+    want(first, last) {
+      if (first === wanted[0] && last === wanted[1]) return;
+      wanted = [first, last];
+      ensure();
+    },
     apply,
-    load,
     onEvent(listener) {
       eventListeners.add(listener);
       return () => eventListeners.delete(listener);
-    },
-    connect(api) {
-      early = [];
-      const stop = api.onDownloadsChanged(apply);
-      let stopped = false;
-      // a list that could not be loaded is asked for again: a partial list is never shown as the list
-      const fetchSnapshot = (attempt: number) => {
-        api.getDownloads().then(
-          (snapshot) => {
-            if (!stopped) load(snapshot);
-          },
-          (err: unknown) => {
-            console.error('The download list could not be loaded:', errorText(err));
-            if (!stopped) setTimeout(() => fetchSnapshot(attempt + 1), Math.min(5000, 250 * 2 ** attempt));
-          },
-        );
-      };
-      fetchSnapshot(0);
-      return () => {
-        stopped = true;
-        stop();
-      };
     },
   };
 }

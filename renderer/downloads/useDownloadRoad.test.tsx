@@ -71,8 +71,8 @@ let api: FakeApi;
 function start(items: DownloadItem[] = []) {
   const fixture = downloadsFixture(items);
   const hook = renderHook(useHarness, { wrapper: fixture.Downloads });
-  const tell = (event: RoadEvent) => act(() => fixture.view.apply(event));
-  return { ...hook, tell };
+  const tell = (event: RoadEvent) => act(() => fixture.change(event));
+  return { ...hook, tell, view: fixture.view };
 }
 
 /** Answers of enqueueDownload that wait for the test to give them. */
@@ -301,13 +301,15 @@ describe("the back end's news", () => {
     expect(result.current.showLoginPopup).toBe(false);
   });
 
-  it('hands the list and its live figures to the panel as told', () => {
+  it('hands the live figures to the panel as told', async () => {
     const [a, b] = [downloadItem(), downloadItem({ status: 'Downloading', isCompleted: false })];
-    const { result, tell } = start([a, b]);
+    const { result, tell, view } = start([a, b]);
+    await settle();
     const figures = { progress: 40.5, fileSize: '10.00MiB', speed: '1.00MiB/s', eta: '00:05' };
     tell({ type: 'figures', id: b.id, figures });
     tell({ type: 'removed', ids: [a.id] });
-    expect(result.current.items).toEqual([b]);
+    await settle();
+    expect([...view.get().rows.values()]).toEqual([b]);
     expect(result.current.progressMap.get(b.id)).toEqual(figures);
   });
 });

@@ -5,8 +5,8 @@
 import { createContext, useContext, useEffect, useRef, useState } from 'react';
 import type { LiveFigures } from '../../bridge/downloads';
 import { LOOKUP_TIMEOUT_ERROR } from '../../bridge/types';
-import { STATUS, type DownloadItem } from '../../common/downloadItem';
-import { isDuplicateDownload, type DownloadRequestOptions } from '../../common/duplicates';
+import { STATUS } from '../../common/downloadItem';
+import { DUPLICATE_DOWNLOAD_MESSAGE, type DownloadRequestOptions } from '../../common/duplicates';
 import { errorText } from '../../common/errorText';
 import { showDuplicateWarning } from '../alertShown';
 import { getApi } from '../api';
@@ -15,10 +15,6 @@ import { downloadsView, useDownloadsView, type DownloadsView } from './downloads
 
 /** The view a component draws from: the page's own, or a test's. */
 export const DownloadsViewContext = createContext<DownloadsView>(downloadsView);
-
-export function useDownloads() {
-  return useDownloadsView(useContext(DownloadsViewContext));
-}
 
 /** The view state the road reads and sets, as of the panel's last drawing. */
 export interface RoadViewState extends DownloadRequestOptions {
@@ -40,7 +36,6 @@ export interface DownloadRoadBinding {
   progressMap: ReadonlyMap<string, LiveFigures>;
   showLoginPopup: boolean;
   setShowLoginPopup(show: boolean): void;
-  items: readonly DownloadItem[];
 }
 
 const track = (name: string, properties?: Record<string, unknown>) => {
@@ -118,15 +113,21 @@ export function useDownloadRoad(view: RoadViewState): DownloadRoadBinding {
     track('download_button_clicked', properties);
     v.setAboutUs(false);
     if (!url) return;
-    if (!getApi()) {
+    const api = getApi();
+    if (!api) {
       console.error('Bridge api is missing: the download cannot be started');
       return;
     }
-    // the list is shown at once unless the back end is going to refuse the request (the same rule)
-    if (!isDuplicateDownload(downloads.get().items, url, requestOptions())) showList();
-    enqueue(url, { refuseDuplicate: true }).catch((err: unknown) =>
-      console.error('The download could not be requested:', errorText(err)),
-    );
+    // the list is shown at once unless the request repeats one in it; the back end refuses that too
+    void (async () => {
+      const listed = await api.checkListed({ url, options: requestOptions() });
+      if (listed.sameRequest) {
+        showDuplicateWarning(api, DUPLICATE_DOWNLOAD_MESSAGE);
+        return;
+      }
+      showList();
+      await enqueue(url, { refuseDuplicate: true });
+    })().catch((err: unknown) => console.error('The download could not be requested:', errorText(err)));
   }
 
   // the paste: the back end looks the link up first and adds it only when something was found
@@ -159,6 +160,5 @@ export function useDownloadRoad(view: RoadViewState): DownloadRoadBinding {
     progressMap: state.live,
     showLoginPopup,
     setShowLoginPopup,
-    items: state.items,
   };
 }

@@ -1,15 +1,66 @@
 import type { ReactNode } from 'react';
-import type { LiveFigures } from '../../bridge/downloads';
-import type { DownloadItem } from '../../common/downloadItem';
-import { createDownloadsView } from '../downloads/downloadsView';
+import type { DownloadsPage, LiveFigures, RoadEvent } from '../../bridge/downloads';
+import { categoryOf, type DownloadItem } from '../../common/downloadItem';
+import { createDownloadsView, type DownloadsSource } from '../downloads/downloadsView';
 import { DownloadsViewContext } from '../downloads/useDownloadRoad';
 
-/** A view of the list as the back end would send it, and the root a test draws it in. */
+/**
+ * A list as the back end would hold it, at the bridge's edge: pages of a category in the items' order
+ * (the back end's own orders are tested with the store), and the changes it tells.
+ */
+export function memoryDownloads(initial: DownloadItem[] = [], initialLive: Record<string, LiveFigures> = {}) {
+  let items = [...initial];
+  const live = { ...initialLive };
+  const listeners = new Set<(event: RoadEvent) => void>();
+  const inCategory = (category: string) =>
+    items.filter((i) => category === 'all' || categoryOf(i) === category);
+  const source: DownloadsSource = {
+    getDownloads: async ({ category, offset, limit }): Promise<DownloadsPage> => {
+      const listed = inCategory(category);
+      const counts = {
+        all: items.length,
+        video: inCategory('video').length,
+        audio: inCategory('audio').length,
+        playlist: inCategory('playlist').length,
+      };
+      return {
+        category,
+        offset,
+        total: listed.length,
+        counts,
+        items: listed.slice(offset, offset + limit),
+        live,
+      };
+    },
+    onDownloadsChanged: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+  /** a change as the back end makes and tells it */
+  function change(event: RoadEvent): void {
+    if (event.type === 'upsert') {
+      const at = items.findIndex((i) => i.id === event.item.id);
+      if (at >= 0) items[at] = event.item;
+      else items = [event.item, ...items];
+    } else if (event.type === 'removed') {
+      items = items.filter((i) => !event.ids.includes(i.id));
+      for (const id of event.ids) delete live[id];
+    } else if (event.type === 'figures') {
+      live[event.id] = event.figures;
+    }
+    for (const fn of [...listeners]) fn(event);
+  }
+  return { source, change, items: () => items };
+}
+
+/** A view over such a list, connected, and the root a test draws it in. */
 export function downloadsFixture(items: DownloadItem[] = [], live: Record<string, LiveFigures> = {}) {
+  const list = memoryDownloads(items, live);
   const view = createDownloadsView();
-  view.load({ items, live });
+  view.connect(list.source);
   function Downloads({ children }: { children: ReactNode }) {
     return <DownloadsViewContext value={view}>{children}</DownloadsViewContext>;
   }
-  return { view, Downloads };
+  return { view, Downloads, change: list.change, source: list.source };
 }

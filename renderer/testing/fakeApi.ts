@@ -44,7 +44,14 @@ export function fakeApi(overrides: Partial<{ [K in keyof Api]: Api[K] }> = {}): 
   }));
   (api.showMessageBox as Mock).mockImplementation(async () => ({ response: 0, checkboxChecked: false }));
   (api.selectFolder as Mock).mockImplementation(async () => null);
-  (api.getDownloads as Mock).mockImplementation(async () => ({ items: [], live: {} }));
+  (api.getDownloads as Mock).mockImplementation(async ({ category, offset }: { category: string; offset: number }) => ({
+    category,
+    offset,
+    total: 0,
+    counts: { all: 0, video: 0, audio: 0, playlist: 0 },
+    items: [],
+    live: {},
+  }));
   for (const [name, impl] of Object.entries(overrides)) (api[name] as Mock).mockImplementation(impl as never);
   api.emit = (name: SubscriptionName, payload: unknown) => {
     for (const fn of listeners.get(name) ?? []) fn(payload);

@@ -14,5 +14,12 @@ export const row = (page: Page, text: string) => page.getByRole('row').filter({ 
 
 /** The list as the back end keeps it, newest first, read through the page's bridge. */
 export async function storedList(page: Page): Promise<DownloadItem[]> {
-  return (await page.evaluate(() => window.api!.getDownloads())).items;
+  return page.evaluate(async () => {
+    const items: DownloadItem[] = [];
+    for (;;) {
+      const got = await window.api!.getDownloads({ category: 'all', offset: items.length, limit: 500 });
+      items.push(...got.items);
+      if (got.items.length === 0 || items.length >= got.total) return items;
+    }
+  });
 }

@@ -1,4 +1,14 @@
-import { Fragment, memo, useCallback, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import {
+  Fragment,
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type RefObject,
+} from 'react';
 import { createPortal } from 'react-dom';
 import { Dropdown, OverlayTrigger, Placeholder, Table, Tooltip } from 'react-bootstrap';
 import { FaCheckCircle, FaEllipsisV, FaFolderOpen, FaTimesCircle, FaTrashAlt } from 'react-icons/fa';
@@ -6,8 +16,9 @@ import { errorText, getApi } from '../../api';
 import { convertISODurationToSeconds, formatTime } from '../../convertISODurationToSeconds';
 import type { LiveFigures } from '../../../bridge/downloads';
 import { STATUS, type DownloadItem } from '../../../common/downloadItem';
-import { useDownloads } from '../../downloads/useDownloadRoad';
-import { buildRows, shorten } from './listRows';
+import { useDownloadsView } from '../../downloads/downloadsView';
+import { DownloadsViewContext } from '../../downloads/useDownloadRoad';
+import { categoryOfLabel, shorten } from './listRows';
 import MediaThumbnail from './MediaThumbnail';
 import { statusFigureParts, type FigurePart } from './statusFigures';
 import {
@@ -275,13 +286,24 @@ function useRowWindow(box: RefObject<HTMLDivElement | null>, count: number): [nu
   return [Math.min(range[0], count), Math.min(last, count)];
 }
 
-/** The table of download entries of one category, drawn from the stored list and the live figures. */
+/** The table of download entries of one category, drawn from the back end's list and the live figures. */
 export default function DownloadList({ selectedItem, progressMap, onRetry }: DownloadListProps) {
-  const rows = buildRows(useDownloads().items, selectedItem);
+  const view = useContext(DownloadsViewContext);
+  const category = categoryOfLabel(selectedItem);
+  const list = useDownloadsView(view);
+  // until the category's rows arrive, the previous category's are not drawn under the new name
+  const current = list.category === category;
+  const count = current ? list.total : 0;
   const [openDropdown, setOpenDropdown] = useState<string | null>(null);
   const box = useRef<HTMLDivElement>(null);
-  const [first, last] = useRowWindow(box, rows.length);
-  const windowed = rows.length > WINDOW_FROM;
+  const [first, last] = useRowWindow(box, count);
+  const windowed = count > WINDOW_FROM;
+  useEffect(() => view.show(category), [view, category]);
+  useEffect(() => view.want(first, last), [view, first, last]);
+  const rows = Array.from({ length: Math.max(0, last - first) }, (_, i) => ({
+    at: first + i,
+    item: current ? list.rows.get(first + i) : undefined,
+  }));
 
   const handleToggle = useCallback((id: string, open: boolean) => {
     setOpenDropdown((current) => (open ? id : current === id ? null : current));
@@ -322,7 +344,7 @@ export default function DownloadList({ selectedItem, progressMap, onRetry }: Dow
 
   return (
     <div className="download-list" ref={box}>
-      <Table hover className="download-table mb-0" aria-rowcount={windowed ? rows.length + 1 : undefined}>
+      <Table hover className="download-table mb-0" aria-rowcount={windowed ? count + 1 : undefined}>
         <thead>
           <tr>
             {COLUMNS.map((c) => (
@@ -333,10 +355,10 @@ export default function DownloadList({ selectedItem, progressMap, onRetry }: Dow
           </tr>
         </thead>
         <tbody>
-          {rows.length === 0 ? (
+          {count === 0 ? (
             <tr>
               <td colSpan={COLUMNS.length} className="text-center text-secondary">
-                No Data Found
+                {current && list.loaded ? 'No Data Found' : ''}
               </td>
             </tr>
           ) : (
@@ -346,26 +368,37 @@ export default function DownloadList({ selectedItem, progressMap, onRetry }: Dow
                   <td colSpan={COLUMNS.length} />
                 </tr>
               )}
-              {rows.slice(first, last).map((item, i) => (
-                <DownloadRow
-                  key={item.id}
-                  item={item}
-                  entry={progressMap.get(item.id)}
-                  rowIndex={windowed ? first + i + 2 : undefined}
-                  menuOpen={openDropdown === item.id}
-                  onToggleMenu={handleToggle}
-                  onDelete={handleDelete}
-                  onDeleteAll={handleDeleteAll}
-                  onOpen={handleThumbnailClick}
-                  onShowInFolder={handleShowInFolder}
-                  onRetry={onRetry}
-                />
-              ))}
-              {last < rows.length && (
+              {rows.map(({ at, item }) =>
+                item === undefined ? (
+                  <tr
+                    key={`row-${at}`}
+                    className="download-row"
+                    aria-busy="true"
+                    aria-rowindex={windowed ? at + 2 : undefined}
+                  >
+                    <td colSpan={COLUMNS.length} />
+                  </tr>
+                ) : (
+                  <DownloadRow
+                    key={item.id}
+                    item={item}
+                    entry={progressMap.get(item.id)}
+                    rowIndex={windowed ? at + 2 : undefined}
+                    menuOpen={openDropdown === item.id}
+                    onToggleMenu={handleToggle}
+                    onDelete={handleDelete}
+                    onDeleteAll={handleDeleteAll}
+                    onOpen={handleThumbnailClick}
+                    onShowInFolder={handleShowInFolder}
+                    onRetry={onRetry}
+                  />
+                ),
+              )}
+              {last < count && (
                 <tr
                   aria-hidden="true"
                   className="row-spacer"
-                  style={{ height: (rows.length - last) * ROW_HEIGHT }}
+                  style={{ height: (count - last) * ROW_HEIGHT }}
                 />
               )}
             </>

@@ -1,10 +1,9 @@
-import { useContext, useEffect, useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { Badge, Button } from 'react-bootstrap';
 import { FaPaste } from 'react-icons/fa';
 import { extractYotubePastLink } from '../../../common/youtubeIds';
 import logoUrl from '../../assets/logo.svg';
 import { getApi, errorText } from '../../api';
-import { DownloadsViewContext } from '../../downloads/useDownloadRoad';
 import { usePageSettings } from '../../settings';
 import type { DownloadOptionsSetters, DownloadOptionsState, Setter } from '../../viewState';
 import CustomDropdown from '../CustomDropdown/CustomDropdown';
@@ -54,7 +53,6 @@ export default function Navbar(props: NavbarProps) {
   const { downloadType, bitrate, quality, format, saveTo } = props;
   const { setDownloadType, setBitrate, setQuality, setFormat, setSaveTo, setPastLinkUrl } = props;
   const { domains } = usePageSettings();
-  const downloads = useContext(DownloadsViewContext);
 
   const show = (v: NavbarState) => {
     setDownloadType(v.downloadType);
@@ -117,7 +115,10 @@ export default function Navbar(props: NavbarProps) {
       api: getApi(),
       readClipboard: () => navigator.clipboard.readText(),
       extractId: (url) => extractYotubePastLink(url, domains),
-      storedUrls: () => downloads.get().items.map((item) => item.url),
+      isListed: async (url) => {
+        const api = getApi();
+        return api ? (await api.checkListed({ url })).sameVideo : false;
+      },
       setPastLinkUrl,
     });
 

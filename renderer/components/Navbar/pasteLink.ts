@@ -7,8 +7,8 @@ export interface PasteDeps {
   readClipboard: () => Promise<string>;
   /** a video id or playlist id from an address, or null */
   extractId: (url: string) => string | null;
-  /** the addresses of the stored download list; may throw when the list cannot be read */
-  storedUrls: () => string[];
+  /** whether the list holds this video in any form (the back end looks); may fail */
+  isListed: (url: string) => Promise<boolean>;
   setPastLinkUrl: (url: string) => void;
 }
 
@@ -33,7 +33,7 @@ export async function handlePasteClick(deps: PasteDeps): Promise<void> {
       window.alert('The URL does not contain a valid video or playlist');
       return;
     }
-    if (deps.storedUrls().some((url) => typeof url === 'string' && deps.extractId(url) === id)) {
+    if (await deps.isListed(text)) {
       showDuplicateWarning(deps.api, 'This video is already in the download list.');
       return;
     }
