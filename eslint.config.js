@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 // Layers: the page never reaches the back end directly, the back end's core never picks a shell
-// adapter (only the composition root main/index.ts does), and common/ stays free of our other layers.
+// adapter (only the composition root main/app/index.ts does), and common/ stays free of our other layers.
 const layer = (files, patterns) => ({
   files,
   rules: { 'no-restricted-imports': ['error', { patterns }] },
@@ -41,6 +41,15 @@ export default tseslint.config(
     ],
   ),
   layer(
+    ['shellPage/**'],
+    [
+      {
+        group: ['**/main/**', '**/main', '**/renderer/**'],
+        message: 'The injected script runs in the window: it shares only the bridge and common/.',
+      },
+    ],
+  ),
+  layer(
     ['bridge/**'],
     [{ group: ['**/main/**', '**/renderer/**'], message: 'The bridge stands between the sides.' }],
   ),
@@ -64,7 +73,7 @@ export default tseslint.config(
   ),
   {
     files: ['main/**'],
-    ignores: ['main/index.ts', 'main/shell/**', 'main/**/*.test.ts'],
+    ignores: ['main/app/index.ts', 'main/shell/**', 'main/**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -72,9 +81,10 @@ export default tseslint.config(
           patterns: [
             {
               group: ['**/shell/chromium/**', '**/shell/electron/**'],
-              message: 'Only main/index.ts picks a shell adapter.',
+              message: 'Only main/app/index.ts picks a shell adapter.',
             },
             { group: ['**/renderer/**'], message: 'The back end does not import the page.' },
+            { group: ['**/shellPage/**'], message: 'The injected script is read as text, never imported.' },
           ],
         },
       ],

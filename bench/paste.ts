@@ -15,8 +15,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { APP_NAME } from '../main/paths';
-import { downloadArgs, formatArgs, outputTemplate, titleWithQuality } from '../main/ytdlp';
+import { APP_NAME } from '../main/app/paths';
+import { downloadArgs, formatArgs, outputTemplate, titleWithQuality } from '../main/ytdlp/command';
 import { launchApp, screenshot, type RunningApp } from '../test/e2e/app';
 import { makeMedia, removeTestMedia, YTDLP } from '../test/fakes/media';
 import {

@@ -24,6 +24,7 @@ const EXPECTED: [string, string][] = [
   ['selectFolder', 'request'],
   ['retryProvisioning', 'request'],
   ['getDownloads', 'request'],
+  ['checkListed', 'request'],
   ['enqueueDownload', 'request'],
   ['retryDownload', 'request'],
   ['removeDownload', 'request'],
@@ -62,7 +63,7 @@ function recordingTransport(): Transport & Recorded & { notify(op: string, paylo
 }
 
 describe('the page api', () => {
-  it('has exactly the 26 operations and the start\'s "Try again", in order, each of its kind', () => {
+  it('has exactly the 27 operations and the start\'s "Try again", in order, each of its kind', () => {
     const api = buildApi(recordingTransport());
     expect(Object.keys(api)).toEqual(EXPECTED.map(([name]) => name));
     expect(OPERATIONS.map((op) => [op.name, op.kind])).toEqual(EXPECTED);

@@ -20,7 +20,7 @@ export async function build() {
   if (vite.status !== 0) throw new Error('vite build failed');
   const esbuild = await import('esbuild');
   await esbuild.build({
-    entryPoints: { main: path.join(root, 'main/index.ts') },
+    entryPoints: { main: path.join(root, 'main/app/index.ts') },
     outdir: path.join(root, 'dist'),
     bundle: true,
     platform: 'node',
@@ -31,7 +31,7 @@ export async function build() {
     logLevel: 'warning',
   });
   await esbuild.build({
-    entryPoints: { inject: path.join(root, 'main/shell/chromium/page/inject.ts') },
+    entryPoints: { inject: path.join(root, 'shellPage/inject.ts') },
     outdir: path.join(root, 'dist'),
     bundle: true,
     platform: 'browser',

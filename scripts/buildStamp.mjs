@@ -11,6 +11,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** What the build reads: folders are walked, tests and the tools of public/ are no input. */
 export const BUILD_INPUTS = [
   'main',
+  'shellPage',
   'bridge',
   'common',
   'renderer',

@@ -22,6 +22,9 @@ await build();
 const mod = (rel) => path.join(root, 'node_modules', rel);
 const steps = [
   ['typecheck', mod('typescript/bin/tsc'), ['--noEmit', '-p', '.']],
+  // each layer alone with its own globals: the back end without the DOM, the injected script without Node
+  ['typecheck of the back end', mod('typescript/bin/tsc'), ['--noEmit', '-p', 'tsconfig.main.json']],
+  ['typecheck of the injected script', mod('typescript/bin/tsc'), ['--noEmit', '-p', 'tsconfig.shellPage.json']],
   ['lint', mod('eslint/bin/eslint.js'), ['.', '--max-warnings', '0']],
   ['tests', mod('vitest/vitest.mjs'), ['run', ...process.argv.slice(2)]],
 ];

@@ -1,7 +1,7 @@
 import { FAILURE_MESSAGES, type FailureKind } from '../../bridge/failures';
 import { LOOKUP_TIMEOUT_ERROR } from '../../bridge/types';
-import { DEFAULT_STALL_MS, stallError } from '../downloadEngine';
-import { NOT_MEDIA_ERROR } from '../fileNames';
+import { DEFAULT_STALL_MS, stallError } from './downloadEngine';
+import { NOT_MEDIA_ERROR } from './fileNames';
 import { errorReason } from './progress/ytdlpOutput';
 import { classifyFailure, FAILURE_KINDS } from './failures';
 

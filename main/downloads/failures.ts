@@ -4,7 +4,7 @@
  */
 import { FAILURE_MESSAGES, type Failure, type FailureKind } from '../../bridge/failures';
 import { LOOKUP_TIMEOUT_ERROR } from '../../bridge/types';
-import { NOT_MEDIA_ERROR } from '../fileNames';
+import { NOT_MEDIA_ERROR } from './fileNames';
 
 export type { Failure, FailureKind } from '../../bridge/failures';
 
@@ -38,7 +38,7 @@ const rule = (kind: FailureKind, match: RegExp[]): FailureRule => ({
 export const FAILURE_KINDS: readonly FailureRule[] = Object.freeze([
   // the engine's own texts, which quote no yt-dlp text
   rule('notMedia', [new RegExp(`^${literal(NOT_MEDIA_ERROR).source}`)]),
-  // main/downloadEngine.ts stallError
+  // main/downloads/downloadEngine.ts stallError
   rule('stalled', [/^yt-dlp gave no output for [\d.]+ minutes?: the download was stopped\./]),
   rule('timedOut', [literal(LOOKUP_TIMEOUT_ERROR)]),
   // yt-dlp's

@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { logError } from '../log';
+import { logError } from '../app/log';
 
 export const STORAGE_COPY_FILE = 'page-storage.json';
 

@@ -13,8 +13,8 @@ import {
   thumbnailsFor,
   type FakeDataApi,
 } from '../../test/fakes/youtubeDataApi';
-import { createMediaInfo } from '../mediaInfo';
-import { runningChildren, runYtdlp } from '../ytdlp';
+import { createMediaInfo } from './mediaInfo';
+import { runningChildren, runYtdlp } from '../ytdlp/command';
 import {
   createMediaLookup,
   NOT_YOUTUBE_ERROR,
@@ -338,7 +338,7 @@ describe('getVideoInfo against the Data API', () => {
     const closed = await localServer(() => undefined);
     await closed.close();
     // a client whose error text repeats the address it asked for, key and all
-    const leaky = (async (input: RequestInfo | URL) => {
+    const leaky = (async (input: string | URL | Request) => {
       throw new Error(`could not reach ${String(input)}`);
     }) as typeof fetch;
     try {

@@ -21,9 +21,9 @@ import {
   type Thumbnails,
 } from '../../common/mediaLookupRules';
 import { extractPlaylistId, extractVideoId } from '../../common/youtubeIds';
-import { logError, logWarn } from '../log';
-import { watchUrl } from '../mediaInfo';
-import { DATA_API_ANSWER_MAX_BYTES, fetchBodyCapped } from '../sizeCaps';
+import { logError, logWarn } from '../app/log';
+import { watchUrl } from './mediaInfo';
+import { DATA_API_ANSWER_MAX_BYTES, fetchBodyCapped } from '../net/sizeCaps';
 
 /** A Data API request that has not answered by then will not; the answer's body is included. */
 export const DATA_API_TIMEOUT_MS = 20_000;

@@ -4,7 +4,7 @@
  * Before the store, the list of record was the JSON text under `downloadList` in the page's
  * `localStorage`, next to the options bar's record (`navbarState`) and the place in the key rotation
  * (`ytKeyIndex`). The back end sees that storage in two places: as the page's storage reads now, and as
- * its own durable copy `page-storage.json` (main/shell/chromium/pageStorageCopy.ts). The newer of the two
+ * its own durable copy `page-storage.json`. The newer of the two
  * is imported, by the rule that copy uses to restore itself: every copy and the page's storage carry a
  * generation (the page's under `zelvoStorageGeneration`), and the copy is newer only when its generation is
  * higher than the page's; an equal generation means the page holds at least what the copy holds.

@@ -7,7 +7,7 @@ import { DEFAULT_DOMAINS } from '../../common/domains';
 import { STATUS } from '../../common/downloadItem';
 import { makeMedia, makeToolDir, removeTestMedia, type ToolDir } from '../../test/fakes/media';
 import { rssFeed, startMediaServer, type MediaServer } from '../../test/fakes/mediaServer';
-import { createDownloadEngine, type DownloadEngine } from '../downloadEngine';
+import { createDownloadEngine, type DownloadEngine } from './downloadEngine';
 import type { LookupResult } from './lookup';
 import { createDownloadRoad, type DownloadRoad } from './road';
 import { openDownloadStore, type DownloadStore } from './store';

@@ -20,7 +20,7 @@ import { STATUS, type DownloadItem } from '../../common/downloadItem';
 import { customSanitize } from '../../common/lookupTitle';
 import { extractYotubePastLink } from '../../common/youtubeIds';
 import { errorText } from '../../common/errorText';
-import { log, logError } from '../log';
+import { log, logError } from '../app/log';
 import { classifyFailure } from './failures';
 import type { LookupResult } from './lookup';
 import { createRunReader, type RunEvent } from './progress/runReader';

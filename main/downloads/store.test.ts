@@ -170,7 +170,8 @@ describe('a change committed before its call returns', () => {
     const { openDownloadStore } = await import(process.env.STORE_MODULE);
     const store = openDownloadStore(process.env.STORE_FILE);
     const pad = 'x'.repeat(400);
-    for (let n = 0; ; n++) {
+    // bounded, so that a child the test failed to kill stops by itself
+    for (let n = 0; n < 200000; n++) {
       const id = '00000000-0000-4000-8000-' + String(n).padStart(12, '0');
       const url = 'https://www.youtube.com/watch?v=' + n;
       store.add({ id, url, title: 'Burst ' + n + pad, status: 'Queued' });
@@ -182,7 +183,7 @@ describe('a change committed before its call returns', () => {
     }
   `;
 
-  it('survives SIGKILL of the process: every id it printed is there after the next open', async () => {
+  it('survives SIGKILL of the process: every id it printed is there after the next open', { timeout: 120_000 }, async () => {
     const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', CHILD], {
       cwd: path.join(here, '..', '..'),
       env: {
@@ -192,6 +193,7 @@ describe('a change committed before its call returns', () => {
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
+    onTestFinished(() => void child.kill('SIGKILL'));
     let out = '';
     child.stdout.setEncoding('utf8').on('data', (c: string) => {
       out += c;

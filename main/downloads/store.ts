@@ -30,7 +30,7 @@ import {
   type ItemCategory,
   type ListCategory,
 } from '../../common/downloadItem';
-import { logWarn } from '../log';
+import { logWarn } from '../app/log';
 
 export const STORE_FILE = 'downloads.db';
 /** The files SQLite keeps beside the database in WAL mode. */

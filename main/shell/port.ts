@@ -1,6 +1,6 @@
 /**
  * The desktop-shell port: every platform facility the back end uses. The back end's modules receive a
- * `Shell`; only main/index.ts chooses the adapter that implements it.
+ * `Shell`; only main/app/index.ts chooses the adapter that implements it.
  *
  * The embedded browser is a facility the shell offers the page itself, beside `api`
  * (bridge/embeddedBrowser.ts: a sandboxed frame under the Chromium shell, a webview under Electron); it
@@ -106,7 +106,7 @@ export interface SelfUpdater {
   on<E extends keyof SelfUpdaterEvents>(event: E, listener: SelfUpdaterEvents[E]): void;
 }
 
-/** Carries analytics events to the service; the client in main/analytics.ts decides what to send. */
+/** Carries analytics events to the service; the client in main/app/analytics.ts decides what to send. */
 export interface AnalyticsTransport {
   post(url: string, body: unknown, headers: Record<string, string>): Promise<void>;
 }

@@ -20,10 +20,10 @@ import { gzipSync } from 'node:zlib';
 import * as esbuild from 'esbuild';
 import { inject } from 'postject';
 import { iconSvg } from '../../common/appIcon';
-import { denoBinaryPath } from '../../main/jsRuntime';
-import { APP_ID } from '../../main/paths';
+import { denoBinaryPath } from '../../main/tools/jsRuntime';
+import { APP_ID } from '../../main/app/paths';
 import { pinnedBinary } from '../runtime.mjs';
-import { formatUpdateMetadata, packageSha512 } from '../../main/shell/githubUpdater';
+import { formatUpdateMetadata, packageSha512 } from '../../main/selfUpdate/githubUpdater';
 import {
   BROWSER_DEPENDENCY,
   changelog,
@@ -94,14 +94,14 @@ function copyTree(from: string, toRel: string): void {
 async function bundleBackEnd(): Promise<string> {
   const out = path.join(WORK, 'sea', 'main.cjs');
   await esbuild.build({
-    entryPoints: [path.join(ROOT, 'main/index.ts')],
+    entryPoints: [path.join(ROOT, 'main/app/index.ts')],
     outfile: out,
     bundle: true,
     platform: 'node',
     format: 'cjs',
     target: 'node22',
     // CommonJS has no import.meta: the back end's modules read import.meta.url for their own place
-    // (main/paths.ts finds package.json from it), which in a single executable is the executable's
+    // (main/app/paths.ts finds package.json from it), which in a single executable is the executable's
     define: { 'import.meta.url': '__zelvoModuleUrl' },
     banner: { js: "var __zelvoModuleUrl = require('node:url').pathToFileURL(__filename).href;" },
     legalComments: 'inline',

@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildContentSecurityPolicy } from '../../common/contentSecurityPolicy';
 import { DEFAULT_PAGE_SETTINGS, PAGE_SETTINGS_ELEMENT_ID } from '../../common/pageSettings';
 import { createChromiumShell, type ChromiumShell } from '../../main/shell/chromium';
-import { createGithubUpdater } from '../../main/shell/githubUpdater';
+import { createGithubUpdater } from '../../main/selfUpdate/githubUpdater';
 import { devToolsEndpoint, devToolsFile, makeDirs, ROOT } from './app';
 
 const pageSettings = { ...DEFAULT_PAGE_SETTINGS, youtubeApiBaseUrl: 'http://127.0.0.1:9' };

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { parseUpdateMetadata, sha512Matches } from '../../main/shell/githubUpdater';
+import { parseUpdateMetadata, sha512Matches } from '../../main/selfUpdate/githubUpdater';
 import { pinnedVersion } from '../../scripts/runtime.mjs';
 import { launchApp, ROOT, type RunningApp } from './app';
 

@@ -11,7 +11,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { formatUpdateMetadata, packageSha512 } from '../../main/shell/githubUpdater';
+import { formatUpdateMetadata, packageSha512 } from '../../main/selfUpdate/githubUpdater';
 
 export interface TestCertificate {
   key: string;

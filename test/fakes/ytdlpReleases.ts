@@ -3,7 +3,7 @@
  * redirects to "releases/tag/<version>", and each asset of "releases/download/<version>/" (and of
  * "releases/latest/download/") redirects once more to the file, beside the release's SHA2-256SUMS.
  */
-import { sha256Hex } from '../../main/checksums';
+import { sha256Hex } from '../../main/net/checksums';
 import type { FakeHttpsServer } from './httpsServer';
 
 export const RELEASES = '/yt-dlp/yt-dlp/releases';

@@ -12,7 +12,7 @@ import {
   type MediaServer,
 } from '../../../test/fakes/mediaServer';
 import { writeYtdlpWrapper } from '../../../test/fakes/ytdlpWrapper';
-import { downloadArgs, formatArgs, spawnYtdlp } from '../../ytdlp';
+import { downloadArgs, formatArgs, spawnYtdlp } from '../../ytdlp/command';
 import { createRunReader, MAX_LINE_CHARS, type FiguresEvent, type RunEvent, type RunItem } from './runReader';
 
 type Stream = 'stdout' | 'stderr';

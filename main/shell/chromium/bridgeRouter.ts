@@ -3,9 +3,9 @@
  * dialog answers to the open dialog, and the injected script's own requests to the shell. Answers go back
  * only to the page load that asked.
  */
-import { log, logError, logWarn } from '../../log';
+import { log, logError, logWarn } from '../../app/log';
 import type { CallContext, OneWayHandler, RequestHandler } from '../port';
-import { pageShellCall, type BindingMessage, type ShellRequest } from './binding';
+import { pageShellCall, type BindingMessage, type ShellRequest } from '../../../bridge/shellBinding';
 import type { Dialogs } from './dialogs';
 import type { ChromiumWindow } from './window';
 

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { MessageBoxOptions, MessageBoxResult } from '../port';
-import { pageShellCall, type DirListing, type MessageBoxSpec } from './binding';
+import { pageShellCall, type DirListing, type MessageBoxSpec } from '../../../bridge/shellBinding';
 
 /** Electron's rule for a box without cancelId: a button labelled Cancel or No, else the first. */
 export function normaliseMessageBox(o: MessageBoxOptions): MessageBoxSpec & { type: string; title: string } {

@@ -6,7 +6,7 @@
  */
 import type Protocol from 'devtools-protocol';
 import type { BrowserEvent } from '../../../bridge/embeddedBrowser';
-import { log, logWarn } from '../../log';
+import { log, logWarn } from '../../app/log';
 import type { CdpConnection } from './cdp';
 import { isWebAddress } from './opener';
 

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type Protocol from 'devtools-protocol';
-import { log, logError, logWarn } from '../../log';
+import { log, logError, logWarn } from '../../app/log';
 import type {
   AnalyticsTransport,
   Cookie,
@@ -21,7 +21,7 @@ import type {
 } from '../port';
 import { APP_ORIGIN, APP_START_URL, createAppServer } from './appServer';
 import type { BrowserEvent } from '../../../bridge/embeddedBrowser';
-import { BINDING, pageShellCall, parseBindingMessage, type InjectConfig, type ShellRequest } from './binding';
+import { BINDING, pageShellCall, parseBindingMessage, type InjectConfig, type ShellRequest } from '../../../bridge/shellBinding';
 import { findBrowser, launchBrowser, type LaunchedBrowser } from './browser';
 import { BridgeRouter } from './bridgeRouter';
 import { CdpConnection } from './cdp';

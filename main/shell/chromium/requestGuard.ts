@@ -4,7 +4,7 @@
  * forbids framing, and the sign-in page sent to a window of its own.
  */
 import type Protocol from 'devtools-protocol';
-import { logWarn } from '../../log';
+import { logWarn } from '../../app/log';
 import type { Served } from './appServer';
 import type { CdpConnection } from './cdp';
 import { SIGN_IN_NOTE_HTML } from './embeddedBrowser';

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { APP_ORIGIN, createAppServer, jsonForHtml } from './appServer';
-import { parseBindingMessage } from './binding';
+import { parseBindingMessage } from '../../../bridge/shellBinding';
 import { normaliseMessageBox } from './dialogs';
 import { isWebAddress } from './opener';
 import { lockAddress, requestInstanceLock } from './singleInstance';

@@ -5,7 +5,7 @@
  * on YouTube.
  */
 import type Protocol from 'devtools-protocol';
-import { log, logWarn } from '../../log';
+import { log, logWarn } from '../../app/log';
 import type { CdpConnection } from './cdp';
 
 /** true when the address is on YouTube's domain or below it: the sign-in has come back */

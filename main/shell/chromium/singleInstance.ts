@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { ensurePrivateDir, isPrivateDir } from '../../privateDirs';
+import { ensurePrivateDir, isPrivateDir } from '../../app/privateDirs';
 
 /** Unix socket paths are limited to 108 bytes (104 on macOS). */
 const MAX_SOCKET_PATH = 100;

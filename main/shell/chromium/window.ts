@@ -2,9 +2,9 @@
  * The application window: the browser's app-mode page target that shows the app page. It knows its
  * protocol session and the app page's execution context; the shell owns the browser and the routing.
  */
-import { logError } from '../../log';
+import { logError } from '../../app/log';
 import type { CloseRequest, MainWindow } from '../port';
-import { pageShellCall } from './binding';
+import { pageShellCall } from '../../../bridge/shellBinding';
 import type { CdpConnection } from './cdp';
 
 /** what the window needs of the shell that made it */

@@ -1,0 +1,333 @@
+/**
+ * The back end's entry and composition root: the only module that picks a shell adapter and wires the
+ * services together. The load sequence runs once, in order; the ready sequence when the shell is up.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { buildContentSecurityPolicy } from '../../common/contentSecurityPolicy';
+import { PAGE_SETTINGS_ELEMENT_ID } from '../../common/pageSettings';
+import { createAnalytics, nodeAnalyticsTransport } from './analytics';
+import { createCookieExport, ensureCookieFile } from '../downloads/cookieExport';
+import { createDesktopServices } from './desktopServices';
+import { createDownloadEngine } from '../downloads/downloadEngine';
+import { log, logError } from './log';
+import { createLookupCache } from '../downloads/lookupCache';
+import { createMainWindowController } from './mainWindow';
+import { createMediaInfo } from '../downloads/mediaInfo';
+import { registerOperations } from './operations';
+import { createDownloadRoad } from '../downloads/road';
+import { createMediaLookup } from '../downloads/lookup';
+import { loadStorageCopy } from '../downloads/legacyCopy';
+import { importLegacyList, STORE_KEYS } from '../downloads/migration';
+import { APP_ORIGIN } from '../shell/chromium/appServer';
+import { openDownloadStore, STORE_FILE, type DownloadStore } from '../downloads/store';
+import { sendNotice } from '../../bridge/api';
+import {
+  APP_ID,
+  APP_NAME,
+  defaultToolDir,
+  findProjectRoot,
+  isPackaged,
+  makePrivateDir,
+  toolPaths,
+  userDataDir as defaultUserDataDir,
+  windowIconPath,
+} from './paths';
+import { privateTempDir } from './privateDirs';
+import { pinnedNodeVersion, runtimeLine } from './runtime';
+import { loadSettings, pageSettings, SettingsError } from './settings';
+import { createChromiumShell } from '../shell/chromium';
+import { createGithubUpdater } from '../selfUpdate/githubUpdater';
+import { chooseJsRuntime, createYtdlpRuntime, denoBinaryPath } from '../tools/jsRuntime';
+import { createProvisioningRuns, createToolProvisioning } from '../tools/provisioning';
+import { createUpdateRelay, setUpUpdater } from '../selfUpdate/updateRelay';
+import { createYtdlpUpdater } from '../tools/ytdlpUpdater';
+import { endAllChildren } from '../ytdlp/command';
+
+async function main(): Promise<void> {
+  const projectRoot = findProjectRoot();
+  const pkg = JSON.parse(fs.readFileSync(path.join(projectRoot, 'package.json'), 'utf8')) as {
+    version: string;
+    optionalDependencies?: Record<string, string>;
+  };
+  log(runtimeLine(pinnedNodeVersion(pkg)));
+  const userData = defaultUserDataDir();
+  makePrivateDir(userData);
+
+  let settings;
+  try {
+    settings = loadSettings({
+      projectRoot,
+      userDataDir: userData,
+      defaultToolDir: defaultToolDir(projectRoot, userData, isPackaged()),
+    });
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      logError('Settings error:', err.message);
+      process.exit(1);
+    }
+    throw err;
+  }
+
+  const env = process.env;
+  // 0 lets the browser pick a free port (it writes it to DevToolsActivePort in its profile).
+  const rawPort = env.ZELVO_REMOTE_DEBUGGING_PORT ?? '';
+  const remotePort = /^\d{1,5}$/.test(rawPort) && Number(rawPort) <= 65535 ? Number(rawPort) : undefined;
+  const dev = env.ZELVO_DEV === '1';
+  const headless = env.ZELVO_HEADLESS === '1';
+  if (process.platform === 'linux' && !headless && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
+    logError(
+      'No display found:',
+      'DISPLAY is not set. Start a display (for example Xvfb) or set ZELVO_HEADLESS=1.',
+    );
+    process.exit(1);
+  }
+  const forPage = pageSettings(settings);
+  const shell = createChromiumShell({
+    version: pkg.version,
+    appId: APP_ID,
+    appName: APP_NAME,
+    isPackaged: isPackaged(),
+    resourcesPath: projectRoot,
+    userDataDir: userData,
+    browserPath: settings.browserPath,
+    browserArgs: settings.browserArgs,
+    openWith: settings.openWith,
+    headless,
+    remoteDebuggingPort: remotePort,
+    dev,
+    pageRoot: path.join(projectRoot, 'dist', 'renderer'),
+    injectScriptPath: path.join(projectRoot, 'dist', 'inject.js'),
+    pageSettings: forPage,
+    pageSettingsElementId: PAGE_SETTINGS_ELEMENT_ID,
+    contentSecurityPolicy: buildContentSecurityPolicy(forPage),
+    signInHost: settings.domains.googleSignIn,
+    youtubeDomain: settings.domains.youtube,
+    analyticsTransport: nodeAnalyticsTransport,
+    createUpdater: (s) =>
+      createGithubUpdater({
+        shell: s,
+        currentVersion: pkg.version,
+        downloadDir: path.join(userData, 'updates'),
+      }),
+  });
+
+  // 1. Usage analytics.
+  const analytics = createAnalytics({
+    appKey: settings.analyticsAppKey,
+    host: settings.analyticsHost,
+    transport: shell.analyticsTransport,
+  });
+  try {
+    log('Initializing analytics...');
+    analytics.init();
+    if (analytics.enabled) log('Analytics initialized successfully');
+    analytics.appStarted().catch((err: unknown) => logError('Failed to send app_started event:', err));
+  } catch (err) {
+    logError('Failed to initialize analytics:', err);
+  }
+
+  // 2. The tool paths, fixed for the whole run.
+  const paths = toolPaths(settings.toolDir);
+  try {
+    makePrivateDir(paths.toolDir);
+  } catch (err) {
+    logError('Cannot create the tool directory:', err);
+  }
+
+  // 3. The window icon.
+  const iconPath = windowIconPath(projectRoot, shell.resourcesPath, shell.platform);
+
+  // 4 and 5. The single-instance lock; a second start hands over to the first and quits.
+  const controller = createMainWindowController({
+    shell,
+    iconPath,
+    devPageUrl: dev ? env.VITE_DEV_SERVER_URL : undefined,
+    // the page is a view of the back end's list: a reload loads the snapshot again, downloads go on
+    onPageReloaded: () => log('Page reloaded; downloads go on.'),
+  });
+  if (!(await shell.requestSingleInstanceLock())) {
+    log('Another instance is already running, quitting.');
+    process.exit(0);
+  }
+  shell.onSecondInstance(() => {
+    const win = controller.getMainWindow();
+    if (!win) return;
+    log('Another start was attempted, focusing the main window.');
+    void (async () => {
+      if (await win.isMinimized()) await win.restore();
+      await win.focus();
+    })().catch((err) => logError('Cannot bring the window to the front:', err));
+  });
+
+  // The JavaScript runtime named to yt-dlp versions that take one; the version is learnt by probing.
+  // The installed single executable is this application, not a Node that yt-dlp could run: its package
+  // brings Deno (found beside the executable as in a clone), and a Node on PATH is the fallback.
+  const ytdlpRuntime = createYtdlpRuntime(
+    chooseJsRuntime(denoBinaryPath(), isPackaged() ? 'node' : process.execPath),
+  );
+
+  // Only the lock holder may touch the tool directory: end a download left by a killed back end first.
+  // a look-up's metadata, kept for the download of the same address that usually follows it
+  const lookups = createLookupCache();
+  const engine = createDownloadEngine({
+    paths,
+    getPath: (name) => shell.getPath(name),
+    userDataDir: userData,
+    jsRuntime: ytdlpRuntime.current,
+    stallMs: settings.downloadStallMinutes * 60_000,
+    lookups,
+  });
+  await engine.endStrayDownload();
+  const store = openStore(userData);
+  try {
+    ensureCookieFile(paths.cookiesPath);
+  } catch (err) {
+    logError('Cannot create the cookie file:', err);
+  }
+  // every yt-dlp ends with the application: the download, and any look-up or probe still running
+  shell.onWillQuit(() => {
+    ytdlpUpdater.stop();
+    // a download ended by the quit stays as it is in the list, to be resumed at the next start
+    road.shutdown();
+    return Promise.all([engine.stopRunning(), endAllChildren()]).then(() => store.close());
+  });
+
+  // 6. The ready sequence.
+  const provisioning = createToolProvisioning({ paths, settings, tmpDir: privateTempDir(userData) });
+  const provisioningRuns = createProvisioningRuns(provisioning, {
+    onYtdlpVersion: (version) => ytdlpRuntime.setYtdlpVersion(version),
+  });
+  const ytdlpUpdater = createYtdlpUpdater({
+    settings,
+    provisioning,
+    engine,
+    onUpdated: (version) => ytdlpRuntime.setYtdlpVersion(version),
+  });
+  // Items left queued or running in the list of record are taken up once the tools are there.
+  const mediaInfo = createMediaInfo({ settings, paths, lookups, jsRuntime: ytdlpRuntime.current });
+  const lookup = createMediaLookup({
+    keys: settings.youtubeApiKeys,
+    baseUrl: settings.youtubeApiBaseUrl,
+    domains: settings.domains,
+    keyIndex: {
+      get: () => {
+        const v = store.getValue(STORE_KEYS.ytKeyIndex);
+        return typeof v === 'number' ? v : undefined;
+      },
+      set: (n) => store.setValue(STORE_KEYS.ytKeyIndex, n),
+    },
+    ytdlpLookup: (url) => mediaInfo.fetchVideoInfo(url),
+  });
+  const road = createDownloadRoad({
+    store,
+    engine,
+    domains: settings.domains,
+    lookUp: (url) => lookup.getVideoInfo(url),
+    emit: (event) => {
+      const win = controller.getMainWindow();
+      if (win) sendNotice(win, 'onDownloadsChanged', event);
+    },
+  });
+  // The first start with the store takes in the list the page kept before; the page sees the list and
+  // the queue starts only once that is done.
+  const imported = importOldList(store, () => shell.readAppStorage(), userData);
+  let roadStarted = false;
+  const startRoad = () => {
+    if (roadStarted) return;
+    roadStarted = true;
+    imported
+      .then(() => road.start())
+      .catch((err: unknown) => logError('The downloads could not be taken up again:', err));
+  };
+
+  void shell
+    .whenReady()
+    .then(() => {
+      // The first update check counts from the end of the start's own fetch or probe.
+      void provisioningRuns.start().then(async () => {
+        if ((await provisioning.checkDependencies()).ready) startRoad();
+        ytdlpUpdater.start();
+      });
+      setUpUpdater(shell, settings);
+      shell.useStandardWindowShortcuts();
+      controller.createWindow();
+      shell.onActivate(() => {
+        if (!controller.getMainWindow()) controller.createWindow();
+      });
+    })
+    .catch((err) => {
+      logError('Failed to start the application window:', err);
+      process.exit(1);
+    });
+
+  // 7. The all-windows-closed rule.
+  shell.onAllWindowsClosed(() => {
+    log('All windows closed, quitting app...');
+    if (shell.platform !== 'darwin') shell.quit();
+  });
+
+  // 8. Every bridge operation and the update relays.
+  const updateRelay = createUpdateRelay(shell, controller.getMainWindow);
+  registerOperations(shell, {
+    road: {
+      page: (query) => imported.then(() => road.page(query)),
+      checkListed: (url, options) => road.checkListed(url, options),
+      enqueue: (...args) => road.enqueue(...args),
+      retry: (id) => road.retry(id),
+      remove: (id) => road.remove(id),
+      removeAll: () => road.removeAll(),
+    },
+    provisioning: {
+      checkDependencies: () => provisioning.checkDependencies(),
+      retry: async () => {
+        const status = await provisioningRuns.retry();
+        if (status.ready) startRoad();
+        return status;
+      },
+    },
+    cookieExport: createCookieExport(shell, {
+      cookiesPath: paths.cookiesPath,
+      youtubeDomain: settings.domains.youtube,
+    }),
+    desktopServices: createDesktopServices(shell, { version: pkg.version }),
+    analytics,
+    updateRelay,
+    getMainWindow: controller.getMainWindow,
+  });
+}
+
+/**
+ * The one-time import of the page's old list, from the page's storage or the copy the back end kept of
+ * it, whichever is newer. A failure is logged and tried again at the next start; the list starts empty.
+ */
+async function importOldList(
+  store: DownloadStore,
+  readAppStorage: () => Promise<Record<string, string> | null>,
+  userData: string,
+): Promise<void> {
+  try {
+    if (store.getValue(STORE_KEYS.imported) !== undefined) return;
+    const copy = loadStorageCopy(userData, APP_ORIGIN);
+    const page = await readAppStorage();
+    importLegacyList(store, { page: page ? { items: page } : null, copy }, { log, logError });
+  } catch (err) {
+    logError('The earlier download list could not be taken in:', err);
+  }
+}
+
+/** The list of record; a store that cannot be opened stops the start, as nothing could be kept. */
+function openStore(userData: string): DownloadStore {
+  const file = path.join(userData, STORE_FILE);
+  try {
+    return openDownloadStore(file);
+  } catch (err) {
+    logError('Cannot open the download list:', file, err);
+    process.exit(1);
+  }
+}
+
+main().catch((err) => {
+  logError('Fatal error at start:', err);
+  process.exit(1);
+});

@@ -1,0 +1,150 @@
+/**
+ * Registers the back end's side of every bridge operation, from the operation table: requests and the
+ * bridge's own operations as request handlers, one-way notices as notice handlers. Subscriptions need
+ * nothing here: the back end sends their notices on the subscription's own channel.
+ */
+import { OPERATIONS, type HandledName, type OneWayName } from '../../bridge/api';
+import type { DownloadRequestOptions, DownloadsPage, DownloadsQuery, EnqueueRequest } from '../../bridge/downloads';
+import { LIST_CATEGORIES, type ListCategory } from '../../common/downloadItem';
+import type { DependencyStatus } from '../../bridge/types';
+import type { DownloadRoad } from '../downloads/road';
+import type { DesktopServices } from './desktopServices';
+import type { MainWindow, OneWayHandler, RequestHandler, Shell } from '../shell/port';
+import type { UpdateCommands } from '../selfUpdate/updateRelay';
+
+export interface OperationDeps {
+  road: Pick<DownloadRoad, 'enqueue' | 'retry' | 'remove' | 'removeAll' | 'checkListed'> & {
+    /** may wait: the first start takes in the earlier list before the page sees one */
+    page(query: DownloadsQuery): DownloadsPage | Promise<DownloadsPage>;
+  };
+  provisioning: { checkDependencies(): Promise<DependencyStatus>; retry(): Promise<DependencyStatus> };
+  cookieExport: { getYoutubeCookies(): Promise<string> };
+  desktopServices: DesktopServices;
+  analytics: { trackEvent(name: string, properties?: Record<string, unknown>): Promise<unknown> };
+  updateRelay: UpdateCommands;
+  /** the parent of the page's message boxes */
+  getMainWindow(): MainWindow | null;
+}
+
+/** One handler per operation that the back end answers, keyed by the table's names. */
+export type HandlerTable = { [N in HandledName]: RequestHandler } & { [N in OneWayName]: OneWayHandler };
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Values cross the bridge as plain data; a text argument that is not a text is the caller's fault. */
+function text(args: unknown[], what: string): string {
+  const v = args[0];
+  if (typeof v !== 'string') throw new TypeError(`Expected ${what} as a text`);
+  return v;
+}
+
+const OPTION_FIELDS = ['downloadType', 'format', 'quality', 'saveTo'] as const;
+
+/** The options bar's texts, checked field by field. */
+function requestOptions(o: unknown): DownloadRequestOptions {
+  if (!isRecord(o)) throw new TypeError('Expected a download request with an address and its options');
+  for (const field of OPTION_FIELDS)
+    if (typeof o[field] !== 'string') throw new TypeError(`Expected the option ${field} as a text`);
+  if (o.bitrate !== undefined && o.bitrate !== null && typeof o.bitrate !== 'string')
+    throw new TypeError('Expected the option bitrate as a text');
+  return {
+    downloadType: o.downloadType as string,
+    format: o.format as string,
+    quality: o.quality as string,
+    saveTo: o.saveTo as string,
+    bitrate: (o.bitrate as string | null | undefined) ?? null,
+  };
+}
+
+/** A request as the road takes it: an address and the options bar's texts. */
+function enqueueRequest(args: unknown[]): EnqueueRequest {
+  const r = args[0];
+  if (!isRecord(r) || typeof r.url !== 'string' || !isRecord(r.options))
+    throw new TypeError('Expected a download request with an address and its options');
+  return {
+    url: r.url,
+    options: requestOptions(r.options),
+    refuseDuplicate: r.refuseDuplicate === true,
+    requireLookup: r.requireLookup === true,
+  };
+}
+
+/** Pages are asked for by the page's window of rows: whole numbers, and not the whole list at once. */
+export const MAX_PAGE = 500;
+
+function downloadsQuery(args: unknown[]): DownloadsQuery {
+  const q = args[0];
+  if (!isRecord(q) || !LIST_CATEGORIES.includes(q.category as ListCategory))
+    throw new TypeError('Expected a category of the list');
+  const whole = (v: unknown) => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+  if (!whole(q.offset) || !whole(q.limit) || (q.limit as number) > MAX_PAGE)
+    throw new TypeError(`Expected an offset and a limit of at most ${MAX_PAGE} rows`);
+  return { category: q.category as ListCategory, offset: q.offset as number, limit: q.limit as number };
+}
+
+export function operationHandlers(deps: OperationDeps): HandlerTable {
+  const { road, provisioning, cookieExport, desktopServices: desk, analytics, updateRelay } = deps;
+  return {
+    getYoutubeCookies: () => cookieExport.getYoutubeCookies(),
+    showMessageBox: (args) => desk.showMessageBox(args[0] as never, deps.getMainWindow()),
+    trackEvent: (args) =>
+      analytics.trackEvent(args[0] as string, args[1] as Record<string, unknown> | undefined),
+    getAppVersion: () => desk.getAppVersion(),
+    showConfirmDialog: (args) => desk.showConfirmDialog(isRecord(args[0]) ? args[0] : {}),
+    openExternal: (args) => desk.openExternal(text(args, 'an address')),
+    getPath: (args) => desk.getPath(text(args, 'a folder name')),
+    accessFile: (args) => desk.accessFile(text(args, 'a file path')),
+    openPath: (args) => desk.openPath(text(args, 'a path')),
+    readDirectory: (args) => desk.readDirectory(text(args, 'a folder path')),
+    openFile: (args) => {
+      desk.openFile(text(args, 'a file path'));
+    },
+    checkForUpdates: () => updateRelay.checkForUpdates(),
+    downloadUpdate: () => updateRelay.downloadUpdate(),
+    installUpdate: () => updateRelay.installUpdate(),
+    checkDependencies: () => provisioning.checkDependencies(),
+    selectFolder: () => desk.selectFolder(),
+    retryProvisioning: () => provisioning.retry(),
+    getDownloads: (args) => road.page(downloadsQuery(args)),
+    checkListed: (args) => {
+      const r = args[0];
+      if (!isRecord(r) || typeof r.url !== 'string') throw new TypeError('Expected an address to look for');
+      return road.checkListed(r.url, r.options === undefined ? undefined : requestOptions(r.options));
+    },
+    enqueueDownload: (args) => {
+      const request = enqueueRequest(args);
+      return road.enqueue(request.url, request.options, {
+        refuseDuplicate: request.refuseDuplicate === true,
+        requireLookup: request.requireLookup === true,
+      });
+    },
+    retryDownload: (args) => road.retry(text(args, 'an item id')),
+    removeDownload: (args) => road.remove(text(args, 'an item id')),
+    removeAllDownloads: () => road.removeAll(),
+  };
+}
+
+/**
+ * Registers the handlers by walking the table, so that the table alone decides what the back end
+ * answers. A missing or unknown handler stops the start at once rather than failing a page's call later.
+ */
+export function registerHandlers(shell: Pick<Shell, 'handle' | 'on'>, handlers: HandlerTable): void {
+  const table = handlers as unknown as Record<string, unknown>;
+  const known = new Set<string>(OPERATIONS.map((op) => op.name));
+  const unknown = Object.keys(table).filter((name) => !known.has(name));
+  if (unknown.length > 0)
+    throw new Error(`Back-end handlers for operations that are not in the table: ${unknown.join(', ')}`);
+  for (const op of OPERATIONS) {
+    if (op.kind === 'subscription') continue;
+    const handler = table[op.name];
+    if (typeof handler !== 'function') throw new Error(`No back-end handler for the operation ${op.name}`);
+    if (op.kind === 'oneway') shell.on(op.name, handler as OneWayHandler);
+    else shell.handle(op.name, handler as RequestHandler);
+  }
+}
+
+export function registerOperations(shell: Pick<Shell, 'handle' | 'on'>, deps: OperationDeps): void {
+  registerHandlers(shell, operationHandlers(deps));
+}

@@ -1,0 +1,163 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { DEFAULT_DOMAINS, type Domains } from '../../common/domains';
+import { DEFAULT_PAGE_SETTINGS, type PageSettings } from '../../common/pageSettings';
+
+export type { PageSettings };
+
+/** Every address, host name and key the application uses. Built-in defaults, overridden by a JSON file. */
+export interface Settings {
+  toolDir: string;
+  browserPath: string;
+  browserArgs: string[];
+  openWith: string;
+  domains: Domains;
+  youtubeApiKeys: string[];
+  youtubeApiKey: string;
+  youtubeApiBaseUrl: string;
+  analyticsAppKey: string;
+  analyticsHost: string;
+  updateOwner: string;
+  updateRepo: string;
+  updateToken: string;
+  updateApiBaseUrl: string;
+  appUserModelId: string;
+  ytdlpReleaseBaseUrl: string;
+  /** keep yt-dlp current with its latest release; off for users who pin a version */
+  ytdlpAutoUpdate: boolean;
+  contentServerUrl: string;
+  feedbackUrl: string;
+  donationUrl: string;
+  communityUrl: string;
+  privacyUrl: string;
+  termsUrl: string;
+  bannerUrl: string;
+  gaMeasurementId: string;
+  /** a download that prints nothing for this many minutes is ended and fails */
+  downloadStallMinutes: number;
+}
+
+export function defaultSettings(projectRoot: string, toolDir = path.join(projectRoot, 'public')): Settings {
+  return {
+    ...DEFAULT_PAGE_SETTINGS,
+    youtubeApiKeys: [],
+    toolDir,
+    browserPath: '',
+    browserArgs: [],
+    openWith: '',
+    domains: { ...DEFAULT_DOMAINS },
+    youtubeApiKey: '',
+    analyticsAppKey: '',
+    analyticsHost: '',
+    updateOwner: '',
+    updateRepo: '',
+    updateToken: '',
+    updateApiBaseUrl: 'https://api.github.com',
+    appUserModelId: 'com.zelvo.downloader',
+    ytdlpReleaseBaseUrl: 'https://github.com',
+    ytdlpAutoUpdate: true,
+    contentServerUrl: '',
+    downloadStallMinutes: 10,
+  };
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+function kindOf(v: unknown): string {
+  if (Array.isArray(v)) return 'array';
+  if (v === null) return 'null';
+  return typeof v;
+}
+
+/**
+ * Merges a parsed settings file over the defaults. Unknown keys and wrong types are errors that name
+ * the key, so a typo in the file is found at start rather than silently ignored.
+ */
+export function mergeSettings(defaults: Settings, raw: unknown, source: string): Settings {
+  if (kindOf(raw) !== 'object')
+    throw new SettingsError(`${source}: the settings file must hold a JSON object`);
+  const result: Settings = { ...defaults, domains: { ...defaults.domains } };
+  for (const [key, value] of Object.entries(raw as Record<string, unknown>)) {
+    if (!(key in defaults)) throw new SettingsError(`${source}: unknown setting "${key}"`);
+    const k = key as keyof Settings;
+    const expected = kindOf(defaults[k]);
+    if (kindOf(value) !== expected) {
+      throw new SettingsError(
+        `${source}: setting "${key}" must be of type ${expected}, not ${kindOf(value)}`,
+      );
+    }
+    if (k === 'browserArgs' || k === 'youtubeApiKeys') {
+      (value as unknown[]).forEach((item, i) => {
+        if (typeof item !== 'string')
+          throw new SettingsError(`${source}: setting "${key}[${i}]" must be a string`);
+      });
+      result[k] = [...(value as string[])];
+    } else if (k === 'domains') {
+      for (const [dk, dv] of Object.entries(value as Record<string, unknown>)) {
+        if (!(dk in defaults.domains)) throw new SettingsError(`${source}: unknown setting "domains.${dk}"`);
+        if (typeof dv !== 'string' || dv === '') {
+          throw new SettingsError(`${source}: setting "domains.${dk}" must be a non-empty string`);
+        }
+        result.domains[dk as keyof Domains] = dv;
+      }
+    } else {
+      (result as unknown as Record<string, unknown>)[k] = value;
+    }
+  }
+  if (!(result.downloadStallMinutes > 0) || !Number.isFinite(result.downloadStallMinutes))
+    throw new SettingsError(`${source}: setting "downloadStallMinutes" must be a number above 0`);
+  if (tooManyPageKeys(result))
+    throw new SettingsError(`${source}: setting "youtubeApiKeys" holds more than five keys`);
+  return result;
+}
+
+function tooManyPageKeys(s: Settings): boolean {
+  return s.youtubeApiKeys.length > 5;
+}
+
+/** Reads the settings file named by ZELVO_CONFIG, else config.json in the user data folder (optional). */
+export function loadSettings(opts: {
+  projectRoot: string;
+  userDataDir: string;
+  /** the tool directory when the file names none (by default the project's public/) */
+  defaultToolDir?: string;
+  env?: NodeJS.ProcessEnv;
+}): Settings {
+  const env = opts.env ?? process.env;
+  const defaults = defaultSettings(opts.projectRoot, opts.defaultToolDir);
+  const explicit = env.ZELVO_CONFIG;
+  const file = explicit || path.join(opts.userDataDir, 'config.json');
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    if (!explicit && (err as NodeJS.ErrnoException).code === 'ENOENT') return defaults;
+    throw new SettingsError(`Cannot read the settings file ${file}: ${(err as Error).message}`);
+  }
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch (err) {
+    throw new SettingsError(`${file}: not valid JSON: ${(err as Error).message}`);
+  }
+  const merged = mergeSettings(defaults, raw, file);
+  if (merged.toolDir !== defaults.toolDir) merged.toolDir = path.resolve(path.dirname(file), merged.toolDir);
+  return merged;
+}
+
+export function pageSettings(s: Settings): PageSettings {
+  return {
+    youtubeApiKeys: s.youtubeApiKeys,
+    youtubeApiBaseUrl: s.youtubeApiBaseUrl,
+    domains: s.domains,
+    feedbackUrl: s.feedbackUrl,
+    donationUrl: s.donationUrl,
+    communityUrl: s.communityUrl,
+    privacyUrl: s.privacyUrl,
+    termsUrl: s.termsUrl,
+    bannerUrl: s.bannerUrl,
+    gaMeasurementId: s.gaMeasurementId,
+  };
+}

@@ -1,0 +1,664 @@
+/**
+ * The download engine: one yt-dlp download at a time for the page. It works out the folder and the
+ * file name, builds the argument list, forwards every output chunk as a ProgressMessage and reports
+ * the end. The list, the queue and the reading of yt-dlp's output belong to the page.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { DownloadOptions, ProgressMessage } from '../../bridge/types';
+import type { JsRuntime } from '../tools/jsRuntime';
+import { createOutputBatcher } from './outputBatcher';
+import { isInside, isMediaFile, NOT_MEDIA_ERROR, saveLocation } from './fileNames';
+import { log, logError, logWarn } from '../app/log';
+import type { LookupCache } from './lookupCache';
+import { APP_NAME, type ToolPaths } from '../app/paths';
+import {
+  audioFormat,
+  downloadArgs,
+  extractedAudioExtension,
+  formatArgs,
+  isPlaylistUrl,
+  killProcessTree,
+  outputTemplate,
+  processGroupAlive,
+  processIdentity,
+  readFinalPaths,
+  reportsWrittenBytes,
+  spawnYtdlp,
+  titleWithQuality,
+  formatFolder,
+  type ProcessIdentity,
+  type YtdlpProcess,
+} from '../ytdlp/command';
+
+export const BUSY_NOTICE = 'A download is already in progress!';
+export const BUSY_ERROR = 'A download is already in progress.';
+export const INVALID_URL = 'Invalid URL.';
+export const ID_IN_PROGRESS = 'Download already in progress.';
+export const COMPLETE_STATUS = 'Download complete!';
+
+/** The page that made a request: every message of that download goes to it. */
+export interface DownloadContext {
+  send(message: ProgressMessage): void;
+}
+
+export interface DownloadEngineDeps {
+  paths: Pick<ToolPaths, 'ytdlpPath' | 'ffmpegPath' | 'cookiesPath'>;
+  /** the user's well-known folders */
+  getPath(name: 'downloads' | 'desktop'): string;
+  /** where the record of the running download is kept */
+  userDataDir: string;
+  /** the back end's recent look-ups: a download of a looked-up address starts from its metadata */
+  lookups?: Pick<LookupCache, 'get' | 'drop'>;
+  platform?: NodeJS.Platform;
+  /** the JavaScript runtime to name to the yt-dlp in use */
+  jsRuntime?(): JsRuntime | null;
+  /** a download that prints nothing for this long is ended and fails; 10 minutes by default */
+  stallMs?: number;
+}
+
+export const DEFAULT_STALL_MS = 10 * 60_000;
+
+/** Why a download that stopped printing was ended. */
+export function stallError(stallMs: number): string {
+  const minutes = stallMs / 60_000;
+  return `yt-dlp gave no output for ${minutes} minute${minutes === 1 ? '' : 's'}: the download was stopped.`;
+}
+
+export interface DownloadEngine {
+  startDownload(ctx: DownloadContext, options: DownloadOptions): Promise<void>;
+  downloadVideo(ctx: DownloadContext, options: DownloadOptions): Promise<void>;
+  resumeDownload(ctx: DownloadContext, options: DownloadOptions): Promise<boolean>;
+  pauseDownload(id: string | undefined): Promise<boolean>;
+  /** whether a download process runs (a stopped one that has not ended yet does not count) */
+  isRunning(): boolean;
+  /** Settles once no process that the engine started is left (a download may start again at once). */
+  whenIdle(): Promise<void>;
+  /** Ends the running download's tree and waits until every process the engine started has ended. */
+  stopRunning(): Promise<void>;
+  /** Ends a download left running by an earlier back end that was killed; call before anything else. */
+  endStrayDownload(): Promise<void>;
+}
+
+/**
+ * "Desktop" and "Downloads" (exactly so) name the user's folders; any other text must be the full path
+ * of an existing folder. Throws the reason otherwise.
+ */
+export function baseDirFor(saveTo: string, getPath: DownloadEngineDeps['getPath']): string {
+  return path.join(saveLocation(saveTo, getPath), APP_NAME);
+}
+
+/** A failure while preparing; `notify` says whether the page also gets it as an error message. */
+class PrepareError extends Error {
+  constructor(
+    message: string,
+    readonly notify: boolean,
+  ) {
+    super(message);
+  }
+}
+
+function requireText(value: unknown, field: string): string {
+  if (typeof value !== 'string') throw new PrepareError(`Invalid ${field}: text expected.`, true);
+  return value;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Audio playlists next to videos of the same name
+
+/*
+ * A playlist's audio and video downloads share one folder and one file name template. When the file
+ * that audio extraction would start from is already there (a video of the same name), yt-dlp takes it
+ * as downloaded, extracts from it and deletes it. So audio playlist runs keep their source files
+ * ("--keep-video"), and afterwards the engine removes only the sources that this run itself wrote.
+ */
+
+type FolderSnapshot = Map<string, Set<string>>;
+
+function listDir(dir: string): string[] {
+  try {
+    return fs.readdirSync(dir);
+  } catch {
+    return [];
+  }
+}
+
+function isDir(p: string): boolean {
+  try {
+    return fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** The file names in each sub-folder of the base folder, where playlist folders live. */
+export function snapshotPlaylistFolders(baseDir: string): FolderSnapshot {
+  const snap: FolderSnapshot = new Map();
+  for (const name of listDir(baseDir)) {
+    const dir = path.join(baseDir, name);
+    if (isDir(dir)) snap.set(name, new Set(listDir(dir)));
+  }
+  return snap;
+}
+
+/**
+ * Removes each file that was not there before the run and whose extracted audio file (same stem, the
+ * audio extension) now exists beside it. Pre-existing files are never touched.
+ */
+export function removeNewAudioSources(baseDir: string, before: FolderSnapshot, audioExt: string): string[] {
+  const removed: string[] = [];
+  for (const name of listDir(baseDir)) {
+    const dir = path.join(baseDir, name);
+    if (!isDir(dir)) continue;
+    const had = before.get(name);
+    const files = listDir(dir);
+    const present = new Set(files);
+    for (const file of files) {
+      if (had?.has(file)) continue;
+      const ext = path.extname(file);
+      if (!ext || ext.slice(1).toLowerCase() === audioExt) continue;
+      const stem = file.slice(0, -ext.length);
+      if (!present.has(`${stem}.${audioExt}`)) continue;
+      try {
+        fs.unlinkSync(path.join(dir, file));
+        removed.push(path.join(dir, file));
+      } catch (err) {
+        logWarn('Could not remove source file:', path.join(dir, file), (err as Error).message);
+      }
+    }
+  }
+  return removed;
+}
+
+/** yt-dlp's working files, which a later run with "--continue" goes on with. */
+function isWorkingFile(name: string): boolean {
+  return /\.(part|ytdl|temp)$/i.test(name) || /-Frag\d+(\.part)?$/i.test(name);
+}
+
+/**
+ * Removes the files a run wrote below the base folder that are not audio or video (a server can answer
+ * a script as "video", and the extension yt-dlp keeps is the server's). Working files of an unfinished
+ * run stay for its resumption. Returns the removed files.
+ */
+export function removeNewNonMedia(baseDir: string, before: FolderSnapshot, finished: boolean): string[] {
+  const removed: string[] = [];
+  for (const name of listDir(baseDir)) {
+    const dir = path.join(baseDir, name);
+    if (!isDir(dir)) continue;
+    const had = before.get(name);
+    for (const file of listDir(dir)) {
+      if (had?.has(file) || isMediaFile(file) || (!finished && isWorkingFile(file))) continue;
+      const full = path.join(dir, file);
+      if (isDir(full)) continue;
+      try {
+        fs.rmSync(full, { force: true });
+        logWarn('Removed a file that is not audio or video:', full);
+        removed.push(full);
+      } catch (err) {
+        logError('Could not remove a file that is not audio or video:', full, (err as Error).message);
+      }
+    }
+  }
+  return removed;
+}
+
+/**
+ * Removes the finished files that yt-dlp reported which are not audio or video (one that was there
+ * already counts too: it is what this run delivers). Only files below the base folder are touched.
+ */
+export function removeFinalNonMedia(baseDir: string, finalFiles: readonly string[]): string[] {
+  const removed: string[] = [];
+  for (const file of finalFiles) {
+    if (isMediaFile(file) || !isInside(baseDir, file) || !fs.existsSync(file)) continue;
+    try {
+      fs.rmSync(file, { force: true });
+      logWarn('Removed a file that is not audio or video:', file);
+      removed.push(file);
+    } catch (err) {
+      logError('Could not remove a file that is not audio or video:', file, (err as Error).message);
+    }
+  }
+  return removed;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The record of running processes (for a back end that was killed mid-download)
+
+export const RUNNING_RECORD_FILE = 'running-download.json';
+/** where each run's yt-dlp writes the final paths of its files; what a killed back end left goes at start */
+export const FINAL_PATHS_DIR = 'final-paths';
+
+export interface RunningRecord extends ProcessIdentity {
+  pid: number;
+  platform: NodeJS.Platform;
+}
+
+function readRecords(file: string): RunningRecord[] {
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    return Array.isArray(parsed)
+      ? parsed.filter(
+          (r): r is RunningRecord =>
+            !!r &&
+            Number.isInteger(r.pid) &&
+            r.pid > 0 &&
+            typeof r.startTime === 'string' &&
+            typeof r.command === 'string',
+        )
+      : [];
+  } catch {
+    return [];
+  }
+}
+
+function writeRecords(file: string, records: RunningRecord[]): void {
+  try {
+    if (records.length === 0) {
+      fs.rmSync(file, { force: true });
+      return;
+    }
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const tmp = `${file}.tmp`;
+    fs.writeFileSync(tmp, JSON.stringify(records));
+    fs.renameSync(tmp, file);
+  } catch (err) {
+    logWarn('Could not update the record of running downloads:', (err as Error).message);
+  }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function removePathsDir(dir: string | undefined): void {
+  if (dir === undefined) return;
+  try {
+    fs.rmSync(dir, { recursive: true, force: true });
+  } catch (err) {
+    logWarn('Could not remove the final-paths folder:', (err as Error).message);
+  }
+}
+
+/** A saved look-up, for yt-dlp's --load-info-json, in the run's own folder (this user's alone). */
+function writeInfoFile(dir: string, json: string): string | undefined {
+  const file = path.join(dir, 'info.json');
+  try {
+    fs.writeFileSync(file, json, { mode: 0o600 });
+    return file;
+  } catch (err) {
+    logWarn('The saved look-up could not be written:', (err as Error).message);
+    return undefined;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+
+interface Running {
+  id: string | undefined;
+  proc: YtdlpProcess;
+}
+
+export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
+  const platform = deps.platform ?? process.platform;
+  const recordFile = path.join(deps.userDataDir, RUNNING_RECORD_FILE);
+  const finalPathsRoot = path.join(deps.userDataDir, FINAL_PATHS_DIR);
+  let downloadProcess: Running | null = null;
+  const activeDownloads = new Set<string | undefined>();
+  /** the ends of every process started and not yet ended, stopped ones included */
+  const live = new Set<Promise<unknown>>();
+  let records: RunningRecord[] = [];
+
+  function remember(proc: YtdlpProcess): void {
+    const pid = proc.pid!;
+    let ended = false;
+    void proc.ended.finally(() => {
+      ended = true;
+      records = records.filter((r) => r.pid !== pid);
+      writeRecords(recordFile, records);
+    });
+    void processIdentity(pid, platform).then((identity) => {
+      if (ended || !identity) return;
+      records = [...records, { pid, platform, ...identity, pgid: identity.pgid ?? proc.pgid ?? null }];
+      writeRecords(recordFile, records);
+    });
+  }
+
+  function startDownload(ctx: DownloadContext, options: DownloadOptions): Promise<void> {
+    const send = (message: ProgressMessage) => {
+      try {
+        ctx.send(message);
+      } catch {
+        // the page has gone; the download carries on
+      }
+    };
+
+    // One download at a time.
+    if (downloadProcess) {
+      send({ status: BUSY_NOTICE });
+      return Promise.reject(new Error(BUSY_ERROR));
+    }
+    log('options', options);
+    const url: unknown = options?.url;
+    if (typeof url !== 'string' || url === '') return Promise.reject(new Error(INVALID_URL));
+    // A stopped download's id stays taken until its process has really ended.
+    const id = options.id;
+    if (activeDownloads.has(id)) return Promise.reject(new Error(ID_IN_PROGRESS));
+
+    let args: string[];
+    let savedArgs: string[] | undefined;
+    let template: string;
+    let afterRun: (() => void) | undefined;
+    let pathsDir: string | undefined;
+    let removeNonMedia: (finished: boolean, finalFiles: string[]) => string[] = () => [];
+    try {
+      let baseDir: string;
+      try {
+        baseDir = baseDirFor(requireText(options.saveTo, 'saveTo'), deps.getPath);
+      } catch (err) {
+        throw err instanceof PrepareError ? err : new PrepareError((err as Error).message, true);
+      }
+      try {
+        fs.mkdirSync(baseDir, { recursive: true });
+      } catch (err) {
+        throw new PrepareError(`Failed to create directory: ${(err as Error).message}`, false);
+      }
+      const playlist = isPlaylistUrl(url);
+      const selectedQuality = requireText(options.selectedQuality, 'selectedQuality');
+      const format = formatArgs({ ...options, selectedQuality });
+      const stem = titleWithQuality({
+        ...options,
+        selectedQuality,
+        title: requireText(options.title, 'title'),
+      });
+      log('Title with quality:', stem);
+      send({ downloadId: id, sanitizedTitle: stem, message: `Using sanitized title: ${stem}` });
+      if (playlist) {
+        template = outputTemplate(baseDir, { playlist: true });
+      } else {
+        const folder = path.join(baseDir, formatFolder(options.isAudioOnly));
+        try {
+          fs.mkdirSync(folder, { recursive: true });
+        } catch (err) {
+          throw new PrepareError(`Failed to create format directory: ${(err as Error).message}`, true);
+        }
+        template = outputTemplate(baseDir, { playlist: false, isAudioOnly: options.isAudioOnly, stem });
+        // the stem holds no separator, so this holds; checked anyway, as the name came from outside
+        const target = path.join(folder, `${stem}.ext`);
+        if (!isInside(baseDir, target) || path.dirname(target) !== folder) {
+          throw new PrepareError(`Refused to write outside the download folder: ${target}`, true);
+        }
+      }
+      log('Download path:', template);
+      const written = snapshotPlaylistFolders(baseDir);
+      removeNonMedia = (finished, finalFiles) => {
+        const removed = removeNewNonMedia(baseDir, written, finished);
+        for (const file of removeFinalNonMedia(baseDir, finalFiles)) {
+          if (!removed.includes(file)) removed.push(file);
+        }
+        return removed;
+      };
+      const keepSources = !!options.isAudioOnly && playlist;
+      if (keepSources) {
+        const before = snapshotPlaylistFolders(baseDir);
+        const ext = extractedAudioExtension(audioFormat(options.selectedFormat));
+        afterRun = () => {
+          for (const file of removeNewAudioSources(baseDir, before, ext)) log('Removed source file:', file);
+        };
+      }
+      // a folder of this run's own: a stopped run may still be ending beside it
+      fs.mkdirSync(finalPathsRoot, { recursive: true });
+      pathsDir = fs.mkdtempSync(path.join(finalPathsRoot, 'run-'));
+      const argsInput = {
+        ffmpegPath: deps.paths.ffmpegPath,
+        template,
+        cookiesPath: deps.paths.cookiesPath,
+        format,
+        playlist,
+        url,
+        keepSources,
+        jsRuntime: deps.jsRuntime?.(),
+        pathsFile: path.join(pathsDir, 'final-paths.txt'),
+      };
+      args = downloadArgs(argsInput);
+      // A fresh look-up of this video spares yt-dlp a second extraction of the page.
+      const saved = playlist ? undefined : deps.lookups?.get(url);
+      const infoJsonPath = saved === undefined ? undefined : writeInfoFile(pathsDir, saved);
+      if (infoJsonPath) savedArgs = downloadArgs({ ...argsInput, infoJsonPath });
+    } catch (err) {
+      removePathsDir(pathsDir);
+      const error = err instanceof Error ? err : new Error(String(err));
+      if (!(err instanceof PrepareError) || err.notify) send({ error: error.message });
+      return Promise.reject(error);
+    }
+
+    /*
+     * A run from a saved look-up may fail for reasons the address would not (its media addresses have
+     * expired, the formats have changed): when it fails before writing a byte, the download runs again
+     * from the address, once. Until a run has written a byte its error output is held back, so that the
+     * page neither asks for a sign-in nor keeps an error that the second run makes moot; when the second
+     * run fails too, the first run's errors go out before the second's.
+     */
+    let held: string[] | null = savedArgs ? [] : null;
+    let wrote = false;
+    let lastOutput = Date.now();
+    // chunks are gathered into at most one message per interval, joined in order
+    const output = createOutputBatcher((stream, text) =>
+      send(stream === 'stdout' ? { message: text.trim() } : { error: text.trim() }),
+    );
+    const flushHeld = () => {
+      for (const chunk of held ?? []) output.push('stderr', chunk);
+      held = null;
+    };
+    const spawnRun = (runArgs: string[]) => {
+      log('Downloading with args:', runArgs);
+      lastOutput = Date.now();
+      return spawnYtdlp(deps.paths.ytdlpPath, runArgs, {
+        platform,
+        onStdout: (chunk) => {
+          lastOutput = Date.now();
+          if (held && reportsWrittenBytes(chunk)) {
+            wrote = true;
+            flushHeld();
+          }
+          output.push('stdout', chunk);
+        },
+        onStderr: (chunk) => {
+          lastOutput = Date.now();
+          if (held) held.push(chunk);
+          else output.push('stderr', chunk);
+        },
+      });
+    };
+
+    let proc = spawnRun(savedArgs ?? args);
+    const finalPaths = (): string[] => {
+      try {
+        return readFinalPaths(fs.readFileSync(path.join(pathsDir!, 'final-paths.txt'), 'utf8'));
+      } catch {
+        return [];
+      } finally {
+        removePathsDir(pathsDir);
+      }
+    };
+    if (proc.pid === undefined) {
+      removePathsDir(pathsDir);
+      // Never started: no state was taken, and no message goes out for it.
+      return proc.ended.then(() => {
+        throw new Error('yt-dlp could not be started.');
+      });
+    }
+    let self: Running = { id, proc };
+    downloadProcess = self;
+    activeDownloads.add(id);
+    remember(proc);
+
+    // A yt-dlp that hangs (a server that stops sending, a stuck FFmpeg) would hold the queue forever.
+    let stalled = false;
+    const stallMs = deps.stallMs ?? DEFAULT_STALL_MS;
+    const watch = setInterval(
+      () => {
+        if (stalled || Date.now() - lastOutput < stallMs) return;
+        stalled = true;
+        logError('Download stalled, ending it:', `no output for ${stallMs} ms from PID ${proc.pid}`);
+        proc
+          .killTree()
+          .catch((err: unknown) => logError('Failed to kill process tree:', (err as Error)?.message));
+      },
+      Math.min(Math.max(stallMs / 10, 50), 30_000),
+    );
+
+    // The end touches only this download's own state: a newer download may be running by now.
+    const finish = () => {
+      clearInterval(watch);
+      output.flush();
+      activeDownloads.delete(id);
+      if (downloadProcess === self) downloadProcess = null;
+    };
+    const done = (async () => {
+      let code: number | null;
+      try {
+        ({ code } = await proc.ended);
+        // not after a stop (the user's, the quit's or the stall limit's): those end the download
+        if (savedArgs && code !== 0 && !wrote && !stalled && downloadProcess === self) {
+          const heldBack = held ?? [];
+          held = [];
+          deps.lookups?.drop(url);
+          logWarn('The saved look-up did not download; downloading from the address. yt-dlp said:', heldBack);
+          proc = spawnRun(args);
+          if (proc.pid === undefined) {
+            await proc.ended;
+            throw new Error('yt-dlp could not be started.');
+          }
+          self = { id, proc };
+          downloadProcess = self;
+          remember(proc);
+          ({ code } = await proc.ended);
+          if (code !== 0) {
+            // what the first run said goes before what the second one held back
+            const second = held ?? [];
+            held = heldBack;
+            flushHeld();
+            held = second;
+          }
+        }
+      } catch (err) {
+        removePathsDir(pathsDir);
+        throw err;
+      } finally {
+        flushHeld();
+        finish();
+      }
+      afterRun?.();
+      const files = finalPaths();
+      // the final paths say what the run made; the look at the folders also finds what it left unfinished
+      const refused = removeNonMedia(code === 0, files);
+      if (code === 0 && refused.length > 0) {
+        const text = NOT_MEDIA_ERROR + refused.map((f) => path.basename(f)).join(', ');
+        send({ error: text });
+        throw new Error(text);
+      }
+      if (code === 0) {
+        log('Final paths:', files);
+        send({ status: COMPLETE_STATUS, file: template, files });
+        return;
+      }
+      const text = stalled ? stallError(stallMs) : `Download failed with code ${code}`;
+      send({ error: text });
+      throw new Error(text);
+    })();
+    const settled = done.catch(() => undefined);
+    live.add(settled);
+    void settled.then(() => live.delete(settled));
+    return done;
+  }
+
+  async function downloadVideo(ctx: DownloadContext, options: DownloadOptions): Promise<void> {
+    log('Starting download...');
+    try {
+      await startDownload(ctx, options);
+      log('Download completed successfully.');
+    } catch (err) {
+      logError('Download failed:', (err as Error)?.message ?? err);
+      throw err;
+    }
+  }
+
+  async function resumeDownload(ctx: DownloadContext, options: DownloadOptions): Promise<boolean> {
+    if (downloadProcess) return false;
+    log('Resuming download...');
+    await startDownload(ctx, options);
+    return true;
+  }
+
+  async function pauseDownload(id: string | undefined): Promise<boolean> {
+    log('Attempting to pause download...');
+    if (downloadProcess && downloadProcess.id === id) {
+      const { proc } = downloadProcess;
+      log('Killing download process with PID:', proc.pid);
+      proc.killTree().then(
+        () => log('Process tree killed successfully.'),
+        (err: unknown) => logError('Failed to kill process tree:', (err as Error)?.message ?? err),
+      );
+      downloadProcess = null;
+      return true;
+    }
+    log('No active download to pause.');
+    return false;
+  }
+
+  async function stopRunning(): Promise<void> {
+    if (downloadProcess) {
+      const { proc } = downloadProcess;
+      log('Stopping download process with PID:', proc.pid);
+      downloadProcess = null;
+      await proc
+        .killTree()
+        .catch((err: unknown) => logError('Failed to kill process tree:', (err as Error)?.message));
+    }
+    await Promise.all([...live]);
+  }
+
+  async function endStrayDownload(): Promise<void> {
+    const stray = readRecords(recordFile);
+    for (const rec of stray) {
+      // only a process that is still the one recorded: a reused pid has another start time or command
+      const now = await processIdentity(rec.pid, platform);
+      const same = !!now && now.startTime === rec.startTime && now.command === rec.command;
+      const group = rec.pgid ?? null;
+      // A process group id is not handed out again while the group has members, so when the recorded
+      // leader is gone, anything left in its group (an FFmpeg it started) is still ours.
+      const orphans =
+        !now && group !== null && platform !== 'win32' && (await processGroupAlive(group, platform));
+      if (!same && !orphans) continue;
+      log('Ending stray download process with PID:', rec.pid);
+      try {
+        await killProcessTree(group !== null && platform !== 'win32' ? group : rec.pid, platform);
+      } catch (err) {
+        logError('Failed to kill process tree:', (err as Error)?.message ?? err);
+        continue;
+      }
+      for (let waited = 0; waited < 5000; waited += 50) {
+        const alive =
+          group !== null && platform !== 'win32'
+            ? await processGroupAlive(group, platform)
+            : (await processIdentity(rec.pid, platform)) !== null;
+        if (!alive) break;
+        await sleep(50);
+      }
+    }
+    writeRecords(recordFile, records);
+    // nothing runs yet: every folder there is an earlier back end's
+    removePathsDir(finalPathsRoot);
+  }
+
+  return {
+    startDownload,
+    downloadVideo,
+    resumeDownload,
+    pauseDownload,
+    isRunning: () => downloadProcess !== null,
+    whenIdle: async () => {
+      while (live.size > 0) await Promise.all([...live]);
+    },
+    stopRunning,
+    endStrayDownload,
+  };
+}

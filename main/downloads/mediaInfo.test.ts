@@ -1,0 +1,279 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEFAULT_DOMAINS } from '../../common/domains';
+import { makeMedia, removeTestMedia, writeFakeYtdlp, YTDLP } from '../../test/fakes/media';
+import { rssFeed, startMediaServer, type MediaServer } from '../../test/fakes/mediaServer';
+import {
+  numberedPlaylist,
+  startYoutubeDataApi,
+  thumbnailsFor,
+  type FakeDataApi,
+} from '../../test/fakes/youtubeDataApi';
+import { createMediaInfo, formatDuration } from './mediaInfo';
+import { endAllChildren, runningChildren, runYtdlp } from '../ytdlp/command';
+
+const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'test', 'fixtures');
+const fixture = (name: string) => fs.readFileSync(path.join(fixtures, name), 'utf8');
+
+let tmp: string;
+beforeAll(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-mediainfo-'));
+});
+afterAll(() => {
+  fs.rmSync(tmp, { recursive: true, force: true });
+  removeTestMedia();
+});
+
+describe('formatDuration', () => {
+  it.each([
+    [185, '3:05'],
+    [0, '0:00'],
+    [3605, '60:05'],
+    [59.5, '0:59.5'],
+    [185.0, '3:05'],
+  ])('%s s → %s', (seconds, expected) => {
+    expect(formatDuration(seconds)).toBe(expected);
+  });
+});
+
+describe('fetchVideoInfo', () => {
+  let server: MediaServer;
+  const settings = { youtubeApiBaseUrl: 'http://127.0.0.1:9', youtubeApiKey: '', domains: DEFAULT_DOMAINS };
+  const real = createMediaInfo({ settings, paths: { ytdlpPath: YTDLP } });
+
+  beforeAll(async () => {
+    server = await startMediaServer();
+    server.addFile('/media/clip.mp4', await makeMedia('clip'));
+    server.addText(
+      '/watch/clip-page',
+      (base) => `<!DOCTYPE html><html><head><title>Page</title>
+<script type="application/ld+json">${JSON.stringify({
+        '@context': 'https://schema.org',
+        '@type': 'VideoObject',
+        name: 'Test Clip: A Day',
+        contentUrl: `${base}/media/clip.mp4`,
+        thumbnailUrl: [`${base}/thumbs/a.jpg`, `${base}/thumbs/b.jpg`, `${base}/thumbs/c.jpg`],
+        duration: 'PT3M5S',
+      })}</script></head><body></body></html>`,
+      'text/html; charset=utf-8',
+    );
+    server.addText(
+      '/feeds/playlist',
+      (base) =>
+        rssFeed(base, 'My Channel', [
+          { title: 'One', route: '/media/one.mp4' },
+          { title: 'Two', route: '/media/two.mp4' },
+        ]),
+      'application/rss+xml',
+    );
+  });
+  afterAll(() => server.close());
+
+  it('reads title, the last thumbnail, file name and duration from the real yt-dlp', async () => {
+    const url = server.url('/watch/clip-page');
+    const info = await real.fetchVideoInfo(url);
+    // yt-dlp orders the thumbnails itself: the last of its own list is the one taken
+    const own = JSON.parse((await runYtdlp(YTDLP, ['-J', url])).stdout) as { thumbnails: { url: string }[] };
+    expect(own.thumbnails).toHaveLength(3);
+    expect(own.thumbnails[0].url).not.toBe(own.thumbnails[2].url);
+    expect(info).toEqual({
+      title: 'Test Clip: A Day',
+      thumbnail: own.thumbnails[2].url,
+      filename: 'Test Clip: A Day.mp4',
+      duration: '3:05',
+    });
+  });
+
+  it('lists a playlist without visiting its entries', async () => {
+    const before = server.requests.length;
+    expect(await real.fetchVideoInfo(server.url('/feeds/playlist'))).toEqual({
+      title: 'My Channel',
+      thumbnail: '',
+      filename: 'My Channel',
+      duration: '0:00',
+    });
+    expect(server.requests.slice(before).map((r) => r.path)).toEqual(['/feeds/playlist']);
+  });
+
+  it('fails with the exit code and the error output; an address is never an option', async () => {
+    await expect(real.fetchVideoInfo(server.url('/missing'))).rejects.toThrow(
+      /^yt-dlp exited with code 1\. Error:\n[\s\S]*HTTP Error 404/,
+    );
+    // without the guard yt-dlp would print its version and succeed
+    await expect(real.fetchVideoInfo('--version')).rejects.toThrow(
+      /^yt-dlp exited with code 1\. Error:\n[\s\S]*--version/,
+    );
+  });
+
+  it('takes the title as file name when yt-dlp names no extension, and reports output that is not JSON', async () => {
+    const doc = JSON.parse(fixture('ytdlp-J-generic-video.json')) as Record<string, unknown>;
+    delete doc.ext;
+    const noExt = writeFakeYtdlp(path.join(tmp, 'no-ext'), [{ out: JSON.stringify(doc) }]);
+    const info = await createMediaInfo({ settings, paths: { ytdlpPath: noExt } }).fetchVideoInfo('x');
+    expect(info).toEqual({
+      title: 'Test Clip: A Day',
+      thumbnail: 'http://127.0.0.1:8000/thumbs/small.jpg',
+      filename: 'Test Clip: A Day',
+      duration: '3:05',
+    });
+
+    const garbage = writeFakeYtdlp(path.join(tmp, 'garbage'), [{ out: 'not json' }]);
+    await expect(
+      createMediaInfo({ settings, paths: { ytdlpPath: garbage } }).fetchVideoInfo('x'),
+    ).rejects.toThrow(/^Failed to parse JSON from yt-dlp: Unexpected token/);
+    await expect(
+      createMediaInfo({ settings, paths: { ytdlpPath: path.join(tmp, 'none', 'yt-dlp') } }).fetchVideoInfo(
+        'x',
+      ),
+    ).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('gives up on a yt-dlp that never answers, ends it, and says so', async () => {
+    const stuck = writeFakeYtdlp(path.join(tmp, 'stuck'), [{ out: '{' }, { sleep: 601 }]);
+    const info = createMediaInfo({ settings, paths: { ytdlpPath: stuck }, lookupTimeoutMs: 300 });
+    await expect(info.fetchVideoInfo('x')).rejects.toThrow(
+      /^Could not read this link in time\. Please try again\.$/,
+    );
+    expect(runningChildren()).toBe(0);
+    expect(sleepers(stuck, 601)).toEqual([]);
+  });
+
+  it('ends every look-up still running at quit', async () => {
+    const stuck = writeFakeYtdlp(path.join(tmp, 'stuck-quit'), [{ sleep: 602 }]);
+    const info = createMediaInfo({ settings, paths: { ytdlpPath: stuck } });
+    const lookups = [info.fetchVideoInfo('a'), info.fetchVideoInfo('b')].map((p) => p.catch((e: Error) => e));
+    await vi.waitFor(() => expect(sleepers(stuck, 602)).toHaveLength(4));
+    expect(runningChildren()).toBe(2);
+    await endAllChildren();
+    expect(runningChildren()).toBe(0);
+    expect(sleepers(stuck, 602)).toEqual([]);
+    for (const r of await Promise.all(lookups)) expect(r).toBeInstanceOf(Error);
+  });
+});
+
+/** Live processes of this fake: the script, and the sleep it waits in. */
+function sleepers(script: string, seconds: number): number[] {
+  const found: number[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      if (/\) [ZX] /.test(stat)) continue;
+      const cmd = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      if (cmd.includes(script) || cmd === `sleep\0${seconds}\0`) found.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+describe('getYoutubeInfo', () => {
+  const KEY = 'AIzaBackEndKey0123456789';
+  let api: FakeDataApi;
+  let info: ReturnType<typeof createMediaInfo>;
+
+  beforeAll(async () => {
+    const bare = numberedPlaylist('PLbare', 'No Standard', 3);
+    bare.thumbnails = thumbnailsFor('PLbare', ['default', 'high']);
+    api = await startYoutubeDataApi({
+      keys: [KEY],
+      fixtures: {
+        videos: [{ id: 'dQw4w9WgXcQ', title: 'Hello: World?', duration: 'PT3M33S' }],
+        playlists: [numberedPlaylist('PL20', 'Twenty <Songs>', 20), bare],
+      },
+    });
+    info = createMediaInfo({
+      settings: { youtubeApiBaseUrl: api.baseUrl, youtubeApiKey: KEY, domains: DEFAULT_DOMAINS },
+      paths: { ytdlpPath: YTDLP },
+    });
+  });
+  afterAll(() => api.close());
+
+  it('looks up a video', async () => {
+    const url = 'https://www.youtube.com/watch?v=dQw4w9WgXcQ&t=5';
+    expect(await info.getYoutubeInfo(url)).toEqual({
+      videoUrl: url,
+      title: 'Hello World ',
+      thumbnail: 'https://i.ytimg.com/vi/dQw4w9WgXcQ/sddefault.jpg',
+      duration: 'PT3M33S',
+      isPlaylist: false,
+    });
+    expect(api.requests.at(-1)).toMatchObject({
+      resource: 'videos',
+      query: { part: 'snippet,contentDetails', id: 'dQw4w9WgXcQ', key: KEY },
+    });
+  });
+
+  it('looks up a playlist: its first two entries and its thumbnail', async () => {
+    const url = 'https://www.youtube.com/playlist?list=PL20';
+    const result = await info.getYoutubeInfo(url);
+    const thumbnail = 'https://i.ytimg.com/vi/PL20/sddefault.jpg';
+    expect(result).toEqual({
+      playlistUrl: url,
+      playlistTitle: 'Twenty Songs ',
+      thumbnail,
+      isPlaylist: true,
+      videos: [
+        {
+          videoId: 'vid00000001',
+          videoUrl: 'https://www.youtube.com/watch?v=vid00000001',
+          title: 'Entry 1',
+          thumbnail,
+        },
+        {
+          videoId: 'vid00000002',
+          videoUrl: 'https://www.youtube.com/watch?v=vid00000002',
+          title: 'Entry 2',
+          thumbnail,
+        },
+      ],
+    });
+    expect(api.requests.slice(-2).map((r) => [r.resource, r.query])).toEqual([
+      ['playlists', { part: 'snippet', id: 'PL20', key: KEY }],
+      ['playlistItems', { part: 'snippet', playlistId: 'PL20', maxResults: '2', key: KEY }],
+    ]);
+  });
+
+  it('takes the "default" thumbnail when a playlist has no "standard" one', async () => {
+    const result = await info.getYoutubeInfo('https://www.youtube.com/playlist?list=PLbare');
+    expect(result).toMatchObject({ thumbnail: 'https://i.ytimg.com/vi/PLbare/default.jpg' });
+  });
+
+  it.each([
+    ['an address without ids', 'https://example.com/page', false],
+    ['a watch address whose id cannot be found', 'https://www.youtube.com/watch?list=PL20', true],
+    ['an unknown video', 'https://youtu.be/AAAAAAAAAAA', true],
+    ['an unknown playlist', 'https://www.youtube.com/playlist?list=PLnone', true],
+  ])('gives null for %s', async (_name, url, asks) => {
+    const before = api.requests.length;
+    expect(await info.getYoutubeInfo(url)).toBeNull();
+    expect(api.requests.length > before).toBe(asks);
+  });
+
+  it('gives null, and logs without the key, when the key is refused or the API cannot be reached', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const refused = createMediaInfo({
+        settings: { youtubeApiBaseUrl: api.baseUrl, youtubeApiKey: 'AIzaWrongKey', domains: DEFAULT_DOMAINS },
+        paths: { ytdlpPath: YTDLP },
+      });
+      expect(await refused.getYoutubeInfo('https://www.youtube.com/watch?v=dQw4w9WgXcQ')).toBeNull();
+      expect(await refused.getYoutubeInfo('https://www.youtube.com/playlist?list=PL20')).toBeNull();
+      const unreachable = createMediaInfo({
+        settings: { youtubeApiBaseUrl: 'http://127.0.0.1:9', youtubeApiKey: KEY, domains: DEFAULT_DOMAINS },
+        paths: { ytdlpPath: YTDLP },
+      });
+      expect(await unreachable.getYoutubeInfo('https://www.youtube.com/watch?v=dQw4w9WgXcQ')).toBeNull();
+      expect(errors).toHaveBeenCalledTimes(3);
+      for (const call of errors.mock.calls) {
+        expect(call[0]).toBe('Error getting video info:');
+        expect(JSON.stringify(call)).not.toMatch(/AIza/);
+      }
+    } finally {
+      errors.mockRestore();
+    }
+  });
+});

@@ -1,0 +1,218 @@
+/**
+ * The back end's own media look-ups: yt-dlp's metadata of a page, and the YouTube Data API v3 with the
+ * back end's key. The page does its look-ups itself; these stand ready for callers that want them.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  LOOKUP_TIMEOUT_ERROR,
+  type FetchedVideoInfo,
+  type PlaylistEntry,
+  type VideoInfo,
+} from '../../bridge/types';
+import type { Domains } from '../../common/domains';
+import { pickThumbnail, type Thumbnails } from '../../common/mediaLookupRules';
+import { extractPlaylistId, extractVideoId } from '../../common/youtubeIds';
+import type { JsRuntime } from '../tools/jsRuntime';
+import { log, logError, logWarn } from '../app/log';
+import { isSingleVideoInfo, type LookupCache } from './lookupCache';
+import type { Settings } from '../app/settings';
+import { DATA_API_ANSWER_MAX_BYTES, fetchBodyCapped } from '../net/sizeCaps';
+import type { ToolPaths } from '../app/paths';
+import { customSanitize, metadataArgs, runYtdlp, YtdlpError, YtdlpTimeoutError } from '../ytdlp/command';
+
+/** A look-up that has not answered by then will not: a link it cannot read must not hang a paste. */
+export const LOOKUP_TIMEOUT_MS = 60_000;
+/** A playlist of thousands of entries is a few megabytes of JSON; more is not a metadata document. */
+export const LOOKUP_MAX_OUTPUT_CHARS = 32 * 1024 * 1024;
+
+/** Minutes (not split into hours), a colon and the seconds, fraction included: 185 → "3:05", 59.5 → "0:59.5". */
+export function formatDuration(seconds: number): string {
+  const s = Number.isFinite(seconds) ? seconds : 0;
+  const minutes = Math.floor(s / 60);
+  const rest = s % 60;
+  return `${minutes}:${String(rest).padStart(2, '0')}`;
+}
+
+interface YtdlpJson {
+  title?: unknown;
+  thumbnails?: unknown;
+  duration?: unknown;
+  ext?: unknown;
+}
+
+/** Builds the look-up's result from the document that "yt-dlp -J" prints. */
+export function fetchedInfoFromJson(doc: YtdlpJson): FetchedVideoInfo {
+  const title = typeof doc.title === 'string' ? doc.title : '';
+  const thumbs = Array.isArray(doc.thumbnails) ? doc.thumbnails : [];
+  const last: unknown = thumbs[thumbs.length - 1];
+  const thumbUrl = last && typeof last === 'object' ? (last as { url?: unknown }).url : undefined;
+  const ext = typeof doc.ext === 'string' ? doc.ext : '';
+  const duration = typeof doc.duration === 'number' ? doc.duration : 0;
+  return {
+    title,
+    thumbnail: typeof thumbUrl === 'string' ? thumbUrl : '',
+    filename: title && ext ? `${title}.${ext}` : title,
+    duration: formatDuration(duration),
+  };
+}
+
+interface ApiSnippet {
+  title?: string;
+  thumbnails?: Thumbnails;
+}
+
+/** YouTube's watch address of a video on its main site. */
+export function watchUrl(domains: Pick<Domains, 'youtube'>, videoId: string): string {
+  const u = new URL(`https://www.${domains.youtube}/watch`);
+  u.searchParams.set('v', videoId);
+  return u.toString();
+}
+
+export interface MediaInfoDeps {
+  settings: Pick<Settings, 'youtubeApiBaseUrl' | 'youtubeApiKey' | 'domains'>;
+  paths: Pick<ToolPaths, 'ytdlpPath'> & Partial<Pick<ToolPaths, 'cookiesPath'>>;
+  /** where the look-ups are kept for the download that follows them */
+  lookups?: LookupCache;
+  platform?: NodeJS.Platform;
+  /** the JavaScript runtime to name to the yt-dlp in use */
+  jsRuntime?(): JsRuntime | null;
+  lookupTimeoutMs?: number;
+}
+
+/**
+ * A private copy of the cookie file for one look-up. yt-dlp rewrites its cookie file in place when it
+ * ends, and a look-up may run beside a download: on one shared file, either could read the other's
+ * half-written file (and an empty cookie file makes yt-dlp crash).
+ */
+function cookieCopy(cookiesPath: string | undefined): { path?: string; remove(): void } {
+  if (!cookiesPath || !fs.existsSync(cookiesPath)) return { remove() {} };
+  let dir: string | undefined;
+  try {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-lookup-'));
+    const copy = path.join(dir, 'cookies.txt');
+    fs.copyFileSync(cookiesPath, copy);
+    const made = dir;
+    return { path: copy, remove: () => fs.rmSync(made, { recursive: true, force: true }) };
+  } catch (err) {
+    logWarn('The look-up runs without cookies:', (err as Error).message);
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    return { remove() {} };
+  }
+}
+
+export interface MediaInfo {
+  fetchVideoInfo(url: string): Promise<FetchedVideoInfo>;
+  getYoutubeInfo(url: string): Promise<VideoInfo | null>;
+}
+
+interface ApiList {
+  items?: unknown;
+}
+
+export function createMediaInfo(deps: MediaInfoDeps): MediaInfo {
+  const { settings, paths } = deps;
+
+  async function fetchVideoInfo(url: string): Promise<FetchedVideoInfo> {
+    log('url', url);
+    let stdout: string;
+    const cookies = cookieCopy(paths.cookiesPath);
+    try {
+      ({ stdout } = await runYtdlp(paths.ytdlpPath, metadataArgs(url, deps.jsRuntime?.(), cookies.path), {
+        platform: deps.platform,
+        timeoutMs: deps.lookupTimeoutMs ?? LOOKUP_TIMEOUT_MS,
+        maxOutputChars: LOOKUP_MAX_OUTPUT_CHARS,
+      }));
+    } catch (err) {
+      if (err instanceof YtdlpTimeoutError) {
+        logError('Look-up gave up:', `no answer from yt-dlp within ${err.timeoutMs} ms for`, url);
+        throw new Error(LOOKUP_TIMEOUT_ERROR);
+      }
+      // the YtdlpError already reads "yt-dlp exited with code N. Error:\n<error output>"
+      if (err instanceof YtdlpError) throw new Error(err.message);
+      throw err;
+    } finally {
+      cookies.remove();
+    }
+    let doc: unknown;
+    try {
+      doc = JSON.parse(stdout);
+    } catch (err) {
+      throw new Error(`Failed to parse JSON from yt-dlp: ${(err as Error).message}`);
+    }
+    if (isSingleVideoInfo(doc)) deps.lookups?.put(url, stdout);
+    return fetchedInfoFromJson(doc && typeof doc === 'object' ? (doc as YtdlpJson) : {});
+  }
+
+  /** Error texts name no address, but the key is kept out of them whatever they hold. */
+  const redact = (text: string) =>
+    settings.youtubeApiKey ? text.split(settings.youtubeApiKey).join('***') : text;
+
+  /** One Data API request; the answer is read as JSON whatever its status. The key is never logged. */
+  async function api(resource: string, query: Record<string, string>): Promise<unknown[]> {
+    // appended, so that a base address with a path of its own keeps it
+    const address = new URL(`${settings.youtubeApiBaseUrl.replace(/\/+$/, '')}/youtube/v3/${resource}`);
+    for (const [k, v] of Object.entries(query)) address.searchParams.set(k, v);
+    address.searchParams.set('key', settings.youtubeApiKey);
+    let body: ApiList;
+    try {
+      const res = await fetch(address);
+      const text = await fetchBodyCapped(res, DATA_API_ANSWER_MAX_BYTES, `The ${resource} answer`);
+      body = JSON.parse(text.toString('utf8')) as ApiList;
+    } catch (err) {
+      throw new Error(redact(`${resource} request failed: ${(err as Error).message}`));
+    }
+    if (!body || !Array.isArray(body.items)) throw new Error(`${resource} answer without items`);
+    return body.items;
+  }
+
+  async function getYoutubeInfo(url: string): Promise<VideoInfo | null> {
+    const domains: Domains = settings.domains;
+    try {
+      const videoId = extractVideoId(url, domains);
+      const playlistId = extractPlaylistId(url, domains);
+      if (!videoId && !playlistId) return null;
+
+      if (url.includes('watch') || videoId) {
+        const items = await api('videos', { part: 'snippet,contentDetails', id: videoId ?? '' });
+        if (items.length === 0) return null;
+        const item = items[0] as { snippet: ApiSnippet; contentDetails: { duration: string } };
+        return {
+          videoUrl: url,
+          title: customSanitize(item.snippet.title),
+          thumbnail: pickThumbnail(item.snippet.thumbnails),
+          duration: item.contentDetails.duration,
+          isPlaylist: false,
+        };
+      }
+
+      const lists = await api('playlists', { part: 'snippet', id: playlistId! });
+      if (lists.length === 0) return null;
+      const snippet = (lists[0] as { snippet: ApiSnippet }).snippet;
+      const entries = await api('playlistItems', {
+        part: 'snippet',
+        playlistId: playlistId!,
+        maxResults: '2',
+      });
+      const thumbnail = pickThumbnail(snippet.thumbnails);
+      const videos: PlaylistEntry[] = entries.slice(0, 2).map((entry) => {
+        const s = (entry as { snippet: ApiSnippet & { resourceId: { videoId: string } } }).snippet;
+        const id = s.resourceId.videoId;
+        return { videoUrl: watchUrl(domains, id), videoId: id, title: s.title as string, thumbnail };
+      });
+      return {
+        playlistUrl: url,
+        playlistTitle: customSanitize(snippet.title),
+        thumbnail,
+        videos,
+        isPlaylist: true,
+      };
+    } catch (err) {
+      logError('Error getting video info:', (err as Error)?.message ?? err);
+      return null;
+    }
+  }
+
+  return { fetchVideoInfo, getYoutubeInfo };
+}

@@ -1,0 +1,348 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { writeFakeYtdlp, YTDLP } from '../../test/fakes/media';
+import {
+  customSanitize,
+  downloadArgs,
+  escapeTemplateText,
+  extractedAudioExtension,
+  formatArgs,
+  heightLimit,
+  isPlaylistUrl,
+  metadataArgs,
+  reportsWrittenBytes,
+  outputTemplate,
+  parseProcStat,
+  processGroupAlive,
+  processIdentity,
+  runYtdlp,
+  spawnYtdlp,
+  titleWithQuality,
+  YtdlpError,
+} from './command';
+
+let tmp: string;
+beforeAll(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-ytdlp-'));
+});
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+describe('customSanitize (back end)', () => {
+  it.each([
+    ['', 'Unknown'],
+    [undefined, 'Unknown'],
+    [null, 'Unknown'],
+    ['1080p', '1080p'],
+    ['128K', '128K'],
+    ['a:b', 'a b'],
+    ['a<>:"/\\|?*b', 'a b'],
+    ['a \t\n b', 'a b'],
+    ['..x--', ' x '],
+    ['-.-Title', ' Title'],
+    ['Café', 'Caf '],
+    ['a😀b', 'a b'],
+    ['100% sure!', '100  sure '],
+  ])('%j gives %j', (input, expected) => {
+    expect(customSanitize(input)).toBe(expected);
+  });
+
+  it('keeps the first 200 characters', () => {
+    expect(customSanitize('x'.repeat(300))).toBe('x'.repeat(200));
+  });
+});
+
+describe('isPlaylistUrl', () => {
+  it.each([
+    ['https://www.youtube.com/playlist?list=PL123', true],
+    ['https://www.youtube.com/watch?v=abc&list=PL123', false],
+    ['https://www.youtube.com/watch?list=PL123&v=abc', false],
+    ['https://example.com/x?list=1', true],
+    ['https://example.com/x?a=1&list=1', true],
+    ['https://example.com/PLAYLIST', false],
+    ['https://www.youtube.com/watch?v=abc', false],
+  ])('%s → %s', (url, expected) => {
+    expect(isPlaylistUrl(url)).toBe(expected);
+  });
+});
+
+describe('format options', () => {
+  it('take one trailing p off the quality', () => {
+    expect(heightLimit('1080p')).toBe('1080');
+    expect(heightLimit('1080P')).toBe('1080');
+    expect(heightLimit('720pp')).toBe('720p');
+  });
+
+  it.each([
+    [
+      { selectedQuality: '1080p', selectedFormat: 'MKV' },
+      [
+        '-f',
+        'bestvideo[height<=1080][ext=mp4]+bestaudio[ext=m4a]/bestvideo[height<=1080]+bestaudio/best[ext=mp4]/best',
+        '--merge-output-format',
+        'mkv',
+      ],
+    ],
+    [
+      { selectedQuality: '720P', selectedFormat: '' },
+      [
+        '-f',
+        'bestvideo[height<=720][ext=mp4]+bestaudio[ext=m4a]/bestvideo[height<=720]+bestaudio/best[ext=mp4]/best',
+        '--merge-output-format',
+        'mp4',
+      ],
+    ],
+    [
+      { isAudioOnly: true, selectedQuality: '1080p', selectBitrate: '128K' },
+      ['--extract-audio', '--audio-format', 'mp3', '--audio-quality', '128K'],
+    ],
+    [
+      { isAudioOnly: true, selectedQuality: '1080p', selectBitrate: null, selectedFormat: 'FLAC' },
+      ['--extract-audio', '--audio-format', 'flac', '--audio-quality', '0'],
+    ],
+    [
+      { isAudioOnly: true, selectedQuality: '1080p', selectBitrate: '' },
+      ['--extract-audio', '--audio-format', 'mp3', '--audio-quality', '0'],
+    ],
+  ])('%j', (req, expected) => {
+    expect(formatArgs(req)).toEqual(expected);
+  });
+
+  it('keep a value with spaces as one argument, so it cannot add options', () => {
+    const args = formatArgs({ selectedQuality: '1080p', selectedFormat: 'mp4 --exec touch' });
+    expect(args).toHaveLength(4);
+    expect(args[3]).toBe('mp4 --exec touch');
+  });
+
+  it('map audio formats to the extension of the extracted file', () => {
+    expect(['mp3', 'flac', 'wav', 'aac', 'm4a', 'vorbis'].map(extractedAudioExtension)).toEqual([
+      'mp3',
+      'flac',
+      'wav',
+      'm4a',
+      'm4a',
+      'ogg',
+    ]);
+  });
+});
+
+describe('names and templates', () => {
+  it('make the stem from the title and the sanitized quality or bitrate', () => {
+    expect(titleWithQuality({ title: 'My Clip', selectedQuality: '1080p' })).toBe('My Clip_1080p');
+    expect(
+      titleWithQuality({
+        title: 'My Clip',
+        selectedQuality: '1080p',
+        isAudioOnly: true,
+        selectBitrate: '128K',
+      }),
+    ).toBe('My Clip_128K');
+    expect(
+      titleWithQuality({
+        title: 'My Clip',
+        selectedQuality: '1080p',
+        isAudioOnly: true,
+        selectBitrate: null,
+      }),
+    ).toBe('My Clip_Unknown');
+  });
+
+  it('make any title fit for one file name, letters of every script kept, within 200 bytes', () => {
+    const stem = (title: string) => titleWithQuality({ title, selectedQuality: '1080p' });
+    expect(stem('../../../../x')).toBe('x_1080p');
+    expect(stem('sub/dir\\..\\sub')).toBe('sub dir sub_1080p');
+    expect(stem('a\nb\u001b[0m\u009bc')).toBe('a b [0m c_1080p');
+    expect(stem('..')).toBe('Unknown_1080p');
+    expect(stem('東京 – Ünïcödé 😀')).toBe('東京 – Ünïcödé 😀_1080p');
+    expect(Buffer.byteLength(stem('日'.repeat(100)))).toBe(198);
+  });
+
+  it('write templates below the base folder, with a literal % doubled', () => {
+    expect(outputTemplate('/d/Zelvo Downloader', { playlist: false, stem: 'T_1080p' }, '/')).toBe(
+      '/d/Zelvo Downloader/Video/T_1080p.%(ext)s',
+    );
+    expect(
+      outputTemplate('/d/Zelvo Downloader', { playlist: false, isAudioOnly: true, stem: 'T_128K' }, '/'),
+    ).toBe('/d/Zelvo Downloader/Audio/T_128K.%(ext)s');
+    expect(outputTemplate('C:\\u\\Zelvo Downloader', { playlist: true }, '\\')).toBe(
+      'C:\\u\\Zelvo Downloader\\%(playlist_title)s\\%(title)s.%(ext)s',
+    );
+    expect(outputTemplate('/d/100%/Zelvo Downloader', { playlist: true }, '/')).toBe(
+      '/d/100%%/Zelvo Downloader/%(playlist_title)s/%(title)s.%(ext)s',
+    );
+    expect(escapeTemplateText('a%(id)s%%')).toBe('a%%(id)s%%%%');
+  });
+
+  it('put the arguments in their order, with the address alone after "--"', () => {
+    const format = formatArgs({ selectedQuality: '1080p' });
+    const input = {
+      ffmpegPath: '/t/ffmpeg',
+      template: '/d/T.%(ext)s',
+      cookiesPath: '/t/cookies.txt',
+      format,
+      url: '--exec=touch /tmp/x',
+    };
+    expect(downloadArgs({ ...input, playlist: false })).toEqual([
+      '--continue',
+      '--ffmpeg-location',
+      '/t/ffmpeg',
+      '-o',
+      '/d/T.%(ext)s',
+      '--cookies',
+      '/t/cookies.txt',
+      '--newline',
+      '--ignore-errors',
+      '--progress',
+      ...format,
+      '--no-playlist',
+      '--',
+      '--exec=touch /tmp/x',
+    ]);
+    const audio = formatArgs({ selectedQuality: '1080p', isAudioOnly: true });
+    expect(downloadArgs({ ...input, format: audio, playlist: true, keepSources: true }).slice(10)).toEqual([
+      ...audio,
+      '--keep-video',
+      '--yes-playlist',
+      '--',
+      '--exec=touch /tmp/x',
+    ]);
+    expect(
+      downloadArgs({ ...input, playlist: false, pathsFile: '/tmp/50% done/paths.txt' }).slice(10, 13),
+    ).toEqual(['--print-to-file', 'after_move:filepath', '/tmp/50%% done/paths.txt']);
+    // a saved look-up stands in for the address, as a file of its own
+    expect(downloadArgs({ ...input, playlist: false, infoJsonPath: '/tmp/i/info.json' }).slice(-3)).toEqual([
+      '--no-playlist',
+      '--load-info-json',
+      '/tmp/i/info.json',
+    ]);
+    expect(metadataArgs('-x')).toEqual(['-J', '--flat-playlist', '--', '-x']);
+    // the look-up runs with what the download runs with
+    expect(metadataArgs('-x', { name: 'deno', path: '/t/deno' }, '/t/c.txt')).toEqual([
+      '-J',
+      '--flat-playlist',
+      '--js-runtimes',
+      'deno:/t/deno',
+      '--cookies',
+      '/t/c.txt',
+      '--',
+      '-x',
+    ]);
+  });
+
+  it.each([
+    ['[download]  12.5% of    2.40MiB at  500.00KiB/s ETA 00:04', true],
+    ['[download] 100% of    2.40MiB in 00:00:05', true],
+    ['[download]    1.00MiB at  Unknown B/s (00:00:01)', true],
+    ['[info] x: Downloading 1 format(s): v1080+a\n[download] 3.0% of 1.00MiB at 1.00MiB/s ETA 00:01', true],
+    ['[download] Destination: /d/T.f1.mp4', false],
+    ['[dashsegments] Total fragments: 1', false],
+    ['[download] Downloading item 1 of 2', false],
+  ])('tell a chunk that reports written bytes: %s', (chunk, wrote) => {
+    expect(reportsWrittenBytes(chunk.replace(/\\n/g, '\n'))).toBe(wrote);
+  });
+});
+
+describe('spawnYtdlp', () => {
+  it('delivers each chunk as read, decoded as UTF-8, and the exit code after all output', async () => {
+    const fake = writeFakeYtdlp(
+      path.join(tmp, 'chunks'),
+      [
+        {
+          out: '[download]  10.0% of 1.00MiB at 1.00MiB/s ETA 00:01\n[download]  20.0% of 1.00MiB at 1.00MiB/s ETA 00:01\n',
+        },
+        { sleep: 0.3 },
+        { out: '   \n' },
+        { sleep: 0.3 },
+        { err: 'ERROR: [youtube] abc: Sign in to confirm you’re not a bot\n' },
+      ],
+      3,
+    );
+    const events: string[] = [];
+    const proc = spawnYtdlp(fake, [], {
+      onStdout: (c) => events.push(`out:${c}`),
+      onStderr: (c) => events.push(`err:${c}`),
+    });
+    const exit = await proc.ended;
+    events.push(`exit:${exit.code}`);
+    expect(events).toEqual([
+      'out:[download]  10.0% of 1.00MiB at 1.00MiB/s ETA 00:01\n[download]  20.0% of 1.00MiB at 1.00MiB/s ETA 00:01\n',
+      'out:   \n',
+      'err:ERROR: [youtube] abc: Sign in to confirm you’re not a bot\n',
+      'exit:3',
+    ]);
+  });
+
+  it('kills the whole tree: a grandchild dies with it and the end has no code', async () => {
+    const fake = path.join(tmp, 'tree');
+    fs.writeFileSync(fake, '#!/bin/sh\nsleep 30 &\necho "$!"\nwait\n', { mode: 0o755 });
+    let out = '';
+    const proc = spawnYtdlp(fake, [], { onStdout: (c) => (out += c) });
+    await vi.waitFor(() => expect(out).toMatch(/^\d+\n/));
+    const grandchild = Number(out.trim());
+    expect(await processIdentity(grandchild)).not.toBeNull();
+    await proc.killTree();
+    expect(await proc.ended).toEqual({ code: null, signal: 'SIGKILL' });
+    await vi.waitFor(async () => expect(await processGroupAlive(proc.pgid!)).toBe(false));
+    expect(await processIdentity(grandchild)).toBeNull();
+  });
+
+  it('rejects with the system error when the program is missing', async () => {
+    const proc = spawnYtdlp(path.join(tmp, 'missing', 'yt-dlp'), ['--version']);
+    expect(proc.pid).toBeUndefined();
+    await expect(proc.ended).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(proc.killTree()).rejects.toThrow();
+  });
+});
+
+describe('runYtdlp', () => {
+  it('collects the output of the real yt-dlp', async () => {
+    const r = await runYtdlp(YTDLP, ['--version']);
+    expect(r.stdout.trim()).toMatch(/^\d{4}\.\d{2}\.\d{2}/);
+    expect(r.code).toBe(0);
+  });
+
+  it('fails with a typed error carrying the code and the error output', async () => {
+    const fake = writeFakeYtdlp(path.join(tmp, 'fails'), [{ err: 'ERROR: nope\n' }], 2);
+    const err = await runYtdlp(fake, []).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(YtdlpError);
+    expect(err).toMatchObject({
+      code: 2,
+      stderr: 'ERROR: nope\n',
+      message: 'yt-dlp exited with code 2. Error:\nERROR: nope\n',
+    });
+    await expect(runYtdlp(fake, [], { successCodes: [0, 2] })).resolves.toMatchObject({ code: 2 });
+  });
+});
+
+describe('process identity', () => {
+  it('reads /proc/<pid>/stat whatever the command name holds', () => {
+    const stat = '4242 (we ird) (name) S 1 4240 4240 0 -1 4194560 10 0 0 0 1 2 0 0 20 0 1 0 812345 1000 50';
+    expect(parseProcStat(stat)).toEqual({ state: 'S', pgid: 4240, startTime: '812345' });
+    expect(parseProcStat('garbage')).toBeNull();
+  });
+
+  it.each(['linux', 'darwin'] as const)(
+    'recognises a live process and its group (%s way)',
+    async (platform) => {
+      const fake = path.join(tmp, `sleeper-${platform}`);
+      fs.writeFileSync(fake, '#!/bin/sh\nexec sleep 30\n', { mode: 0o755 });
+      const proc = spawnYtdlp(fake, ['--marker', platform]);
+      try {
+        // the script's own name holds "sleep" too: wait until it has become sleep itself
+        await vi.waitFor(async () =>
+          expect((await processIdentity(proc.pid!, platform))?.command).toMatch(/^sleep\b/),
+        );
+        const id = await processIdentity(proc.pid!, platform);
+        expect(id).toMatchObject({ pgid: proc.pid });
+        expect(id!.startTime).not.toBe('');
+        expect(await processIdentity(proc.pid!, platform)).toEqual(id);
+        expect(await processGroupAlive(proc.pid!, platform)).toBe(true);
+      } finally {
+        await proc.killTree();
+        await proc.ended;
+      }
+      expect(await processIdentity(proc.pid!, platform)).toBeNull();
+      expect(await processGroupAlive(proc.pid!, platform)).toBe(false);
+    },
+  );
+});

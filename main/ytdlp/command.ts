@@ -1,0 +1,570 @@
+/**
+ * Everything the back end passes to yt-dlp, as pure argument builders, and the one helper through which
+ * every yt-dlp run is started: argument arrays (never a shell), no console window, output as it arrives,
+ * a typed end and a typed error, and cancellation that ends the whole process tree (FFmpeg included).
+ */
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import treeKill from 'tree-kill';
+import type { JsRuntime } from '../tools/jsRuntime';
+import { fitStem } from '../../common/fileNameLimit';
+import { safeFileTitle } from '../downloads/fileNames';
+
+// ---------------------------------------------------------------------------------------------------
+// Naming rules
+
+/**
+ * The back end's file-name sanitizer, used on quality and bitrate texts and on Data API titles. It is
+ * stricter than the page's: only ASCII letters and digits, ".", "_" and "-" survive.
+ */
+export function customSanitize(value: unknown): string {
+  if (typeof value !== 'string' || value === '') return 'Unknown';
+  return value
+    .replace(/[<>:"/\\|?*]+/g, ' ')
+    .replace(/\s+/g, ' ')
+    .replace(/[^A-Za-z0-9._\- ]/gu, ' ')
+    .replace(/^[.-]+/, ' ')
+    .replace(/[.-]+$/, ' ')
+    .slice(0, 200);
+}
+
+/** A playlist page: "playlist", "&list=" or "?list=" in the address, and no "watch". */
+export function isPlaylistUrl(url: string): boolean {
+  return (
+    (url.includes('playlist') || url.includes('&list=') || url.includes('?list=')) && !url.includes('watch')
+  );
+}
+
+/** "1080p" (or "1080P") gives "1080": one trailing p removed. */
+export function heightLimit(selectedQuality: string): string {
+  return selectedQuality.replace(/[pP]$/, '');
+}
+
+/** yt-dlp reads "%" as the start of a field; a literal "%" in a path is written "%%". */
+export function escapeTemplateText(text: string): string {
+  return text.replace(/%/g, '%%');
+}
+
+export interface FormatRequest {
+  isAudioOnly?: boolean;
+  selectedFormat?: string;
+  selectedQuality: string;
+  selectBitrate?: string | null;
+}
+
+export function videoContainer(selectedFormat: unknown): string {
+  return typeof selectedFormat === 'string' && selectedFormat !== '' ? selectedFormat.toLowerCase() : 'mp4';
+}
+
+export function audioFormat(selectedFormat: unknown): string {
+  return typeof selectedFormat === 'string' && selectedFormat !== '' ? selectedFormat.toLowerCase() : 'mp3';
+}
+
+/** The best MP4 video no taller than the limit with M4A audio, else any video and audio, else one file. */
+export function formatSelector(height: string): string {
+  return `bestvideo[height<=${height}][ext=mp4]+bestaudio[ext=m4a]/bestvideo[height<=${height}]+bestaudio/best[ext=mp4]/best`;
+}
+
+/** yt-dlp's own "best" audio quality; a bitrate such as "128K" is passed as it stands. */
+export const BEST_AUDIO_QUALITY = '0';
+
+/**
+ * The format options. Each value is one argument of its own, so a value holding spaces can never
+ * become a further option.
+ */
+export function formatArgs(req: FormatRequest): string[] {
+  if (req.isAudioOnly) {
+    const quality =
+      typeof req.selectBitrate === 'string' && req.selectBitrate !== ''
+        ? req.selectBitrate
+        : BEST_AUDIO_QUALITY;
+    return ['--extract-audio', '--audio-format', audioFormat(req.selectedFormat), '--audio-quality', quality];
+  }
+  return [
+    '-f',
+    formatSelector(heightLimit(req.selectedQuality)),
+    '--merge-output-format',
+    videoContainer(req.selectedFormat),
+  ];
+}
+
+/**
+ * The stem of a single file: the title made fit for a file name, "_", and the sanitized quality (video)
+ * or bitrate (audio); the title is shortened so that the whole stem stays within its byte limit.
+ */
+export function titleWithQuality(req: FormatRequest & { title: string }): string {
+  const suffix = `_${customSanitize(req.isAudioOnly ? req.selectBitrate : req.selectedQuality)}`;
+  return fitStem(safeFileTitle(req.title), suffix);
+}
+
+/** The folder of a single file below the base folder. */
+export function formatFolder(isAudioOnly: boolean | undefined): 'Audio' | 'Video' {
+  return isAudioOnly ? 'Audio' : 'Video';
+}
+
+/**
+ * The output template. The literal parts (base folder, sub-folder, stem) are escaped so that a "%" in
+ * them reaches the file system as written; yt-dlp fills in the fields.
+ */
+export function outputTemplate(
+  baseDir: string,
+  target: { playlist: true } | { playlist: false; isAudioOnly?: boolean; stem: string },
+  sep: string = path.sep,
+): string {
+  const base = escapeTemplateText(baseDir);
+  if (target.playlist) return [base, '%(playlist_title)s', '%(title)s.%(ext)s'].join(sep);
+  return [base, formatFolder(target.isAudioOnly), `${escapeTemplateText(target.stem)}.%(ext)s`].join(sep);
+}
+
+/** yt-dlp's own guard: everything after "--" is an address, even text that starts with "-". */
+export function addressGuard(url: string): string[] {
+  return ['--', url];
+}
+
+/** Names yt-dlp's JavaScript runtime ("deno:<path>" or "node:<path>"); nothing for a yt-dlp that takes none. */
+export function jsRuntimeArgs(runtime: JsRuntime | null | undefined): string[] {
+  return runtime ? ['--js-runtimes', `${runtime.name}:${runtime.path}`] : [];
+}
+
+export interface DownloadArgsInput {
+  ffmpegPath: string;
+  template: string;
+  cookiesPath: string;
+  format: string[];
+  playlist: boolean;
+  url: string;
+  /** keep the files that audio extraction started from (see keepSourceFiles in the engine) */
+  keepSources?: boolean;
+  jsRuntime?: JsRuntime | null;
+  /** where yt-dlp appends the final path of every file it finishes (see finalPathArgs) */
+  pathsFile?: string;
+  /** a saved look-up of the address to start from, in place of extracting the page again */
+  infoJsonPath?: string;
+}
+
+/**
+ * Has yt-dlp append the final path of each finished file (after merging, conversion and the move into
+ * place, also for a file that was already there) to a file, one per line. Plain `--print` would imply
+ * `--quiet` and hide the progress lines the page reads. The file name is itself a template.
+ */
+export function finalPathArgs(pathsFile: string): string[] {
+  return ['--print-to-file', 'after_move:filepath', escapeTemplateText(pathsFile)];
+}
+
+/** The lines of a paths file written through finalPathArgs: each path once, in the order written. */
+export function readFinalPaths(text: string): string[] {
+  return [...new Set(text.split(/\r?\n/).filter((line) => line !== ''))];
+}
+
+/** The download run's arguments, in their fixed order; the address is always the last one. */
+export function downloadArgs(input: DownloadArgsInput): string[] {
+  return [
+    '--continue',
+    '--ffmpeg-location',
+    input.ffmpegPath,
+    '-o',
+    input.template,
+    '--cookies',
+    input.cookiesPath,
+    '--newline',
+    '--ignore-errors',
+    '--progress',
+    ...(input.pathsFile ? finalPathArgs(input.pathsFile) : []),
+    ...input.format,
+    ...(input.keepSources ? ['--keep-video'] : []),
+    ...jsRuntimeArgs(input.jsRuntime),
+    input.playlist ? '--yes-playlist' : '--no-playlist',
+    ...(input.infoJsonPath ? ['--load-info-json', input.infoJsonPath] : addressGuard(input.url)),
+  ];
+}
+
+/**
+ * The metadata look-up: one JSON document; a playlist's entries are listed, not visited. With the
+ * download's cookie file it sees the formats that the download would see.
+ */
+export function metadataArgs(url: string, jsRuntime?: JsRuntime | null, cookiesPath?: string): string[] {
+  return [
+    '-J',
+    '--flat-playlist',
+    ...jsRuntimeArgs(jsRuntime),
+    ...(cookiesPath ? ['--cookies', cookiesPath] : []),
+    ...addressGuard(url),
+  ];
+}
+
+/**
+ * Whether a chunk of a download's output reports bytes written. yt-dlp reports progress only after it
+ * has written a block: "[download]  12.5% of    2.40MiB at  500.00KiB/s ETA 00:04", or without a known
+ * size "[download]    1.00MiB at  Unknown B/s (00:00:01)".
+ */
+export function reportsWrittenBytes(chunk: string): boolean {
+  return /\[download\]\s+(?:\d+(?:\.\d+)?%|\d+(?:\.\d+)?[KMGTP]?i?B at)/.test(chunk);
+}
+
+export function versionArgs(): string[] {
+  return ['--version'];
+}
+
+export { extractedAudioExtension } from '../../common/audioExtension';
+
+// ---------------------------------------------------------------------------------------------------
+// Running yt-dlp
+
+export interface YtdlpExit {
+  /** the exit code, or null when the process was ended by a signal */
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+/** A run that ended with a code it was not expected to end with. */
+export class YtdlpError extends Error {
+  override name = 'YtdlpError';
+  constructor(
+    message: string,
+    readonly code: number | null,
+    readonly signal: NodeJS.Signals | null,
+    readonly stderr: string,
+  ) {
+    super(message);
+  }
+}
+
+/** A run that was ended because it took longer than it was given. */
+export class YtdlpTimeoutError extends Error {
+  override name = 'YtdlpTimeoutError';
+  constructor(readonly timeoutMs: number) {
+    super(`yt-dlp did not finish within ${timeoutMs} ms`);
+  }
+}
+
+export interface OutputHandlers {
+  /** each chunk of standard output as it was read, decoded as UTF-8 */
+  onStdout?(chunk: string): void;
+  /** each chunk of error output as it was read, decoded as UTF-8 */
+  onStderr?(chunk: string): void;
+}
+
+export interface YtdlpProcess {
+  /** undefined when the program could not be started */
+  readonly pid: number | undefined;
+  /** the process group that killTree ends (the pid itself on POSIX systems) */
+  readonly pgid: number | undefined;
+  /**
+   * Settles once the process has ended and all of its output has been delivered; rejects with the
+   * system's error when the program could not be started.
+   */
+  readonly ended: Promise<YtdlpExit>;
+  /** Ends the process and all of its descendants with SIGKILL; resolves once the signal was sent. */
+  killTree(): Promise<void>;
+}
+
+export interface SpawnOptions extends OutputHandlers {
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+}
+
+// Every yt-dlp the back end starts, until it has ended: quitting ends them all, so that no look-up or
+// download outlives the application.
+const children = new Set<YtdlpProcess>();
+
+/** The yt-dlp processes started and not yet ended. */
+export function runningChildren(): number {
+  return children.size;
+}
+
+/** Ends every yt-dlp still running (with its descendants) and waits until each has ended. */
+export async function endAllChildren(): Promise<void> {
+  const all = [...children];
+  await Promise.all(
+    all.map((p) =>
+      p.killTree().then(
+        () => p.ended.catch(() => undefined),
+        () => p.ended.catch(() => undefined),
+      ),
+    ),
+  );
+}
+
+/**
+ * Starts yt-dlp. On POSIX systems the process leads a process group of its own, so that one signal to
+ * the group reaches the FFmpeg it starts; on Windows the tree is ended through its process ids.
+ */
+export function spawnYtdlp(
+  ytdlpPath: string,
+  args: readonly string[],
+  opts: SpawnOptions = {},
+): YtdlpProcess {
+  const platform = opts.platform ?? process.platform;
+  const posix = platform !== 'win32';
+  let child: ChildProcess;
+  let startError: Error | undefined;
+  try {
+    child = spawn(ytdlpPath, [...args], {
+      shell: false,
+      windowsHide: true,
+      detached: posix,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: opts.env,
+      cwd: opts.cwd,
+    });
+  } catch (err) {
+    // spawn throws synchronously for arguments it refuses (a NUL byte, a path that is not text)
+    startError = err as Error;
+    child = undefined as unknown as ChildProcess;
+  }
+  const pid = child?.pid;
+
+  const ended = new Promise<YtdlpExit>((resolve, reject) => {
+    if (startError) {
+      reject(startError);
+      return;
+    }
+    child.stdout!.setEncoding('utf8');
+    child.stderr!.setEncoding('utf8');
+    if (opts.onStdout) child.stdout!.on('data', opts.onStdout);
+    else child.stdout!.resume();
+    if (opts.onStderr) child.stderr!.on('data', opts.onStderr);
+    else child.stderr!.resume();
+    let failed = false;
+    child.once('error', (err) => {
+      // 'error' without a pid: the program never ran. Later errors (a failed kill) change nothing.
+      if (child.pid === undefined) {
+        failed = true;
+        reject(err);
+      }
+    });
+    child.once('close', (code, signal) => {
+      if (!failed) resolve({ code, signal });
+    });
+  });
+
+  let exited = false;
+  const proc: YtdlpProcess = {
+    pid,
+    pgid: posix ? pid : undefined,
+    ended,
+    killTree() {
+      if (pid === undefined) return Promise.reject(new Error('The process was not started.'));
+      // its group may hold an FFmpeg still, even once yt-dlp itself is gone
+      if (exited && !posix) return Promise.resolve();
+      return killProcessTree(pid, platform).catch((err: NodeJS.ErrnoException) => {
+        if (exited && err.code === 'ESRCH') return;
+        throw err;
+      });
+    },
+  };
+  if (pid !== undefined) {
+    children.add(proc);
+    void ended.then(
+      () => {
+        exited = true;
+        children.delete(proc);
+      },
+      () => children.delete(proc),
+    );
+  }
+  return proc;
+}
+
+/** Ends a process and its descendants with SIGKILL: the process group on POSIX, the tree on Windows. */
+export function killProcessTree(pid: number, platform: NodeJS.Platform = process.platform): Promise<void> {
+  if (platform === 'win32') {
+    return new Promise((resolve, reject) => {
+      treeKill(pid, 'SIGKILL', (err) => (err ? reject(err) : resolve()));
+    });
+  }
+  try {
+    process.kill(-pid, 'SIGKILL');
+    return Promise.resolve();
+  } catch (err) {
+    return Promise.reject(err as Error);
+  }
+}
+
+export interface RunResult extends YtdlpExit {
+  stdout: string;
+  stderr: string;
+}
+
+/**
+ * Runs yt-dlp to its end and collects its output. Resolves for the declared success codes; otherwise
+ * rejects with a YtdlpError that carries the code and the error output. A program that cannot be
+ * started rejects with the system's error.
+ */
+export async function runYtdlp(
+  ytdlpPath: string,
+  args: readonly string[],
+  opts: {
+    successCodes?: readonly number[];
+    platform?: NodeJS.Platform;
+    env?: NodeJS.ProcessEnv;
+    /** a run still going after this long is ended and fails with a YtdlpTimeoutError */
+    timeoutMs?: number;
+    /** output beyond this many characters (each stream) ends the run and fails it */
+    maxOutputChars?: number;
+  } = {},
+): Promise<RunResult> {
+  let stdout = '';
+  let stderr = '';
+  let tooLong = false;
+  const max = opts.maxOutputChars ?? Infinity;
+  const proc = spawnYtdlp(ytdlpPath, args, {
+    platform: opts.platform,
+    env: opts.env,
+    onStdout: (c) => {
+      if (tooLong) return;
+      stdout += c;
+      if (stdout.length > max) {
+        tooLong = true;
+        stdout = '';
+        void proc.killTree().catch(() => undefined);
+      }
+    },
+    onStderr: (c) => {
+      if (stderr.length <= max) stderr += c;
+    },
+  });
+  let timedOut = false;
+  const timer =
+    opts.timeoutMs !== undefined && proc.pid !== undefined
+      ? setTimeout(() => {
+          timedOut = true;
+          void proc.killTree().catch(() => undefined);
+        }, opts.timeoutMs)
+      : undefined;
+  let exit: YtdlpExit;
+  try {
+    exit = await proc.ended;
+  } finally {
+    clearTimeout(timer);
+  }
+  if (timedOut) throw new YtdlpTimeoutError(opts.timeoutMs!);
+  if (tooLong) throw new Error(`yt-dlp printed more than ${max} characters: the run was stopped`);
+  const ok = exit.code !== null && (opts.successCodes ?? [0]).includes(exit.code);
+  if (!ok) {
+    throw new YtdlpError(
+      `yt-dlp exited with code ${exit.code}. Error:\n${stderr}`,
+      exit.code,
+      exit.signal,
+      stderr,
+    );
+  }
+  return { ...exit, stdout, stderr };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Recognising a process again (a download left running by a back end that was killed)
+
+export interface ProcessIdentity {
+  /** when the process started, in the system's own terms; a reused pid has another start */
+  startTime: string;
+  /** its command line, arguments joined by NUL */
+  command: string;
+  /** its process group, where the system has them */
+  pgid: number | null;
+}
+
+/**
+ * The /proc/<pid>/stat fields after the command name, which sits in parentheses and may itself hold
+ * spaces and parentheses: "4242 (yt-dlp) S 1 4242 4242 0 -1 4194560 ... 812345 ...". Field 5 is the
+ * process group, field 22 the start time in clock ticks after boot.
+ */
+export function parseProcStat(stat: string): { state: string; pgid: number; startTime: string } | null {
+  const close = stat.lastIndexOf(')');
+  if (close < 0) return null;
+  const fields = stat
+    .slice(close + 1)
+    .trim()
+    .split(/\s+/);
+  if (fields.length < 20) return null;
+  return { state: fields[0], pgid: Number(fields[2]), startTime: fields[19] };
+}
+
+function readProc(pid: number): { state: string; pgid: number; startTime: string; command: string } | null {
+  try {
+    const stat = parseProcStat(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+    if (!stat) return null;
+    const command = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0+$/, '');
+    return { ...stat, command };
+  } catch {
+    return null;
+  }
+}
+
+function execText(cmd: string, args: string[]): Promise<string | null> {
+  return new Promise((resolve) => {
+    execFile(cmd, args, { windowsHide: true, timeout: 15_000 }, (err, stdout) =>
+      resolve(err ? null : stdout),
+    );
+  });
+}
+
+/** Start time, command line and group of a live process; null when there is none (or only a zombie). */
+export async function processIdentity(
+  pid: number,
+  platform: NodeJS.Platform = process.platform,
+): Promise<ProcessIdentity | null> {
+  if (platform === 'linux') {
+    const p = readProc(pid);
+    if (!p || p.state === 'Z' || p.state === 'X') return null;
+    return { startTime: p.startTime, command: p.command, pgid: p.pgid };
+  }
+  if (platform === 'win32') {
+    const script =
+      `$p = Get-CimInstance Win32_Process -Filter 'ProcessId=${Math.trunc(pid)}'; ` +
+      `if ($p) { $p.CreationDate.ToUniversalTime().ToString('o'); $p.CommandLine }`;
+    const out = await execText('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script]);
+    if (!out?.trim()) return null;
+    const [startTime, ...rest] = out.replace(/\r/g, '').split('\n');
+    return { startTime: startTime.trim(), command: rest.join('\n').trim(), pgid: null };
+  }
+  const out = await execText('ps', [
+    '-o',
+    'stat=',
+    '-o',
+    'pgid=',
+    '-o',
+    'lstart=',
+    '-o',
+    'command=',
+    '-p',
+    String(pid),
+  ]);
+  // "S    4242 Mon May 13 10:00:00 2026 /usr/bin/python3 /…/yt-dlp --continue …"; lstart is 24 characters
+  const m = out ? /^\s*(\S+)\s+(\d+)\s+(.{24})\s(.*)$/s.exec(out.replace(/\n$/, '')) : null;
+  if (!m || m[1].startsWith('Z')) return null;
+  return { startTime: m[3], command: m[4], pgid: Number(m[2]) };
+}
+
+/** Whether any live (non-zombie) process is left in a process group. */
+export async function processGroupAlive(
+  pgid: number,
+  platform: NodeJS.Platform = process.platform,
+): Promise<boolean> {
+  if (platform === 'linux') {
+    let names: string[];
+    try {
+      names = fs.readdirSync('/proc');
+    } catch {
+      return false;
+    }
+    for (const name of names) {
+      if (!/^\d+$/.test(name)) continue;
+      try {
+        const stat = parseProcStat(fs.readFileSync(`/proc/${name}/stat`, 'utf8'));
+        if (stat && stat.pgid === pgid && stat.state !== 'Z' && stat.state !== 'X') return true;
+      } catch {
+        // the process ended while we looked
+      }
+    }
+    return false;
+  }
+  if (platform === 'win32') return (await processIdentity(pgid, platform)) !== null;
+  const out = await execText('ps', ['-A', '-o', 'pgid=', '-o', 'stat=']);
+  return (out ?? '').split('\n').some((line) => {
+    const [g, stat] = line.trim().split(/\s+/);
+    return Number(g) === pgid && !!stat && !stat.startsWith('Z');
+  });
+}
