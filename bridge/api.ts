@@ -127,6 +127,24 @@ type MissingFromTable = Exclude<OperationName, Spec['name']>;
 const _tableIsComplete: MissingFromTable extends never ? true : MissingFromTable = true;
 void _tableIsComplete;
 
+/**
+ * The arguments of an operation as they cross the bridge: the page's own arguments, except where the
+ * table's `prepareArgs` reshapes them.
+ */
+export type WireArgs<N extends OperationName> = N extends 'showConfirmDialog'
+  ? [ConfirmRecord]
+  : Parameters<Api[N]>;
+
+/** What the back end answers for an operation (a one-way operation answers nothing). */
+export type OperationResult<N extends OperationName> = Awaited<ReturnType<Api[N]>>;
+
+/** The confirmation dialog's record as it crosses; the back end fills in what is missing. */
+export interface ConfirmRecord {
+  title?: string;
+  message?: string;
+  buttons?: string[];
+}
+
 /** The payload a subscription's notice carries. */
 export type NoticePayload<N extends SubscriptionName> = Parameters<Parameters<Api[N]>[0]>[0];
 

@@ -15,18 +15,44 @@ export interface InjectConfig {
   dev: boolean;
 }
 
-/** the shell's own requests of the injected script (not bridge operations) */
-export type ShellRequest =
-  | 'openExternal'
-  | 'listDirs'
-  | 'shortcut'
-  | 'resized'
+/**
+ * The shell's own requests of the injected script (not bridge operations), with their arguments and
+ * answers: the injected script's calls and the shell's handlers are both typed by this map.
+ */
+export interface ShellRequests {
+  openExternal(url: string): null;
+  /** the home folder when none is given */
+  listDirs(dir?: string): DirListing;
+  shortcut(accelerator: string): null;
+  resized(): null;
   // the embedded browser, by the name of its frame
-  | 'browserOpen'
-  | 'browserLoad'
-  | 'browserGo'
-  | 'browserReload'
-  | 'browserClose';
+  browserOpen(frame: string, url: string): null;
+  browserLoad(frame: string, url: string): null;
+  /** -1 back, anything else forward */
+  browserGo(frame: string, direction: number): null;
+  browserReload(frame: string): null;
+  browserClose(frame: string): null;
+}
+
+export type ShellRequest = keyof ShellRequests;
+
+export const SHELL_REQUESTS: readonly ShellRequest[] = Object.freeze([
+  'openExternal',
+  'listDirs',
+  'shortcut',
+  'resized',
+  'browserOpen',
+  'browserLoad',
+  'browserGo',
+  'browserReload',
+  'browserClose',
+]);
+
+/** The injected script's way to make one: typed by the map. */
+export type ShellRequester = <N extends ShellRequest>(
+  op: N,
+  ...args: Parameters<ShellRequests[N]>
+) => Promise<ReturnType<ShellRequests[N]>>;
 
 /** messages from the page to the back end */
 export type BindingMessage =
@@ -88,7 +114,10 @@ export function parseBindingMessage(payload: string): BindingMessage | null {
     case 'dialog':
       return { t: 'dialog', id, value: msg.value };
     case 'shell':
-      return { t: 'shell', id, op: op as ShellRequest, args };
+      // a name outside the map never reaches a handler
+      return (SHELL_REQUESTS as readonly string[]).includes(op)
+        ? { t: 'shell', id, op: op as ShellRequest, args }
+        : null;
     default:
       return null;
   }

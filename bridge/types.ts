@@ -25,13 +25,16 @@ export const DOWNLOAD_OPTION_FIELDS = [
 ] as const satisfies readonly (keyof DownloadOptions)[];
 
 /** One message of the running download; each carries only the fields of its shape. */
+/** The engine's word that a run finished, after merging and converting. */
+export const COMPLETE_STATUS = 'Download complete!';
+
 export type ProgressMessage =
   | { status: 'A download is already in progress!' }
   | { downloadId: string | undefined; sanitizedTitle: string; message: string }
   | { message: string }
   | { error: string }
   /** `file` is the output template; `files` the final path of each file the run finished, in order */
-  | { status: 'Download complete!'; file: string; files: string[] };
+  | { status: typeof COMPLETE_STATUS; file: string; files: string[] };
 
 export interface DependencyStatus {
   ready: boolean;

@@ -9,12 +9,12 @@ import type {
   EmbeddedBrowserHost,
   EmbeddedBrowserView,
 } from '../bridge/embeddedBrowser';
-import type { ShellRequest } from '../bridge/shellBinding';
+import type { ShellRequester } from '../bridge/shellBinding';
 
 /** Scripts, their own origin's storage and forms; no popups, no navigation of the app's window. */
 export const BROWSER_FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms';
 
-type Request = (op: ShellRequest, ...args: unknown[]) => Promise<unknown>;
+type Request = ShellRequester;
 
 export interface BrowserFrames {
   host: EmbeddedBrowserHost;

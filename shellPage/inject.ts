@@ -12,6 +12,7 @@ import {
   type MessageBoxSpec,
   type PageShell,
   type ShellRequest,
+  type ShellRequester,
 } from '../bridge/shellBinding';
 import { EMBEDDED_BROWSER_GLOBAL, type BrowserEvent } from '../bridge/embeddedBrowser';
 import { createBrowserFrames } from './embeddedBrowser';
@@ -51,7 +52,7 @@ type Pending = { resolve(v: unknown): void; reject(e: Error): void };
         reject(err instanceof Error ? err : new Error(String(err)));
       }
     });
-  const shellRequest = (op: ShellRequest, ...args: unknown[]) => request('shell', op, args);
+  const shellRequest: ShellRequester = (op, ...args) => request('shell', op, args) as never;
 
   const transport: Transport = {
     invoke: (op: OperationName, args) => request('call', op, args),

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { version as packageVersion } from '../../package.json';
 import type { AccessResult, MessageBoxOptions, MessageBoxResult } from '../../bridge/types';
+import type { ConfirmRecord } from '../../bridge/api';
 import { logError } from './log';
 import type { MainWindow, Shell } from '../shell/port';
 
@@ -24,11 +25,7 @@ export interface DesktopServices {
   openExternal(url: string): Promise<void>;
 }
 
-export interface ConfirmRecord {
-  title?: string;
-  message?: string;
-  buttons?: string[];
-}
+export type { ConfirmRecord };
 
 type DesktopShell = Pick<
   Shell,

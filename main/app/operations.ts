@@ -3,13 +3,24 @@
  * bridge's own operations as request handlers, one-way notices as notice handlers. Subscriptions need
  * nothing here: the back end sends their notices on the subscription's own channel.
  */
-import { OPERATIONS, type HandledName, type OneWayName } from '../../bridge/api';
-import type { DownloadRequestOptions, DownloadsPage, DownloadsQuery, EnqueueRequest } from '../../bridge/downloads';
+import {
+  OPERATIONS,
+  type HandledName,
+  type OneWayName,
+  type OperationResult,
+  type WireArgs,
+} from '../../bridge/api';
+import type {
+  DownloadRequestOptions,
+  DownloadsPage,
+  DownloadsQuery,
+  EnqueueRequest,
+} from '../../bridge/downloads';
 import { LIST_CATEGORIES, type ListCategory } from '../../common/downloadItem';
-import type { DependencyStatus } from '../../bridge/types';
+import type { DependencyStatus, MessageBoxOptions } from '../../bridge/types';
 import type { DownloadRoad } from '../downloads/road';
 import type { DesktopServices } from './desktopServices';
-import type { MainWindow, OneWayHandler, RequestHandler, Shell } from '../shell/port';
+import type { CallContext, MainWindow, Shell } from '../shell/port';
 import type { UpdateCommands } from '../selfUpdate/updateRelay';
 
 export interface OperationDeps {
@@ -26,8 +37,23 @@ export interface OperationDeps {
   getMainWindow(): MainWindow | null;
 }
 
-/** One handler per operation that the back end answers, keyed by the table's names. */
-export type HandlerTable = { [N in HandledName]: RequestHandler } & { [N in OneWayName]: OneWayHandler };
+/** The operations the back end answers: requests, the bridge's own, and one-way notices. */
+type Answered = HandledName | OneWayName;
+
+/**
+ * One handler per operation the back end answers, typed by the contract: its checked arguments in, its
+ * result out. A missing handler, or one whose arguments or answer differ from the page's call, fails
+ * the typecheck.
+ */
+export type HandlerTable = {
+  [N in HandledName]: (
+    args: WireArgs<N>,
+    ctx: CallContext,
+  ) => OperationResult<N> | Promise<OperationResult<N>>;
+} & { [N in OneWayName]: (args: WireArgs<N>, ctx: CallContext) => void };
+
+/** Checks an operation's arguments as they arrive from the page, into the contract's types. */
+export type ArgumentChecks = { [N in Answered]: (args: unknown[]) => WireArgs<N> };
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -84,44 +110,85 @@ function downloadsQuery(args: unknown[]): DownloadsQuery {
   return { category: q.category as ListCategory, offset: q.offset as number, limit: q.limit as number };
 }
 
+const none = (): [] => [];
+const oneText =
+  (what: string) =>
+  (args: unknown[]): [string] => [text(args, what)];
+
+/** Plain data from the page is never trusted: each operation's arguments are checked before its handler. */
+export const ARGUMENT_CHECKS: ArgumentChecks = {
+  getYoutubeCookies: none,
+  showMessageBox: (args) => {
+    if (!isRecord(args[0])) throw new TypeError('The message box options must be a record');
+    return [args[0] as unknown as MessageBoxOptions];
+  },
+  trackEvent: (args) => [
+    text(args, 'an event name'),
+    isRecord(args[1]) ? (args[1] as Record<string, unknown>) : undefined,
+  ],
+  getAppVersion: none,
+  showConfirmDialog: (args) => {
+    const r = isRecord(args[0]) ? args[0] : {};
+    const maybeText = (v: unknown) => (typeof v === 'string' ? v : undefined);
+    const buttons =
+      Array.isArray(r.buttons) && r.buttons.every((b) => typeof b === 'string')
+        ? (r.buttons as string[])
+        : undefined;
+    return [{ title: maybeText(r.title), message: maybeText(r.message), buttons }];
+  },
+  openExternal: oneText('an address'),
+  getPath: oneText('a folder name'),
+  accessFile: oneText('a file path'),
+  openPath: oneText('a path'),
+  readDirectory: oneText('a folder path'),
+  openFile: oneText('a file path'),
+  checkForUpdates: none,
+  downloadUpdate: none,
+  installUpdate: none,
+  checkDependencies: none,
+  selectFolder: none,
+  retryProvisioning: none,
+  getDownloads: (args) => [downloadsQuery(args)],
+  checkListed: (args) => {
+    const r = args[0];
+    if (!isRecord(r) || typeof r.url !== 'string') throw new TypeError('Expected an address to look for');
+    return [{ url: r.url, options: r.options === undefined ? undefined : requestOptions(r.options) }];
+  },
+  enqueueDownload: (args) => [enqueueRequest(args)],
+  retryDownload: oneText('an item id'),
+  removeDownload: oneText('an item id'),
+  removeAllDownloads: none,
+};
+
 export function operationHandlers(deps: OperationDeps): HandlerTable {
   const { road, provisioning, cookieExport, desktopServices: desk, analytics, updateRelay } = deps;
   return {
     getYoutubeCookies: () => cookieExport.getYoutubeCookies(),
-    showMessageBox: (args) => desk.showMessageBox(args[0] as never, deps.getMainWindow()),
-    trackEvent: (args) =>
-      analytics.trackEvent(args[0] as string, args[1] as Record<string, unknown> | undefined),
+    showMessageBox: ([options]) => desk.showMessageBox(options, deps.getMainWindow()),
+    trackEvent: ([name, properties]) => analytics.trackEvent(name, properties),
     getAppVersion: () => desk.getAppVersion(),
-    showConfirmDialog: (args) => desk.showConfirmDialog(isRecord(args[0]) ? args[0] : {}),
-    openExternal: (args) => desk.openExternal(text(args, 'an address')),
-    getPath: (args) => desk.getPath(text(args, 'a folder name')),
-    accessFile: (args) => desk.accessFile(text(args, 'a file path')),
-    openPath: (args) => desk.openPath(text(args, 'a path')),
-    readDirectory: (args) => desk.readDirectory(text(args, 'a folder path')),
-    openFile: (args) => {
-      desk.openFile(text(args, 'a file path'));
-    },
+    showConfirmDialog: ([record]) => desk.showConfirmDialog(record),
+    openExternal: ([url]) => desk.openExternal(url),
+    getPath: ([name]) => desk.getPath(name),
+    accessFile: ([file]) => desk.accessFile(file),
+    openPath: ([target]) => desk.openPath(target),
+    readDirectory: ([dir]) => desk.readDirectory(dir),
+    openFile: ([file]) => desk.openFile(file),
     checkForUpdates: () => updateRelay.checkForUpdates(),
     downloadUpdate: () => updateRelay.downloadUpdate(),
     installUpdate: () => updateRelay.installUpdate(),
     checkDependencies: () => provisioning.checkDependencies(),
     selectFolder: () => desk.selectFolder(),
     retryProvisioning: () => provisioning.retry(),
-    getDownloads: (args) => road.page(downloadsQuery(args)),
-    checkListed: (args) => {
-      const r = args[0];
-      if (!isRecord(r) || typeof r.url !== 'string') throw new TypeError('Expected an address to look for');
-      return road.checkListed(r.url, r.options === undefined ? undefined : requestOptions(r.options));
-    },
-    enqueueDownload: (args) => {
-      const request = enqueueRequest(args);
-      return road.enqueue(request.url, request.options, {
+    getDownloads: ([query]) => road.page(query),
+    checkListed: ([{ url, options }]) => road.checkListed(url, options),
+    enqueueDownload: ([request]) =>
+      road.enqueue(request.url, request.options, {
         refuseDuplicate: request.refuseDuplicate === true,
         requireLookup: request.requireLookup === true,
-      });
-    },
-    retryDownload: (args) => road.retry(text(args, 'an item id')),
-    removeDownload: (args) => road.remove(text(args, 'an item id')),
+      }),
+    retryDownload: ([id]) => road.retry(id),
+    removeDownload: ([id]) => road.remove(id),
     removeAllDownloads: () => road.removeAll(),
   };
 }
@@ -140,8 +207,10 @@ export function registerHandlers(shell: Pick<Shell, 'handle' | 'on'>, handlers: 
     if (op.kind === 'subscription') continue;
     const handler = table[op.name];
     if (typeof handler !== 'function') throw new Error(`No back-end handler for the operation ${op.name}`);
-    if (op.kind === 'oneway') shell.on(op.name, handler as OneWayHandler);
-    else shell.handle(op.name, handler as RequestHandler);
+    const check = (ARGUMENT_CHECKS as unknown as Record<string, (args: unknown[]) => unknown[]>)[op.name];
+    const typed = handler as (args: unknown[], ctx: CallContext) => unknown;
+    if (op.kind === 'oneway') shell.on(op.name, (args, ctx) => void typed(check(args), ctx));
+    else shell.handle(op.name, (args, ctx) => typed(check(args), ctx));
   }
 }
 

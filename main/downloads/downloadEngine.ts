@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { DownloadOptions, ProgressMessage } from '../../bridge/types';
+import { COMPLETE_STATUS, type DownloadOptions, type ProgressMessage } from '../../bridge/types';
 import type { JsRuntime } from '../tools/jsRuntime';
 import { createOutputBatcher } from './outputBatcher';
 import { isInside, isMediaFile, NOT_MEDIA_ERROR, saveLocation } from './fileNames';
@@ -35,7 +35,6 @@ export const BUSY_NOTICE = 'A download is already in progress!';
 export const BUSY_ERROR = 'A download is already in progress.';
 export const INVALID_URL = 'Invalid URL.';
 export const ID_IN_PROGRESS = 'Download already in progress.';
-export const COMPLETE_STATUS = 'Download complete!';
 
 /** The page that made a request: every message of that download goes to it. */
 export interface DownloadContext {

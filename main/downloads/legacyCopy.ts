@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { logError } from '../app/log';
+import { errorText } from '../../common/errorText';
 
 export const STORAGE_COPY_FILE = 'page-storage.json';
 
@@ -18,10 +19,6 @@ export interface StorageCopyRecord {
   /** when the copy was taken, milliseconds since the epoch */
   savedAt: number;
   items: Record<string, string>;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Reads a copy file's text; throws with the reason when it is not a whole copy of this origin. */

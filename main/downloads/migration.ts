@@ -22,6 +22,7 @@
  */
 import { misfitField, type DownloadItem } from '../../common/downloadItem';
 import type { DownloadStore } from './store';
+import { errorText } from '../../common/errorText';
 
 /** Keys of the page's storage that the import reads. */
 export const LEGACY_KEYS = Object.freeze({
@@ -137,10 +138,6 @@ function pageGeneration(page: LegacyStorage): number {
 
 const text = (items: Readonly<Record<string, string>>, key: string): string | null =>
   Object.prototype.hasOwnProperty.call(items, key) && typeof items[key] === 'string' ? items[key] : null;
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 interface ListReading {
   items: DownloadItem[];

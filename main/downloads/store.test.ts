@@ -183,45 +183,49 @@ describe('a change committed before its call returns', () => {
     }
   `;
 
-  it('survives SIGKILL of the process: every id it printed is there after the next open', { timeout: 120_000 }, async () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', CHILD], {
-      cwd: path.join(here, '..', '..'),
-      env: {
-        ...process.env,
-        STORE_MODULE: pathToFileURL(path.join(here, 'store.ts')).href,
-        STORE_FILE: file,
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    onTestFinished(() => void child.kill('SIGKILL'));
-    let out = '';
-    child.stdout.setEncoding('utf8').on('data', (c: string) => {
-      out += c;
-      // in the middle of the burst
-      if (child.exitCode === null && !child.killed && out.split('\n').length > 3000) child.kill('SIGKILL');
-    });
-    const [code, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((resolve) =>
-      child.once('close', (c, s) => resolve([c, s])),
-    );
-    expect([code, signal]).toEqual([null, 'SIGKILL']);
+  it(
+    'survives SIGKILL of the process: every id it printed is there after the next open',
+    { timeout: 120_000 },
+    async () => {
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', CHILD], {
+        cwd: path.join(here, '..', '..'),
+        env: {
+          ...process.env,
+          STORE_MODULE: pathToFileURL(path.join(here, 'store.ts')).href,
+          STORE_FILE: file,
+        },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      onTestFinished(() => void child.kill('SIGKILL'));
+      let out = '';
+      child.stdout.setEncoding('utf8').on('data', (c: string) => {
+        out += c;
+        // in the middle of the burst
+        if (child.exitCode === null && !child.killed && out.split('\n').length > 3000) child.kill('SIGKILL');
+      });
+      const [code, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((resolve) =>
+        child.once('close', (c, s) => resolve([c, s])),
+      );
+      expect([code, signal]).toEqual([null, 'SIGKILL']);
 
-    const lines = out.split('\n').filter((l) => /^(added|completed) /.test(l));
-    const added = lines.filter((l) => l.startsWith('added ')).map((l) => l.slice(6));
-    const completed = lines.filter((l) => l.startsWith('completed ')).map((l) => l.slice(10));
-    expect(added.length).toBeGreaterThan(1000);
-    // the log was not checkpointed into the file by a clean close
-    expect(fs.statSync(`${file}-wal`).size).toBeGreaterThan(0);
+      const lines = out.split('\n').filter((l) => /^(added|completed) /.test(l));
+      const added = lines.filter((l) => l.startsWith('added ')).map((l) => l.slice(6));
+      const completed = lines.filter((l) => l.startsWith('completed ')).map((l) => l.slice(10));
+      expect(added.length).toBeGreaterThan(1000);
+      // the log was not checkpointed into the file by a clean close
+      expect(fs.statSync(`${file}-wal`).size).toBeGreaterThan(0);
 
-    const store = open();
-    const stored = store.list();
-    const byId = new Map(stored.map((i) => [i.id, i]));
-    for (const id of added) expect(byId.has(id), id).toBe(true);
-    for (const id of completed) expect(byId.get(id)?.status, id).toBe('Completed');
-    // at most the one change whose line the kill cut off is there unprinted
-    expect(stored.length - added.length).toBeLessThanOrEqual(1);
-    // still newest first
-    expect(ids(stored).slice(-3)).toEqual(added.slice(0, 3).reverse());
-  });
+      const store = open();
+      const stored = store.list();
+      const byId = new Map(stored.map((i) => [i.id, i]));
+      for (const id of added) expect(byId.has(id), id).toBe(true);
+      for (const id of completed) expect(byId.get(id)?.status, id).toBe('Completed');
+      // at most the one change whose line the kill cut off is there unprinted
+      expect(stored.length - added.length).toBeLessThanOrEqual(1);
+      // still newest first
+      expect(ids(stored).slice(-3)).toEqual(added.slice(0, 3).reverse());
+    },
+  );
 });
 
 describe('items', () => {

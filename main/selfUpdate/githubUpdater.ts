@@ -29,7 +29,14 @@ import {
   TooLargeError,
   UPDATE_PACKAGE_MAX_BYTES,
 } from '../net/sizeCaps';
-import type { SelfUpdater, SelfUpdaterEvents, Shell, UpdateFeed, UpdateInfo, UpdateProgress } from '../shell/port';
+import type {
+  SelfUpdater,
+  SelfUpdaterEvents,
+  Shell,
+  UpdateFeed,
+  UpdateInfo,
+  UpdateProgress,
+} from '../shell/port';
 
 export interface UpdateFile {
   url: string;

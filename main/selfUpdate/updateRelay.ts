@@ -6,15 +6,12 @@ import { sendNotice } from '../../bridge/api';
 import { log, logError } from '../app/log';
 import type { Settings } from '../app/settings';
 import type { MainWindow, Shell, UpdateFeed } from '../shell/port';
+import { errorText } from '../../common/errorText';
 
 export interface UpdateCommands {
   checkForUpdates(): void;
   downloadUpdate(): void;
   installUpdate(): void;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**

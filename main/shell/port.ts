@@ -40,6 +40,7 @@ export interface CallContext {
   send(channel: string, payload: unknown): void;
 }
 
+/** What a shell routes to: the page's arguments as they arrived, unchecked. */
 export type RequestHandler = (args: unknown[], ctx: CallContext) => unknown | Promise<unknown>;
 export type OneWayHandler = (args: unknown[], ctx: CallContext) => void;
 

@@ -4,7 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { format } from 'node:util';
 import { DEFAULT_DOMAINS } from '../../common/domains';
-import { FFMPEG, makeMedia, recordedRuns, removeTestMedia, writeRecordingYtdlp } from '../../test/fakes/media';
+import {
+  FFMPEG,
+  makeMedia,
+  recordedRuns,
+  removeTestMedia,
+  writeRecordingYtdlp,
+} from '../../test/fakes/media';
 import { startMediaServer, type MediaServer } from '../../test/fakes/mediaServer';
 import { createDownloadEngine } from '../downloads/downloadEngine';
 import { chooseJsRuntime, createYtdlpRuntime, denoBinaryPath, takesJsRuntimes } from './jsRuntime';

@@ -26,6 +26,7 @@ import type { Settings } from '../app/settings';
 import { currentLibc, versionFromReleaseLocation, ytdlpAssetName, type Libc } from './ytdlpRelease';
 import { FFMPEG_ARCHIVE_MAX_BYTES, SMALL_TEXT_MAX_BYTES, YTDLP_ASSET_MAX_BYTES } from '../net/sizeCaps';
 import { spawnYtdlp, versionArgs } from '../ytdlp/command';
+import { errorText } from '../../common/errorText';
 
 export type { DependencyStatus, ToolProblem };
 
@@ -111,10 +112,6 @@ export function toolRemedy(
 
 export function ffmpegArchiveName(platform: NodeJS.Platform): string {
   return `${toolFileNames(platform).ffmpeg}.tar.gz`;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** A fetch's failure in the texts of downloadFile. */

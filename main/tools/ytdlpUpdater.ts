@@ -10,6 +10,7 @@ import { log, logWarn } from '../app/log';
 import type { Settings } from '../app/settings';
 import type { ToolProvisioning } from './provisioning';
 import { compareYtdlpVersions } from './ytdlpRelease';
+import { errorText } from '../../common/errorText';
 
 export const FIRST_CHECK_DELAY_MS = 30_000;
 export const CHECK_INTERVAL_MS = 24 * 60 * 60 * 1000;
@@ -40,10 +41,6 @@ export interface YtdlpUpdater {
   stop(): void;
   /** One check now (after the running download, if any); joins a check that is under way. */
   checkNow(): Promise<UpdateOutcome>;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 async function nonEmpty(file: string): Promise<boolean> {

@@ -8,10 +8,7 @@ import type { CallContext, OneWayHandler, RequestHandler } from '../port';
 import { pageShellCall, type BindingMessage, type ShellRequest } from '../../../bridge/shellBinding';
 import type { Dialogs } from './dialogs';
 import type { ChromiumWindow } from './window';
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+import { errorText } from '../../../common/errorText';
 
 export interface RouterHost {
   readonly quitting: boolean;

@@ -9,6 +9,7 @@ import type { BrowserEvent } from '../../../bridge/embeddedBrowser';
 import { log, logWarn } from '../../app/log';
 import type { CdpConnection } from './cdp';
 import { isWebAddress } from './opener';
+import { errorText } from '../../../common/errorText';
 
 export interface EmbeddedBrowserHost {
   cdp(): CdpConnection;
@@ -16,10 +17,6 @@ export interface EmbeddedBrowserHost {
   appSession(): string | null;
   /** delivers an event to the page's browser of that name */
   notify(name: string, event: BrowserEvent): void;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** An address worth reporting: not the empty frame a browser starts as, not the browser's error page. */

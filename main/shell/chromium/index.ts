@@ -21,7 +21,14 @@ import type {
 } from '../port';
 import { APP_ORIGIN, APP_START_URL, createAppServer } from './appServer';
 import type { BrowserEvent } from '../../../bridge/embeddedBrowser';
-import { BINDING, pageShellCall, parseBindingMessage, type InjectConfig, type ShellRequest } from '../../../bridge/shellBinding';
+import {
+  BINDING,
+  pageShellCall,
+  parseBindingMessage,
+  type InjectConfig,
+  type ShellRequest,
+  type ShellRequests,
+} from '../../../bridge/shellBinding';
 import { findBrowser, launchBrowser, type LaunchedBrowser } from './browser';
 import { BridgeRouter } from './bridgeRouter';
 import { CdpConnection } from './cdp';
@@ -43,6 +50,7 @@ import { SignInWindow } from './signInWindow';
 import { lockAddress, requestInstanceLock, type InstanceLock } from './singleInstance';
 import { defaultFolderContext, wellKnownFolder, type FolderContext } from './wellKnownFolders';
 import { ChromiumWindow, type WindowHost } from './window';
+import { errorText } from '../../../common/errorText';
 
 /**
  * The first page of the window, shown until the app page is served. An app window's instance name
@@ -89,10 +97,6 @@ export interface ChromiumShellOptions {
   createUpdater(shell: Shell): SelfUpdater;
   analyticsTransport: AnalyticsTransport;
   env?: NodeJS.ProcessEnv;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function crashReason(e: Protocol.Target.TargetCrashedEvent): string {
@@ -701,33 +705,33 @@ export class ChromiumShell implements Shell, WindowHost {
     await this.cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
   }
 
-  /** the injected script's own requests */
+  /** the injected script's own requests, each checked into the map's types before its handler */
   async shellRequest(win: ChromiumWindow, op: ShellRequest, args: unknown[]): Promise<unknown> {
-    switch (op) {
-      case 'openExternal':
-        this.newWindow(String(args[0]));
+    const text = (i: number) => String(args[i] ?? '');
+    const handlers: {
+      [N in ShellRequest]: () => ReturnType<ShellRequests[N]> | Promise<ReturnType<ShellRequests[N]>>;
+    } = {
+      openExternal: () => {
+        this.newWindow(text(0));
         return null;
-      case 'listDirs':
-        return listDirectories(String(args[0] ?? this.getPath('home')));
-      case 'shortcut':
-        this.shortcuts.get(String(args[0]))?.();
+      },
+      listDirs: () => listDirectories(args[0] === undefined ? this.getPath('home') : text(0)),
+      shortcut: () => {
+        this.shortcuts.get(text(0))?.();
         return null;
-      case 'resized':
-        return this.keepMinimumSize(win);
-      case 'browserOpen':
-        return this.browsers.open(String(args[0]), String(args[1] ?? '')).then(() => null);
-      case 'browserLoad':
-        return this.browsers.load(String(args[0]), String(args[1] ?? '')).then(() => null);
-      case 'browserGo':
-        return this.browsers.go(String(args[0]), Number(args[1]) < 0 ? -1 : 1).then(() => null);
-      case 'browserReload':
-        return this.browsers.reload(String(args[0])).then(() => null);
-      case 'browserClose':
-        this.browsers.close(String(args[0]));
+      },
+      resized: () => this.keepMinimumSize(win),
+      browserOpen: () => this.browsers.open(text(0), text(1)).then(() => null),
+      browserLoad: () => this.browsers.load(text(0), text(1)).then(() => null),
+      browserGo: () => this.browsers.go(text(0), Number(args[1]) < 0 ? -1 : 1).then(() => null),
+      browserReload: () => this.browsers.reload(text(0)).then(() => null),
+      browserClose: () => {
+        this.browsers.close(text(0));
         return null;
-      default:
-        throw new Error(`Unknown shell request ${op}`);
-    }
+      },
+    };
+    if (!Object.hasOwn(handlers, op)) throw new Error(`Unknown shell request ${op}`);
+    return handlers[op]();
   }
 
   private minWidth = 800;

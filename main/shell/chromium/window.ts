@@ -6,6 +6,7 @@ import { logError } from '../../app/log';
 import type { CloseRequest, MainWindow } from '../port';
 import { pageShellCall } from '../../../bridge/shellBinding';
 import type { CdpConnection } from './cdp';
+import { errorText } from '../../../common/errorText';
 
 /** what the window needs of the shell that made it */
 export interface WindowHost {
@@ -13,10 +14,6 @@ export interface WindowHost {
   readonly quitting: boolean;
   windowClosed(win: ChromiumWindow): void;
   preparePage(win: ChromiumWindow, devPageUrl?: string): Promise<void>;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export class ChromiumWindow implements MainWindow {
