@@ -30,6 +30,8 @@ const EXPECTED: [string, string][] = [
   ['removeDownload', 'request'],
   ['removeAllDownloads', 'request'],
   ['onDownloadsChanged', 'subscription'],
+  ['getOptionsBar', 'request'],
+  ['saveOptionsBar', 'request'],
 ];
 
 interface Recorded {
@@ -63,7 +65,7 @@ function recordingTransport(): Transport & Recorded & { notify(op: string, paylo
 }
 
 describe('the page api', () => {
-  it('has exactly the 27 operations and the start\'s "Try again", in order, each of its kind', () => {
+  it('has exactly the 29 operations and the start\'s "Try again", in order, each of its kind', () => {
     const api = buildApi(recordingTransport());
     expect(Object.keys(api)).toEqual(EXPECTED.map(([name]) => name));
     expect(OPERATIONS.map((op) => [op.name, op.kind])).toEqual(EXPECTED);

@@ -71,6 +71,10 @@ export interface Api {
   removeAllDownloads(): Promise<number>;
   /** every change of the list and of the live figures */
   onDownloadsChanged(listener: (event: RoadEvent) => void): Unsubscribe;
+  /** the options bar's choices as last kept, or null before the first */
+  getOptionsBar(): Promise<Record<string, unknown> | null>;
+  /** keeps the options bar's choices (the whole record) */
+  saveOptionsBar(choices: Record<string, unknown>): Promise<void>;
 }
 
 export type OperationName = keyof Api;
@@ -114,6 +118,8 @@ export const OPERATIONS = [
   { name: 'removeDownload', kind: 'request' },
   { name: 'removeAllDownloads', kind: 'request' },
   { name: 'onDownloadsChanged', kind: 'subscription' },
+  { name: 'getOptionsBar', kind: 'request' },
+  { name: 'saveOptionsBar', kind: 'request' },
 ] as const satisfies readonly OperationSpec[];
 
 type Spec = (typeof OPERATIONS)[number];

@@ -293,6 +293,14 @@ async function main(): Promise<void> {
     desktopServices: createDesktopServices(shell, { version: pkg.version }),
     analytics,
     updateRelay,
+    optionsBar: {
+      get: () =>
+        imported.then(() => {
+          const v = store.getValue(STORE_KEYS.navbarState);
+          return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+        }),
+      save: (choices) => store.setValue(STORE_KEYS.navbarState, choices),
+    },
     getMainWindow: controller.getMainWindow,
   });
 }

@@ -142,6 +142,10 @@ function setUp() {
       trackEvent: async (_n: string, _p?: Record<string, unknown>) => undefined,
     }),
     updateRelay: createUpdateRelay({ updater }, () => mainWindow),
+    optionsBar: dep('optionsBar', {
+      get: () => ({ format: 'MP3' }),
+      save: (_c: Record<string, unknown>) => undefined,
+    }),
     getMainWindow: () => mainWindow,
   };
   registerOperations(shell, deps);
@@ -217,6 +221,15 @@ const CALLS: [keyof Api, unknown[], string, unknown[], unknown][] = [
   ['retryDownload', ['a1'], 'road.retry', ['a1'], true],
   ['removeDownload', ['a1'], 'road.remove', ['a1'], true],
   ['removeAllDownloads', [], 'road.removeAll', [], 3],
+  ['getOptionsBar', [], 'optionsBar.get', [], { format: 'MP3' }],
+  [
+    'saveOptionsBar',
+    [{ format: 'MP3', bitrate: null, quality: 7, nested: { a: 1 } }],
+    'optionsBar.save',
+    // only texts and null are kept
+    [{ format: 'MP3', bitrate: null }],
+    undefined,
+  ],
 ];
 
 const ONE_WAY: [keyof Api, string][] = [
@@ -348,6 +361,7 @@ describe('operations over the bridge', () => {
     await expect(api.getPath(42 as never)).rejects.toThrow('Expected a folder name as a text');
     await expect(api.openPath({ path: '/x' } as never)).rejects.toThrow('Expected a path as a text');
     await expect(api.removeDownload(undefined as never)).rejects.toThrow('Expected an item id as a text');
+    await expect(api.saveOptionsBar(['MP3'] as never)).rejects.toThrow("Expected the options bar's choices");
     expect(calls).toEqual([]);
   });
 });

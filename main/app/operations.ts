@@ -33,6 +33,12 @@ export interface OperationDeps {
   desktopServices: DesktopServices;
   analytics: { trackEvent(name: string, properties?: Record<string, unknown>): Promise<unknown> };
   updateRelay: UpdateCommands;
+  /** the options bar's choices, kept in the store */
+  optionsBar: {
+    /** may wait, as the list does, for the first start's import of the page's old choices */
+    get(): Record<string, unknown> | null | Promise<Record<string, unknown> | null>;
+    save(choices: Record<string, unknown>): void;
+  };
   /** the parent of the page's message boxes */
   getMainWindow(): MainWindow | null;
 }
@@ -158,6 +164,15 @@ export const ARGUMENT_CHECKS: ArgumentChecks = {
   retryDownload: oneText('an item id'),
   removeDownload: oneText('an item id'),
   removeAllDownloads: none,
+  getOptionsBar: none,
+  saveOptionsBar: (args) => {
+    if (!isRecord(args[0])) throw new TypeError("Expected the options bar's choices as a record");
+    // plain texts (and null for no bitrate) only: nothing else belongs in the bar
+    const choices: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(args[0]))
+      if (typeof value === 'string' || value === null) choices[key] = value;
+    return [choices];
+  },
 };
 
 export function operationHandlers(deps: OperationDeps): HandlerTable {
@@ -190,6 +205,8 @@ export function operationHandlers(deps: OperationDeps): HandlerTable {
     retryDownload: ([id]) => road.retry(id),
     removeDownload: ([id]) => road.remove(id),
     removeAllDownloads: () => road.removeAll(),
+    getOptionsBar: () => deps.optionsBar.get(),
+    saveOptionsBar: ([choices]) => deps.optionsBar.save(choices),
   };
 }
 
