@@ -12,7 +12,6 @@ const EXPECTED: [string, string][] = [
   ['accessFile', 'request'],
   ['openPath', 'request'],
   ['readDirectory', 'request'],
-  ['openFile', 'request'],
   ['checkForUpdates', 'oneway'],
   ['onUpdateAvailable', 'subscription'],
   ['onUpdateDownloaded', 'subscription'],
@@ -65,7 +64,7 @@ function recordingTransport(): Transport & Recorded & { notify(op: string, paylo
 }
 
 describe('the page api', () => {
-  it('has exactly the 29 operations and the start\'s "Try again", in order, each of its kind', () => {
+  it('has exactly the 28 operations and the start\'s "Try again", in order, each of its kind', () => {
     const api = buildApi(recordingTransport());
     expect(Object.keys(api)).toEqual(EXPECTED.map(([name]) => name));
     expect(OPERATIONS.map((op) => [op.name, op.kind])).toEqual(EXPECTED);

@@ -44,7 +44,6 @@ export interface Api {
   accessFile(path: string): Promise<AccessResult>;
   openPath(path: string): Promise<AccessResult>;
   readDirectory(path: string): Promise<string[]>;
-  openFile(path: string): Promise<void>;
   checkForUpdates(): void;
   onUpdateAvailable(listener: (info: UpdateInfo) => void): Unsubscribe;
   onUpdateDownloaded(listener: (info: UpdateInfo) => void): Unsubscribe;
@@ -100,7 +99,6 @@ export const OPERATIONS = [
   { name: 'accessFile', kind: 'request' },
   { name: 'openPath', kind: 'request' },
   { name: 'readDirectory', kind: 'request' },
-  { name: 'openFile', kind: 'request' },
   { name: 'checkForUpdates', kind: 'oneway' },
   { name: 'onUpdateAvailable', kind: 'subscription' },
   { name: 'onUpdateDownloaded', kind: 'subscription' },

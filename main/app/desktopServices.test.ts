@@ -152,18 +152,6 @@ describe('desktop services', () => {
       await expect(s.openPath(tmp)).rejects.toThrow('no handler for this type');
       expect(errors.at(-1)).toBe(`Failed to open path ${tmp}: Error: no handler for this type`);
     });
-
-    it('opens a file without waiting, and only logs a failure', async () => {
-      const shell = fakeShell();
-      const s = createDesktopServices(shell);
-      const file = path.join(tmp, 'song.mp3');
-      await fs.promises.writeFile(file, 'x');
-      expect(s.openFile(file)).toBeUndefined();
-      expect(s.openFile(path.join(tmp, 'none.mp3'))).toBeUndefined();
-      await vi.waitFor(() => expect(errors).toHaveLength(1));
-      expect(shell.calls.opened).toEqual([file]);
-      expect(errors[0]).toMatch(`Failed to open file ${path.join(tmp, 'none.mp3')}:`);
-    });
   });
 
   it('gives well-known folders normalised, and fails for an unknown name with the name in the log', () => {

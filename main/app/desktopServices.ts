@@ -21,7 +21,6 @@ export interface DesktopServices {
   readDirectory(dir: string): Promise<string[]>;
   accessFile(file: string): Promise<AccessResult>;
   getPath(name: string): string;
-  openFile(file: string): void;
   openExternal(url: string): Promise<void>;
 }
 
@@ -144,13 +143,6 @@ export function createDesktopServices(
         logError(`Failed to get path ${String(name)}:`, err);
         throw err;
       }
-    },
-
-    openFile(file) {
-      // Completes at once; the outcome is only logged.
-      void existingLocalPath(file)
-        .then((absolute) => shell.openPath(absolute))
-        .catch((err) => logError(`Failed to open file ${String(file)}:`, err));
     },
 
     async openExternal(url) {

@@ -135,7 +135,6 @@ function setUp() {
       readDirectory: async (_p: string) => ['a.mp4'],
       accessFile: async (_p: string) => ({ success: true as const }),
       getPath: (_n: string) => '/home/u/Downloads',
-      openFile: (_p: string) => undefined,
       openExternal: async (_u: string) => undefined,
     }),
     analytics: dep('analytics', {
@@ -193,7 +192,6 @@ const CALLS: [keyof Api, unknown[], string, unknown[], unknown][] = [
   ['accessFile', ['/d/a.mp4'], 'desktopServices.accessFile', ['/d/a.mp4'], { success: true }],
   ['openPath', ['/d/a.mp4'], 'desktopServices.openPath', ['/d/a.mp4'], { success: true }],
   ['readDirectory', ['/d'], 'desktopServices.readDirectory', ['/d'], ['a.mp4']],
-  ['openFile', ['/d/a.mp4'], 'desktopServices.openFile', ['/d/a.mp4'], undefined],
   ['checkDependencies', [], 'provisioning.checkDependencies', [], { ready: true, ffmpeg: true, ytdlp: true }],
   ['selectFolder', [], 'desktopServices.selectFolder', [], null],
   ['retryProvisioning', [], 'provisioning.retry', [], { ready: false, ffmpeg: false, ytdlp: true }],
