@@ -123,6 +123,26 @@ describe('pages', () => {
     expect(asked.filter((q) => q.offset === 0)).toHaveLength(2);
   });
 
+  it('keeps every row of a page it still counts as fetched: scrolling a few pages down and back draws them all', async () => {
+    const { view } = counted(many(10 * PAGE_SIZE));
+    await vi.waitFor(() => expect(view.get().loaded).toBe(true));
+    view.want(3 * PAGE_SIZE + 50, 4 * PAGE_SIZE + 50);
+    await vi.waitFor(() => expect(view.get().rows.get(4 * PAGE_SIZE + 49)?.title).toBe('t449'));
+    view.want(0, PAGE_SIZE);
+    await vi.waitFor(() => {
+      for (let i = 0; i < PAGE_SIZE; i++) expect(view.get().rows.get(i)?.title).toBe(`t${i}`);
+    });
+  });
+
+  it('lets a view wider than the pages it keeps be drawn whole, without asking again and again', async () => {
+    const { view, asked } = counted(many(20 * PAGE_SIZE));
+    await vi.waitFor(() => expect(view.get().loaded).toBe(true));
+    view.want(0, 12 * PAGE_SIZE);
+    await vi.waitFor(() => expect(view.get().rows.size).toBe(12 * PAGE_SIZE));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(asked).toHaveLength(12);
+  });
+
   it.each([0, 30])('never asks past the end of a category of %i items', async (n) => {
     const { view, asked } = counted(many(n));
     await vi.waitFor(() => expect(view.get().loaded).toBe(true));

@@ -87,16 +87,24 @@ export function createDownloadsView(): DownloadsView {
     const rows = new Map(state.rows);
     for (let i = page.offset; i < page.offset + PAGE_SIZE; i++) rows.delete(i);
     page.items.forEach((item, i) => rows.set(page.offset + i, item));
-    // the category may have shrunk; rows far from the view are let go
+    // a row of another page that holds one of these items is from before a change and has moved: it
+    // waits for its own page, rather than draw the item twice
+    const ids = new Set(page.items.map((item) => item.id));
+    const end = page.offset + page.items.length;
+    for (const [at, item] of rows) {
+      if ((at < page.offset || at >= end) && ids.has(item.id)) rows.delete(at);
+    }
+    // the category may have shrunk; pages far from the view are let go, their rows and their mark
+    // together, so that a page coming back into view is fetched again
     const [first, last] = wanted;
+    const far = (q: number) =>
+      (q + 1) * PAGE_SIZE <= first - KEEP_PAGES * PAGE_SIZE || q * PAGE_SIZE >= last + KEEP_PAGES * PAGE_SIZE;
     for (const at of rows.keys()) {
-      const far = at < first - KEEP_PAGES * PAGE_SIZE || at >= last + KEEP_PAGES * PAGE_SIZE;
-      if (at >= page.total || far) rows.delete(at);
+      if (at >= page.total || far(Math.floor(at / PAGE_SIZE))) rows.delete(at);
     }
     for (const q of [...fetched]) {
       // the first page stays fetched even when the category is empty: it is what says so
-      if ((q > 0 && q * PAGE_SIZE >= page.total) || Math.abs(q * PAGE_SIZE - first) > (KEEP_PAGES + 1) * PAGE_SIZE)
-        fetched.delete(q);
+      if ((q > 0 && q * PAGE_SIZE >= page.total) || far(q)) fetched.delete(q);
     }
     const live = new Map(state.live);
     for (const [id, figures] of Object.entries(page.live)) live.set(id, figures);

@@ -67,9 +67,10 @@ const BAR_OPTIONS = {
 
 let api: FakeApi;
 
-/** The road over a list the back end told the page. */
+/** The road over a list the back end holds; the bridge answers whether a link is listed from it. */
 function start(items: DownloadItem[] = []) {
   const fixture = downloadsFixture(items);
+  api.checkListed.mockImplementation(fixture.checkListed);
   const hook = renderHook(useHarness, { wrapper: fixture.Downloads });
   const tell = (event: RoadEvent) => act(() => fixture.change(event));
   return { ...hook, tell, view: fixture.view };
@@ -115,10 +116,14 @@ describe('the Download button', () => {
       quality: '1080p',
       saveTo: 'downloads',
     });
+    expect(api.checkListed.mock.calls).toEqual([
+      [{ url: 'https://www.youtube.com/watch?v=one', options: BAR_OPTIONS }],
+    ]);
+    await settle();
     expect(api.enqueueDownload.mock.calls).toEqual([
       [{ url: 'https://www.youtube.com/watch?v=one', options: BAR_OPTIONS, refuseDuplicate: true }],
     ]);
-    // before the back end has answered
+    // before the back end has answered the request (its look-up may take a while)
     expect(result.current.view).toMatchObject({ aboutUs: false, ...LIST_SHOWN });
     await answer({ ok: true, id: 'id-new' });
     expect(window.alert).not.toHaveBeenCalled();
@@ -133,6 +138,11 @@ describe('the Download button', () => {
     await settle();
     api.enqueueDownload.mockClear();
     act(() => result.current.handleDownloadClick());
+    await settle();
+    expect(api.checkListed).toHaveBeenCalledWith({
+      url: 'https://youtu.be/pasted',
+      options: { ...BAR_OPTIONS, bitrate: '320K' },
+    });
     expect(api.enqueueDownload).toHaveBeenCalledWith({
       url: 'https://youtu.be/pasted',
       options: { ...BAR_OPTIONS, bitrate: '320K' },
@@ -144,10 +154,12 @@ describe('the Download button', () => {
     );
   });
 
-  it('does nothing but hide the About page without an address', () => {
+  it('does nothing but hide the About page without an address', async () => {
     const { result } = start();
     act(() => result.current.handleDownloadClick());
+    await settle();
     expect(result.current.view).toMatchObject({ aboutUs: false, ...LIST_HIDDEN });
+    expect(api.checkListed).not.toHaveBeenCalled();
     expect(api.enqueueDownload).not.toHaveBeenCalled();
   });
 
@@ -159,22 +171,31 @@ describe('the Download button', () => {
     ['another save location', { saveTo: 'desktop' }, true],
     ['a bitrate where none was chosen', { bitrate: '128K' }, true],
     ['another address', { url: 'https://x/watch?v=other' }, true],
-  ])('over an item with %s, shows the list: %s', (_case, over, shown) => {
+  ])('over an item with %s, shows the list: %s', async (_case, over, shown) => {
     const { result } = start([{ ...listed(), ...over }]);
     act(() => result.current.set.setCurrentBrowserUrl('https://x/watch?v=dup'));
     act(() => result.current.handleDownloadClick());
+    await settle();
     expect(result.current.view).toMatchObject(shown ? LIST_SHOWN : LIST_HIDDEN);
-    // the back end decides either way
-    expect(api.enqueueDownload).toHaveBeenCalledTimes(1);
+    // a repeated request is not sent; the back end would refuse it too
+    expect(api.enqueueDownload).toHaveBeenCalledTimes(shown ? 1 : 0);
+    expect(api.showMessageBox.mock.calls).toEqual(
+      shown ? [] : [[{ type: 'warning', title: 'Duplicate Download', message: DUPLICATE_DOWNLOAD_MESSAGE }]],
+    );
   });
 
-  it("warns of the back end's refusal of a duplicate at most once a second", async () => {
+  it.each([
+    ['the back end finds listed', false],
+    // listed between the check and the request
+    ['the back end refuses', true],
+  ])('warns of a duplicate %s at most once a second', async (_case, refused) => {
     api.enqueueDownload.mockResolvedValue({
       ok: false,
       kind: 'duplicate',
       message: DUPLICATE_DOWNLOAD_MESSAGE,
     });
     const { result } = start([downloadItem({ url: 'https://x/watch?v=dup' })]);
+    if (refused) api.checkListed.mockResolvedValue({ sameRequest: false, sameVideo: true });
     act(() => result.current.set.setCurrentBrowserUrl('https://x/watch?v=dup'));
     act(() => result.current.handleDownloadClick());
     act(() => result.current.handleDownloadClick());
@@ -186,6 +207,7 @@ describe('the Download button', () => {
     act(() => result.current.handleDownloadClick());
     await settle();
     expect(api.showMessageBox).toHaveBeenCalledTimes(2);
+    expect(api.enqueueDownload).toHaveBeenCalledTimes(refused ? 3 : 0);
   });
 
   it('tells a look-up that ran out of time, though the item was stored without it', async () => {
@@ -198,13 +220,15 @@ describe('the Download button', () => {
     expect(result.current.view).toMatchObject(LIST_SHOWN);
   });
 
-  it('logs a request the bridge refuses', async () => {
-    api.enqueueDownload.mockRejectedValue(new Error('back end gone'));
+  it.each(['checkListed', 'enqueueDownload'] as const)('logs a %s the bridge refuses', async (operation) => {
     const { result } = start();
+    api[operation].mockRejectedValue(new Error('back end gone'));
     act(() => result.current.set.setCurrentBrowserUrl('https://www.youtube.com/watch?v=one'));
     act(() => result.current.handleDownloadClick());
     await settle();
     expect(console.error).toHaveBeenCalledWith('The download could not be requested:', 'back end gone');
+    // a link not known to be new is not sent
+    if (operation === 'checkListed') expect(api.enqueueDownload).not.toHaveBeenCalled();
   });
 });
 

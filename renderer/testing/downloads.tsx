@@ -1,12 +1,16 @@
 import type { ReactNode } from 'react';
+import type { Api } from '../../bridge/api';
 import type { DownloadsPage, LiveFigures, RoadEvent } from '../../bridge/downloads';
 import { categoryOf, type DownloadItem } from '../../common/downloadItem';
+import { isDuplicateDownload } from '../../common/duplicates';
+import { extractYotubePastLink } from '../../common/youtubeIds';
 import { createDownloadsView, type DownloadsSource } from '../downloads/downloadsView';
 import { DownloadsViewContext } from '../downloads/useDownloadRoad';
 
 /**
  * A list as the back end would hold it, at the bridge's edge: pages of a category in the items' order
- * (the back end's own orders are tested with the store), and the changes it tells.
+ * (the back end's own orders are tested with the store), whether a link is listed (by the rules the back
+ * end uses, with the default domains), and the changes it tells.
  */
 export function memoryDownloads(initial: DownloadItem[] = [], initialLive: Record<string, LiveFigures> = {}) {
   let items = [...initial];
@@ -37,6 +41,13 @@ export function memoryDownloads(initial: DownloadItem[] = [], initialLive: Recor
       return () => listeners.delete(listener);
     },
   };
+  const checkListed: Api['checkListed'] = async ({ url, options }) => {
+    const id = extractYotubePastLink(url);
+    return {
+      sameRequest: options !== undefined && isDuplicateDownload(items, url, options),
+      sameVideo: id !== null && items.some((i) => extractYotubePastLink(i.url) === id),
+    };
+  };
   /** a change as the back end makes and tells it */
   function change(event: RoadEvent): void {
     if (event.type === 'upsert') {
@@ -51,7 +62,7 @@ export function memoryDownloads(initial: DownloadItem[] = [], initialLive: Recor
     }
     for (const fn of [...listeners]) fn(event);
   }
-  return { source, change, items: () => items };
+  return { source, change, checkListed, items: () => items };
 }
 
 /** A view over such a list, connected, and the root a test draws it in. */
@@ -62,5 +73,5 @@ export function downloadsFixture(items: DownloadItem[] = [], live: Record<string
   function Downloads({ children }: { children: ReactNode }) {
     return <DownloadsViewContext value={view}>{children}</DownloadsViewContext>;
   }
-  return { view, Downloads, change: list.change, source: list.source };
+  return { view, Downloads, change: list.change, checkListed: list.checkListed, source: list.source };
 }

@@ -52,6 +52,7 @@ export function fakeApi(overrides: Partial<{ [K in keyof Api]: Api[K] }> = {}): 
     items: [],
     live: {},
   }));
+  (api.checkListed as Mock).mockImplementation(async () => ({ sameRequest: false, sameVideo: false }));
   for (const [name, impl] of Object.entries(overrides)) (api[name] as Mock).mockImplementation(impl as never);
   api.emit = (name: SubscriptionName, payload: unknown) => {
     for (const fn of listeners.get(name) ?? []) fn(payload);

@@ -68,16 +68,17 @@ describe('BottomSection', () => {
     expect(await screen.findByRole('tooltip')).toHaveTextContent('Back');
   });
 
-  it('draws the list the back end told, with the live figures it tells', () => {
+  it('draws the list the back end holds, with the live figures it tells', async () => {
     installFakeApi();
     const running = downloadItem({ title: 'Running', status: 'Downloading', isCompleted: false });
-    const { view, Downloads } = downloadsFixture([running]);
+    const { change, Downloads } = downloadsFixture([running]);
     render(<BottomSection {...props({ downloadListOpen: true, selectedItem: 'All File' })} />, {
       wrapper: Downloads,
     });
+    expect(await screen.findByText('Downloading')).toBeInTheDocument();
     expect(screen.queryByRole('progressbar')).toBeNull();
     act(() =>
-      view.apply({
+      change({
         type: 'figures',
         id: running.id,
         figures: { progress: 40.5, fileSize: '10.00MiB', speed: '1.00MiB/s', eta: '00:05' },
@@ -98,7 +99,7 @@ describe('BottomSection', () => {
     render(<BottomSection {...props({ downloadListOpen: true, selectedItem: 'Video' })} />, {
       wrapper: Downloads,
     });
-    await user.click(screen.getByRole('button', { name: 'Retry download' }));
+    await user.click(await screen.findByRole('button', { name: 'Retry download' }));
     expect(api.retryDownload.mock.calls).toEqual([[failed.id]]);
     // the mark sits on the picture, whose own click sends "play"
     expect(api.trackEvent.mock.calls.map(([name]) => name)).toEqual(['handleRetry', 'play']);

@@ -1,10 +1,12 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import type { LiveFigures } from '../../../bridge/downloads';
+import type { DownloadsQuery, LiveFigures, RoadEvent } from '../../../bridge/downloads';
 import type { DownloadItem } from '../../../common/downloadItem';
 import { installFakeApi, removeApi, type FakeApi } from '../../testing/fakeApi';
 import { downloadItem as item, resetItemIds } from '../../testing/downloadItems';
-import { downloadsFixture } from '../../testing/downloads';
+import { downloadsFixture, memoryDownloads } from '../../testing/downloads';
+import { createDownloadsView, type DownloadsSource } from '../../downloads/downloadsView';
+import { DownloadsViewContext } from '../../downloads/useDownloadRoad';
 import DownloadList, { ROW_HEIGHT } from './DownloadList';
 
 let api: FakeApi;
@@ -18,9 +20,19 @@ afterEach(() => {
   removeApi();
 });
 
-/** The list as the back end told it, drawn in one category with the given live figures. */
-function show(items: DownloadItem[], category = 'All File', progress: Record<string, LiveFigures> = {}) {
-  const { view, Downloads } = downloadsFixture(items);
+/** Lets the pages asked for arrive and be drawn. */
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+
+/**
+ * The list as the back end holds it, drawn in one category with the given live figures once its first
+ * rows have arrived.
+ */
+async function show(
+  items: DownloadItem[],
+  category = 'All File',
+  progress: Record<string, LiveFigures> = {},
+) {
+  const { view, Downloads, change } = downloadsFixture(items);
   const onRetry = vi.fn();
   const drawn = render(
     <DownloadList
@@ -30,7 +42,8 @@ function show(items: DownloadItem[], category = 'All File', progress: Record<str
     />,
     { wrapper: Downloads },
   );
-  return { ...drawn, onRetry, view };
+  await settle();
+  return { ...drawn, onRetry, view, change: (event: RoadEvent) => act(() => change(event)) };
 }
 
 /** The body rows, each as the text of its first cell. */
@@ -66,42 +79,88 @@ describe('rows of a category', () => {
     }),
   ];
 
+  // in the order the back end pages them: the orders within a category are the store's
   it.each([
     ['Video', ['(1080p) mp4 video', '(1080p) avi video', '(1080p) mkv video', '(1080p) one of a mix']],
-    ['Audio', ['(128K) mp3 one', '(320K) mp3 two', '(256K) flac one', '(128K) wav one', '(64K) aac one']],
-    ['Playlist', ['(192K) audio list', '(1080p) list b', '(1080p) list a']],
+    ['Audio', ['(128K) wav one', '(128K) mp3 one', '(64K) aac one', '(256K) flac one', '(320K) mp3 two']],
+    ['Playlist', ['(1080p) list b', '(1080p) list a', '(192K) audio list']],
     ['All File', items().map((i) => `(${i.downloadType === 'audio' ? i.bitrate : i.quality}) ${i.title}`)],
-  ])('%s', (category, expected) => {
-    show(items(), category);
+  ])('%s', async (category, expected) => {
+    await show(items(), category);
     expect(firstCells()).toEqual(expected);
   });
 
-  it('draws a repeated id once, and "No Data Found" when nothing is left', () => {
-    const twice = item({ title: 'twice' });
-    const other = item({ title: 'other' });
-    const { view } = show([twice, other, { ...twice, title: 'second copy' }]);
-    expect(firstCells()).toEqual(['(1080p) twice', '(1080p) other']);
-    act(() => view.apply({ type: 'removed', ids: [twice.id, other.id] }));
+  it('draws "No Data Found" once the back end has said the category is empty, and not before', async () => {
+    const { change } = await show([item({ title: 'only' })]);
+    expect(firstCells()).toEqual(['(1080p) only']);
+    change({ type: 'removed', ids: ['id-1'] });
+    await settle();
     expect(screen.getByRole('cell', { name: 'No Data Found' })).toHaveAttribute('colspan', '5');
+
+    const { Downloads } = downloadsFixture([]);
+    render(<DownloadList selectedItem="Audio" progressMap={new Map()} onRetry={vi.fn()} />, {
+      wrapper: Downloads,
+    });
+    expect(screen.getAllByRole('cell', { name: 'No Data Found' })).toHaveLength(1);
+    await settle();
+    expect(screen.getAllByRole('cell', { name: 'No Data Found' })).toHaveLength(2);
   });
 
-  it("follows the back end's changes: a new item first, a changed one in its place", () => {
+  it('draws an item once while the pages after a removal come back one by one', async () => {
+    // a short list is drawn whole, from two pages
+    const items = Array.from({ length: 150 }, (_, i) => item({ title: `Row ${i}` }));
+    const list = memoryDownloads(items);
+    let held: (() => void) | null = null;
+    const source: DownloadsSource = {
+      ...list.source,
+      getDownloads: async (query: DownloadsQuery) => {
+        const page = await list.source.getDownloads(query);
+        if (query.offset === 0 || list.items().length === items.length) return page;
+        // the second page asked after the removal comes late
+        await new Promise<void>((resolve) => (held = resolve));
+        return page;
+      },
+    };
+    const view = createDownloadsView();
+    view.connect(source);
+    render(
+      <DownloadsViewContext value={view}>
+        <DownloadList selectedItem="All File" progressMap={new Map()} onRetry={vi.fn()} />
+      </DownloadsViewContext>,
+    );
+    // the first page, then the second that the drawn rows ask for
+    await settle();
+    await settle();
+    expect(firstCells().at(-1)).toBe('(1080p) Row 149');
+    act(() => list.change({ type: 'removed', ids: [items[0].id] }));
+    await settle();
+    expect(held).not.toBeNull();
+    const titles = firstCells().filter((t) => t !== '');
+    expect(titles).toContain('(1080p) Row 100');
+    expect(new Set(titles).size).toBe(titles.length);
+    await act(async () => held!());
+    await settle();
+    expect(firstCells()).toEqual(items.slice(1).map((i) => `(1080p) ${i.title}`));
+  });
+
+  it("follows the back end's changes: a new item first, a changed one in its place", async () => {
     const first = item({ title: 'first' });
-    const { view } = show([first, item({ title: 'second' })]);
-    act(() => view.apply({ type: 'upsert', item: item({ title: 'newest' }) }));
-    act(() => view.apply({ type: 'upsert', item: { ...first, title: 'first renamed' } }));
+    const { change } = await show([first, item({ title: 'second' })]);
+    change({ type: 'upsert', item: item({ title: 'newest' }) });
+    change({ type: 'upsert', item: { ...first, title: 'first renamed' } });
+    await settle();
     expect(firstCells()).toEqual(['(1080p) newest', '(1080p) first renamed', '(1080p) second']);
   });
 
-  it('shows nothing for a category it does not know', () => {
-    show(items(), 'Home');
+  it('shows nothing for a category it does not know', async () => {
+    await show(items(), 'Home');
     expect(screen.getByRole('cell', { name: 'No Data Found' })).toBeInTheDocument();
   });
 });
 
 describe('one row', () => {
-  it('has the five columns, the duration as a clock and the format in capitals', () => {
-    show([
+  it('has the five columns, the duration as a clock and the format in capitals', async () => {
+    await show([
       item({ title: 'Clip', duration: 'PT4M13S' }),
       item({ title: 'No time', duration: 'Unknown', format: 'mkv' }),
     ]);
@@ -129,21 +188,24 @@ describe('one row', () => {
   it.each([
     ['exactly twenty chars', '(1080p) exactly twenty chars'],
     ['twenty-one characters', '(1080p) twenty-one character...'],
-  ])('labels %j as %j', (title, label) => {
-    show([item({ title })]);
+  ])('labels %j as %j', async (title, label) => {
+    await show([item({ title })]);
     expect(firstCells()).toEqual([label]);
   });
 
-  it.each(['Queued', 'Waiting', 'Fetching Info...'] as const)('draws placeholders while %s', (status) => {
-    show([item({ title: 'Hidden title', status, isCompleted: false })]);
-    const row = screen.getAllByRole('row')[1];
-    expect(row).toHaveAttribute('aria-busy', 'true');
-    expect(within(row).queryByText(/Hidden title/)).toBeNull();
-    expect(within(row).queryByText('4:13')).toBeNull();
-    expect(within(row).queryByRole('button', { name: 'Actions' }) === null).toBe(
-      status === 'Fetching Info...',
-    );
-  });
+  it.each(['Queued', 'Waiting', 'Fetching Info...'] as const)(
+    'draws placeholders while %s',
+    async (status) => {
+      await show([item({ title: 'Hidden title', status, isCompleted: false })]);
+      const row = screen.getAllByRole('row')[1];
+      expect(row).toHaveAttribute('aria-busy', 'true');
+      expect(within(row).queryByText(/Hidden title/)).toBeNull();
+      expect(within(row).queryByText('4:13')).toBeNull();
+      expect(within(row).queryByRole('button', { name: 'Actions' }) === null).toBe(
+        status === 'Fetching Info...',
+      );
+    },
+  );
 
   it.each<[string, Partial<DownloadItem>, number, RegExp]>([
     [
@@ -196,9 +258,9 @@ describe('one row', () => {
       0,
       /^Failed\[youtube\] abcdefghijk: Video unavailable$/,
     ],
-  ])('status of %s', (_label, over, progress, text) => {
+  ])('status of %s', async (_label, over, progress, text) => {
     const it = item(over);
-    show([it], 'All File', { [it.id]: { progress, fileSize: '1MiB', speed: '1MiB/s', eta: '00:01' } });
+    await show([it], 'All File', { [it.id]: { progress, fileSize: '1MiB', speed: '1MiB/s', eta: '00:01' } });
     const cell = screen.getAllByRole('row')[1].querySelectorAll('td')[3];
     expect(cell.textContent).toMatch(text);
     const bar = within(cell as HTMLElement).queryByRole('progressbar');
@@ -210,22 +272,22 @@ describe('one row', () => {
     const user = userEvent.setup();
     const reason =
       '[generic] None: Unable to download webpage: HTTP Error 404: Not Found (caused by <HTTPError 404>)';
-    show([item({ status: 'Failed', isFailed: true, lastError: reason })]);
+    await show([item({ status: 'Failed', isFailed: true, lastError: reason })]);
     const line = within(rowOf('Title 1')).getByText(reason);
     expect(line).toHaveClass('status-reason');
     await user.hover(line);
     expect(await screen.findByRole('tooltip')).toHaveTextContent(reason);
   });
 
-  it('shows a grey bar, not a progress bar, while a download has no progress yet', () => {
-    show([item({ status: 'Downloading', isCompleted: false })]);
+  it('shows a grey bar, not a progress bar, while a download has no progress yet', async () => {
+    await show([item({ status: 'Downloading', isCompleted: false })]);
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(document.querySelector('.status-bar-placeholder')).not.toBeNull();
   });
 
-  it('leaves an entry at 100 downloading until its run has ended: the bar stands full', () => {
+  it('leaves an entry at 100 downloading until its run has ended: the bar stands full', async () => {
     const merging = item({ status: 'Downloading', isCompleted: false });
-    show([merging], 'All File', {
+    await show([merging], 'All File', {
       [merging.id]: { progress: 100, fileSize: '36.94KiB', speed: '7.34MiB/s', eta: '00:00' },
     });
     expect(within(rowOf('Title 1')).getByRole('progressbar')).toHaveAttribute('aria-valuenow', '100');
@@ -234,15 +296,17 @@ describe('one row', () => {
 });
 
 describe('the picture', () => {
-  it('of another service is its mark, without play or retry', () => {
-    show([item({ title: 'Vimeo clip', url: 'https://vimeo.com/123', status: 'Failed', isFailed: true })]);
+  it('of another service is its mark, without play or retry', async () => {
+    await show([
+      item({ title: 'Vimeo clip', url: 'https://vimeo.com/123', status: 'Failed', isFailed: true }),
+    ]);
     expect(screen.getByRole('img', { name: 'Vimeo' })).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: /Play video/ })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Retry download' })).toBeNull();
   });
 
-  it('turns into the grey box for good once it fails to load', () => {
-    show([item({ title: 'Pic', thumbnail: 'https://i.ytimg.com/x.jpg' })]);
+  it('turns into the grey box for good once it fails to load', async () => {
+    await show([item({ title: 'Pic', thumbnail: 'https://i.ytimg.com/x.jpg' })]);
     fireEvent.error(screen.getByRole('img', { name: 'Pic' }));
     expect(screen.queryByRole('img', { name: 'Pic' })).toBeNull();
     expect(screen.getByRole('button', { name: 'Play video: Pic' })).toHaveClass('media-thumb-empty');
@@ -256,7 +320,7 @@ describe('the picture', () => {
       isCompleted: false,
       thumbnail: 'https://t/x.jpg',
     });
-    const { onRetry } = show([failed]);
+    const { onRetry } = await show([failed]);
     expect(screen.getByRole('img', { name: 'Broken' })).toHaveClass('media-thumb-dim');
     await userEvent.click(screen.getByRole('button', { name: 'Retry download' }));
     expect(onRetry).toHaveBeenCalledWith(failed.id);
@@ -279,7 +343,7 @@ describe('the picture', () => {
       throw new Error(`ENOENT: ${dir}`);
     });
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    show([done]);
+    await show([done]);
     await userEvent.click(screen.getByRole('button', { name: 'Play video: Road Test Clip' }));
     await vi.waitFor(() =>
       expect(api.openPath).toHaveBeenCalledWith(
@@ -292,7 +356,7 @@ describe('the picture', () => {
 describe('the actions menu', () => {
   it('opens for one row at a time and asks the back end to delete that one entry', async () => {
     const user = userEvent.setup();
-    const { view } = show([
+    const { change } = await show([
       item({ title: 'Keep' }),
       item({ title: 'Drop', status: 'Downloading', isCompleted: false }),
     ]);
@@ -306,13 +370,14 @@ describe('the actions menu', () => {
     expect(api.removeAllDownloads).not.toHaveBeenCalled();
     expect(screen.queryByRole('menu')).toBeNull();
     // the row goes when the back end tells that the entry is gone
-    act(() => view.apply({ type: 'removed', ids: ['id-2'] }));
+    change({ type: 'removed', ids: ['id-2'] });
+    await settle();
     expect(firstCells()).toEqual(['(1080p) Keep']);
   });
 
   it("shows a finished file's folder, and offers it only where the file's path is kept", async () => {
     const user = userEvent.setup();
-    show([
+    await show([
       item({ title: 'Kept', filePaths: ['/home/u/Downloads/Zelvo Downloader/Audio/Kept_Unknown.m4a'] }),
       item({ title: 'Legacy' }),
       item({ title: 'Running', status: 'Downloading', isCompleted: false }),
@@ -334,7 +399,7 @@ describe('the actions menu', () => {
 
   it('asks the back end once to delete all entries', async () => {
     const user = userEvent.setup();
-    const { view } = show([
+    const { change } = await show([
       item(),
       item({ status: 'Downloading', isCompleted: false }),
       item({ status: 'Waiting', isCompleted: false }),
@@ -344,7 +409,8 @@ describe('the actions menu', () => {
     expect(api.removeAllDownloads.mock.calls).toEqual([[]]);
     expect(api.removeDownload).not.toHaveBeenCalled();
     expect(screen.queryByRole('menu')).toBeNull();
-    act(() => view.apply({ type: 'removed', ids: ['id-1', 'id-2', 'id-3'] }));
+    change({ type: 'removed', ids: ['id-1', 'id-2', 'id-3'] });
+    await settle();
     expect(screen.getByRole('cell', { name: 'No Data Found' })).toBeInTheDocument();
   });
 
@@ -355,7 +421,7 @@ describe('the actions menu', () => {
     const user = userEvent.setup();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     api[operation].mockRejectedValue(new Error('store is closed'));
-    show([item({ title: 'Stays' })]);
+    await show([item({ title: 'Stays' })]);
     await user.click(screen.getByRole('button', { name: 'Actions' }));
     await user.click(screen.getByRole('button', { name: action }));
     await vi.waitFor(() =>
@@ -368,7 +434,7 @@ describe('the actions menu', () => {
     const user = userEvent.setup();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     removeApi();
-    show([item({ title: 'Stays' })]);
+    await show([item({ title: 'Stays' })]);
     await user.click(screen.getByRole('button', { name: 'Actions' }));
     await user.click(screen.getByRole('button', { name: 'Delete' }));
     expect(console.error).toHaveBeenCalledWith('Bridge api is missing: the entry cannot be removed');
@@ -377,9 +443,9 @@ describe('the actions menu', () => {
 });
 
 describe('a long list', () => {
-  it('draws the rows in view, with their places in the table, and follows the scrolling', () => {
+  it('draws the rows in view, with their places in the table, and follows the scrolling', async () => {
     const items = Array.from({ length: 1000 }, (_, i) => item({ title: `Row ${i}` }));
-    show(items);
+    await show(items);
     const drawn = () => screen.getAllByRole('row').slice(1);
     expect(screen.getByRole('table')).toHaveAttribute('aria-rowcount', '1001');
     expect(drawn().length).toBeLessThan(60);
@@ -391,11 +457,17 @@ describe('a long list', () => {
       box.scrollTop = 500 * ROW_HEIGHT;
       fireEvent.scroll(box);
     });
+    const at500 = () => drawn().find((r) => r.getAttribute('aria-rowindex') === '502')!;
+    // its page is on its way: the row holds its place, busy and empty
+    expect(at500()).toHaveAttribute('aria-busy', 'true');
+    expect(at500()).toHaveTextContent(/^$/);
+    await settle();
     const rows = drawn();
     expect(rows.length).toBeLessThan(60);
     const shown = rows.map((r) => Number(r.getAttribute('aria-rowindex')) - 2);
     expect(shown).toContain(500);
     expect(rows[shown.indexOf(500)]).toHaveTextContent('Row 500');
+    expect(rows[shown.indexOf(500)]).not.toHaveAttribute('aria-busy');
     // the rows above and below are stood in for by spacers of their height
     const spacers = [...document.querySelectorAll<HTMLElement>('tr.row-spacer')];
     expect(spacers.map((s) => parseInt(s.style.height, 10))).toEqual([

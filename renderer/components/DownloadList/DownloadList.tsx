@@ -291,14 +291,17 @@ export default function DownloadList({ selectedItem, progressMap, onRetry }: Dow
   const view = useContext(DownloadsViewContext);
   const category = categoryOfLabel(selectedItem);
   const list = useDownloadsView(view);
-  // until the category's rows arrive, the previous category's are not drawn under the new name
+  // until the category's rows arrive, the previous category's are not drawn under the new name; a label
+  // that names no category (the panel can be left open under "About us") draws nothing
   const current = list.category === category;
   const count = current ? list.total : 0;
   const [openDropdown, setOpenDropdown] = useState<string | null>(null);
   const box = useRef<HTMLDivElement>(null);
   const [first, last] = useRowWindow(box, count);
   const windowed = count > WINDOW_FROM;
-  useEffect(() => view.show(category), [view, category]);
+  useEffect(() => {
+    if (category !== null) view.show(category);
+  }, [view, category]);
   useEffect(() => view.want(first, last), [view, first, last]);
   const rows = Array.from({ length: Math.max(0, last - first) }, (_, i) => ({
     at: first + i,
@@ -358,7 +361,7 @@ export default function DownloadList({ selectedItem, progressMap, onRetry }: Dow
           {count === 0 ? (
             <tr>
               <td colSpan={COLUMNS.length} className="text-center text-secondary">
-                {current && list.loaded ? 'No Data Found' : ''}
+                {category === null || (current && list.loaded) ? 'No Data Found' : ''}
               </td>
             </tr>
           ) : (

@@ -4,9 +4,11 @@ export const CATEGORIES = ['All File', 'Video', 'Audio', 'Playlist'] as const;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-/** The sidebar's label of a category to the list's name for it. */
-export function categoryOfLabel(label: string): ListCategory {
+/** The sidebar's label of a category to the list's name for it; null for a label that names none. */
+export function categoryOfLabel(label: string): ListCategory | null {
   switch (label) {
+    case 'All File':
+      return 'all';
     case 'Video':
       return 'video';
     case 'Audio':
@@ -14,7 +16,7 @@ export function categoryOfLabel(label: string): ListCategory {
     case 'Playlist':
       return 'playlist';
     default:
-      return 'all';
+      return null;
   }
 }
 

@@ -1,6 +1,6 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { installFakeApi, removeApi } from '../../testing/fakeApi';
+import { installFakeApi, removeApi, type FakeApi } from '../../testing/fakeApi';
 import { useViewState } from '../../viewState';
 import Navbar from './Navbar';
 import { NAVBAR_STATE_KEY } from './navbarState';
@@ -8,7 +8,7 @@ import { downloadItem } from '../../testing/downloadItems';
 import { downloadsFixture } from '../../testing/downloads';
 
 let pasted: string[] = [];
-/** the download list as the back end told it to the page */
+/** the download list as the back end holds it */
 let downloads: ReturnType<typeof downloadsFixture>;
 
 /** The bar inside the shell's real view state, as the shell shows it. */
@@ -241,7 +241,8 @@ describe('Save To', () => {
 describe('Paste', () => {
   const listed = 'https://www.youtube.com/watch?v=abcDEF12345&t=10';
 
-  function storeList(urls: string[]) {
+  /** a list in the back end, which the bridge looks in when asked whether a link is listed */
+  function storeList(api: FakeApi, urls: string[]) {
     downloads = downloadsFixture(
       urls.map((url) =>
         downloadItem({
@@ -254,6 +255,7 @@ describe('Paste', () => {
         }),
       ),
     );
+    api.checkListed.mockImplementation(downloads.checkListed);
   }
 
   async function paste(user: ReturnType<typeof userEvent.setup>, text: string) {
@@ -289,7 +291,7 @@ describe('Paste', () => {
 
   it('hands a new link to the queue as read, and a playlist too', async () => {
     const api = installFakeApi();
-    storeList([listed]);
+    storeList(api, [listed]);
     const user = userEvent.setup();
     render(<Harness />, { wrapper: downloads.Downloads });
     await paste(user, 'https://youtu.be/zyxWVU98765?si=share');
@@ -302,12 +304,17 @@ describe('Paste', () => {
     await vi.waitFor(() => expect(pasted.at(-1)).toBe('https://www.youtube.com/playlist?list=PLnewlist01'));
     expect(api.trackEvent).toHaveBeenCalledTimes(2);
     expect(window.alert).not.toHaveBeenCalled();
+    // the back end is asked about the video in any form, whatever the options
+    expect(api.checkListed.mock.calls).toEqual([
+      [{ url: 'https://youtu.be/zyxWVU98765?si=share' }],
+      [{ url: 'https://www.youtube.com/playlist?list=PLnewlist01' }],
+    ]);
   });
 
   it('warns once per second about a video already listed under other options or another address form', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const api = installFakeApi();
-    storeList(['https://example.org/other', listed]);
+    storeList(api, ['https://example.org/other', listed]);
     const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
     render(<Harness />, { wrapper: downloads.Downloads });
     const duplicate = 'https://youtu.be/abcDEF12345';
@@ -336,8 +343,9 @@ describe('Paste', () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const api = installFakeApi();
     const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    api.checkListed.mockImplementation(downloads.checkListed);
     render(<Harness />, { wrapper: downloads.Downloads });
-    act(() => downloads.view.apply({ type: 'upsert', item: downloadItem({ url: listed }) }));
+    act(() => downloads.change({ type: 'upsert', item: downloadItem({ url: listed }) }));
     await paste(user, 'https://youtu.be/abcDEF12345');
     await vi.waitFor(() => expect(api.showMessageBox).toHaveBeenCalledTimes(1));
     expect(pasted).toEqual([]);
@@ -350,7 +358,7 @@ describe('Paste', () => {
     const { showDuplicateWarning } = await import('../../alertShown');
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const api = installFakeApi();
-    storeList([listed]);
+    storeList(api, [listed]);
     const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
     render(<Harness />, { wrapper: downloads.Downloads });
     expect(
@@ -360,7 +368,11 @@ describe('Paste', () => {
       ),
     ).toBe(true);
     await paste(user, listed);
-    await vi.waitFor(() => expect(api.trackEvent).toHaveBeenCalledWith('Paste'));
+    await vi.waitFor(() => expect(api.checkListed).toHaveBeenCalledWith({ url: listed }));
+    await act(async () => undefined);
+    expect(api.trackEvent).toHaveBeenCalledWith('Paste');
+    // refused, without a second warning inside the pause
+    expect(pasted).toEqual([]);
     expect(api.showMessageBox).toHaveBeenCalledTimes(1);
 
     vi.spyOn(navigator.clipboard, 'readText').mockRejectedValueOnce(new Error('Read permission denied.'));
