@@ -1,5 +1,6 @@
 import type { Api } from '../bridge/api';
 import type { EmbeddedBrowserHost } from '../bridge/embeddedBrowser';
+import { errorText } from '../common/errorText';
 
 declare global {
   interface Window {
@@ -18,10 +19,6 @@ export function getEmbeddedBrowserHost(): EmbeddedBrowserHost | undefined {
 /** The bridge, or undefined when the page runs without one (a plain browser, a sub-frame). */
 export function getApi(): Api | undefined {
   return typeof window === 'undefined' ? undefined : window.api;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**

@@ -297,7 +297,9 @@ async function main(): Promise<void> {
       get: () =>
         imported.then(() => {
           const v = store.getValue(STORE_KEYS.navbarState);
-          return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+          return typeof v === 'object' && v !== null && !Array.isArray(v)
+            ? (v as Record<string, unknown>)
+            : null;
         }),
       save: (choices) => store.setValue(STORE_KEYS.navbarState, choices),
     },

@@ -2,6 +2,8 @@ import { vi, type Mock } from 'vitest';
 import { OPERATIONS, type Api, type SubscriptionName } from '../../bridge/api';
 
 export type FakeApi = { [K in keyof Api]: Mock<Api[K]> } & {
+  /** the options bar's record as the back end keeps it (set it before the bar is drawn to seed it) */
+  optionsBar: Record<string, unknown> | null;
   /** delivers a back-end notice to the page's listeners of one subscription */
   emit(name: SubscriptionName, payload: unknown): void;
   /** how many listeners a subscription holds now */
@@ -44,15 +46,23 @@ export function fakeApi(overrides: Partial<{ [K in keyof Api]: Api[K] }> = {}): 
   }));
   (api.showMessageBox as Mock).mockImplementation(async () => ({ response: 0, checkboxChecked: false }));
   (api.selectFolder as Mock).mockImplementation(async () => null);
-  (api.getDownloads as Mock).mockImplementation(async ({ category, offset }: { category: string; offset: number }) => ({
-    category,
-    offset,
-    total: 0,
-    counts: { all: 0, video: 0, audio: 0, playlist: 0 },
-    items: [],
-    live: {},
-  }));
+  (api.getDownloads as Mock).mockImplementation(
+    async ({ category, offset }: { category: string; offset: number }) => ({
+      category,
+      offset,
+      total: 0,
+      counts: { all: 0, video: 0, audio: 0, playlist: 0 },
+      items: [],
+      live: {},
+    }),
+  );
   (api.checkListed as Mock).mockImplementation(async () => ({ sameRequest: false, sameVideo: false }));
+  // the back end keeps the options bar's record as it was last sent
+  api.optionsBar = null;
+  (api.getOptionsBar as Mock).mockImplementation(async () => structuredClone(api.optionsBar));
+  (api.saveOptionsBar as Mock).mockImplementation(async (choices: Record<string, unknown>) => {
+    api.optionsBar = structuredClone(choices);
+  });
   for (const [name, impl] of Object.entries(overrides)) (api[name] as Mock).mockImplementation(impl as never);
   api.emit = (name: SubscriptionName, payload: unknown) => {
     for (const fn of listeners.get(name) ?? []) fn(payload);

@@ -132,8 +132,17 @@ describe('page shell', () => {
     await page.getByRole('menuitemradio', { name: 'Audio' }).click();
     await page.getByRole('button', { name: 'Format: MP3' }).waitFor();
     await page.getByRole('button', { name: 'Quality: 128K' }).waitFor();
-    const stored = await page.evaluate(() => localStorage.getItem('navbarState'));
-    expect(JSON.parse(stored!)).toMatchObject({ downloadType: 'Audio', format: 'MP3', bitrate: '128K' });
+    // kept by the back end at once, and drawn again by a page loaded afresh
+    await expect
+      .poll(() => page.evaluate(() => window.api!.getOptionsBar()))
+      .toMatchObject({ downloadType: 'Audio', format: 'MP3', bitrate: '128K' });
+    // a reload the exit confirmation does not hold up
+    await page.evaluate(() => {
+      (window as unknown as { __zelvoShell: { allowClose(): void } }).__zelvoShell.allowClose();
+      location.reload();
+    });
+    await page.getByRole('button', { name: 'Download: Audio' }).waitFor();
+    await page.getByRole('button', { name: 'Format: MP3' }).waitFor();
   });
 
   it('pastes from the real clipboard: an alert for a non-link, the warning box for a listed video', async () => {

@@ -3,7 +3,6 @@ import userEvent from '@testing-library/user-event';
 import { installFakeApi, removeApi, type FakeApi } from '../../testing/fakeApi';
 import { useViewState } from '../../viewState';
 import Navbar from './Navbar';
-import { NAVBAR_STATE_KEY } from './navbarState';
 import { downloadItem } from '../../testing/downloadItems';
 import { downloadsFixture } from '../../testing/downloads';
 
@@ -38,7 +37,15 @@ function Harness() {
   );
 }
 
-const stored = () => JSON.parse(localStorage.getItem(NAVBAR_STATE_KEY)!);
+/** the options bar's record as the back end keeps it */
+const stored = () => (window.api as FakeApi).optionsBar!;
+const keep = (record: Record<string, unknown>) => ((window.api as FakeApi).optionsBar = record);
+/** draws the bar and waits for it to show the choices the back end keeps */
+async function drawn(ui: React.ReactElement) {
+  const result = render(ui, { wrapper: downloads.Downloads });
+  await act(async () => undefined);
+  return result;
+}
 const options = () => JSON.parse(screen.getByRole('status', { name: 'options' }).textContent!);
 const toggle = (name: RegExp) => screen.getByRole('button', { name, expanded: false });
 
@@ -69,9 +76,9 @@ afterEach(() => {
 });
 
 describe('Navbar options', () => {
-  it('stores the first-run record and shows it', () => {
+  it('stores the first-run record and shows it', async () => {
     installFakeApi();
-    render(<Harness />, { wrapper: downloads.Downloads });
+    await drawn(<Harness />);
     expect(stored()).toEqual({
       downloadType: 'Video',
       format: 'MP4',
@@ -91,7 +98,7 @@ describe('Navbar options', () => {
   it('turns MKV into MP3 with 128K on the way to Audio and back into MP4 without bitrate, keeping the quality', async () => {
     installFakeApi();
     const user = userEvent.setup();
-    render(<Harness />, { wrapper: downloads.Downloads });
+    await drawn(<Harness />);
     await choose(user, /^Quality:/, '720p');
     await choose(user, /^Format:/, 'MKV');
     expect(stored()).toMatchObject({ format: 'MKV', quality: '720p' });
@@ -130,28 +137,22 @@ describe('Navbar options', () => {
 
   it('shows a stored Audio choice after a restart, and only Download and Save To for an unknown type', async () => {
     installFakeApi();
-    localStorage.setItem(
-      NAVBAR_STATE_KEY,
-      JSON.stringify({
-        downloadType: 'Audio',
-        format: 'WAV',
-        quality: '1080p',
-        bitrate: '96K',
-        saveTo: 'Desktop',
-      }),
-    );
-    const { unmount } = render(<Harness />, { wrapper: downloads.Downloads });
+    keep({
+      downloadType: 'Audio',
+      format: 'WAV',
+      quality: '1080p',
+      bitrate: '96K',
+      saveTo: 'Desktop',
+    });
+    const { unmount } = await drawn(<Harness />);
     expect(toggle(/^Quality: 96K$/)).toBeInTheDocument();
     expect(toggle(/^Format: WAV$/)).toBeInTheDocument();
     expect(toggle(/^Save To: Desktop$/)).toBeInTheDocument();
     unmount();
 
-    localStorage.setItem(
-      NAVBAR_STATE_KEY,
-      JSON.stringify({ downloadType: 'Playlist', format: 'FLAC', bitrate: '64K' }),
-    );
+    keep({ downloadType: 'Playlist', format: 'FLAC', bitrate: '64K' });
     const user = userEvent.setup();
-    render(<Harness />, { wrapper: downloads.Downloads });
+    await drawn(<Harness />);
     expect(screen.queryByRole('button', { name: /^Quality:/ })).not.toBeInTheDocument();
     expect(screen.queryByRole('button', { name: /^Format:/ })).not.toBeInTheDocument();
     expect(stored()).toMatchObject({ format: 'FLAC', bitrate: null });
@@ -163,7 +164,7 @@ describe('Navbar options', () => {
   it('draws the quality badges in the menu and a check mark on the current line only', async () => {
     installFakeApi();
     const user = userEvent.setup();
-    render(<Harness />, { wrapper: downloads.Downloads });
+    await drawn(<Harness />);
     const menu = await openMenu(user, /^Quality:/);
     const items = menu.getAllByRole('menuitemradio');
     expect(items.map((i) => i.textContent)).toEqual([
@@ -193,7 +194,7 @@ describe('Save To', () => {
   ])('"Custom" then %s shows its name', async (_case, folder, shown, checked) => {
     const api = installFakeApi({ selectFolder: async () => folder });
     const user = userEvent.setup();
-    render(<Harness />, { wrapper: downloads.Downloads });
+    await drawn(<Harness />);
     await choose(user, /^Save To:/, 'Custom');
     expect(api.selectFolder).toHaveBeenCalledTimes(1);
     expect(await screen.findByRole('button', { name: `Save To: ${shown}` })).toBeInTheDocument();
@@ -209,7 +210,7 @@ describe('Save To', () => {
   it('falls back to Downloads when the picker is cancelled or fails', async () => {
     const api = installFakeApi();
     const user = userEvent.setup();
-    render(<Harness />, { wrapper: downloads.Downloads });
+    await drawn(<Harness />);
     await choose(user, /^Save To:/, 'Desktop');
     expect(stored().saveTo).toBe('Desktop');
     await choose(user, /^Save To:/, 'Custom');
@@ -230,7 +231,7 @@ describe('Save To', () => {
     let answer: (v: string | null) => void = () => undefined;
     installFakeApi({ selectFolder: () => new Promise((resolve) => (answer = resolve)) });
     const user = userEvent.setup();
-    render(<Harness />, { wrapper: downloads.Downloads });
+    await drawn(<Harness />);
     await choose(user, /^Save To:/, 'Custom');
     expect(stored().saveTo).toBe('Downloads');
     await act(async () => answer('/srv/media'));
@@ -281,7 +282,7 @@ describe('Paste', () => {
   ])('refuses %s with an alert and still sends "Paste"', async (_case, text, message) => {
     const api = installFakeApi();
     const user = userEvent.setup();
-    render(<Harness />, { wrapper: downloads.Downloads });
+    await drawn(<Harness />);
     await paste(user, text);
     await vi.waitFor(() => expect(window.alert).toHaveBeenCalledWith(message));
     expect(api.trackEvent).toHaveBeenCalledWith('Paste');
@@ -293,7 +294,7 @@ describe('Paste', () => {
     const api = installFakeApi();
     storeList(api, [listed]);
     const user = userEvent.setup();
-    render(<Harness />, { wrapper: downloads.Downloads });
+    await drawn(<Harness />);
     await paste(user, 'https://youtu.be/zyxWVU98765?si=share');
     await vi.waitFor(() =>
       expect(screen.getByRole('status', { name: 'pasted' })).toHaveTextContent(
@@ -316,7 +317,7 @@ describe('Paste', () => {
     const api = installFakeApi();
     storeList(api, ['https://example.org/other', listed]);
     const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
-    render(<Harness />, { wrapper: downloads.Downloads });
+    await drawn(<Harness />);
     const duplicate = 'https://youtu.be/abcDEF12345';
     await paste(user, duplicate);
     await paste(user, duplicate);
@@ -344,7 +345,7 @@ describe('Paste', () => {
     const api = installFakeApi();
     const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
     api.checkListed.mockImplementation(downloads.checkListed);
-    render(<Harness />, { wrapper: downloads.Downloads });
+    await drawn(<Harness />);
     act(() => downloads.change({ type: 'upsert', item: downloadItem({ url: listed }) }));
     await paste(user, 'https://youtu.be/abcDEF12345');
     await vi.waitFor(() => expect(api.showMessageBox).toHaveBeenCalledTimes(1));
@@ -360,7 +361,7 @@ describe('Paste', () => {
     const api = installFakeApi();
     storeList(api, [listed]);
     const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
-    render(<Harness />, { wrapper: downloads.Downloads });
+    await drawn(<Harness />);
     expect(
       showDuplicateWarning(
         api,

@@ -15,6 +15,7 @@ import {
   typeOptions,
   type QualityOption,
 } from './navbarOptions';
+import { optionsBarStorage } from './optionsBarStorage';
 import {
   applyRules,
   getSaveToDisplay,
@@ -68,7 +69,8 @@ export default function Navbar(props: NavbarProps) {
   useEffect(() => {
     if (restored.current) return;
     restored.current = true;
-    showRef.current(restoreNavbarState());
+    // the choices the back end keeps, as the bar's first drawing after its defaults
+    void optionsBarStorage.load().then(() => showRef.current(restoreNavbarState()));
   }, []);
 
   /** After a change: set and save the value, then let the two rules follow. */

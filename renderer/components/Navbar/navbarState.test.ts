@@ -22,7 +22,7 @@ describe('restoreNavbarState', () => {
     ['a stored null', 'null'],
   ])('writes the first-run record when there is %s and clears its bitrate', (_case, text) => {
     if (text !== null) localStorage.setItem(NAVBAR_STATE_KEY, text);
-    const values = restoreNavbarState();
+    const values = restoreNavbarState(localStorage);
     const firstRun = {
       downloadType: 'Video',
       format: 'MP4',
@@ -44,13 +44,13 @@ describe('restoreNavbarState', () => {
     };
     localStorage.setItem(NAVBAR_STATE_KEY, JSON.stringify(record));
     const before = localStorage.getItem(NAVBAR_STATE_KEY);
-    expect(restoreNavbarState()).toEqual(record);
+    expect(restoreNavbarState(localStorage)).toEqual(record);
     expect(localStorage.getItem(NAVBAR_STATE_KEY)).toBe(before);
   });
 
   it('gives missing fields their fallbacks and writes only what a rule changes', () => {
     localStorage.setItem(NAVBAR_STATE_KEY, JSON.stringify({ downloadType: 'Video', quality: '720p' }));
-    expect(restoreNavbarState()).toEqual({
+    expect(restoreNavbarState(localStorage)).toEqual({
       downloadType: 'Video',
       format: 'MP4',
       quality: '720p',
@@ -62,7 +62,7 @@ describe('restoreNavbarState', () => {
 
     localStorage.setItem(NAVBAR_STATE_KEY, JSON.stringify({ downloadType: 'Video', bitrate: null }));
     const untouched = localStorage.getItem(NAVBAR_STATE_KEY);
-    restoreNavbarState();
+    restoreNavbarState(localStorage);
     expect(localStorage.getItem(NAVBAR_STATE_KEY)).toBe(untouched);
   });
 
@@ -71,7 +71,11 @@ describe('restoreNavbarState', () => {
       NAVBAR_STATE_KEY,
       JSON.stringify({ downloadType: 'Audio', format: 'MKV', bitrate: '' }),
     );
-    expect(restoreNavbarState()).toMatchObject({ downloadType: 'Audio', format: 'MP3', bitrate: '128K' });
+    expect(restoreNavbarState(localStorage)).toMatchObject({
+      downloadType: 'Audio',
+      format: 'MP3',
+      bitrate: '128K',
+    });
     expect(stored()).toEqual({ downloadType: 'Audio', format: 'MP3', bitrate: '128K' });
   });
 
@@ -80,14 +84,18 @@ describe('restoreNavbarState', () => {
       NAVBAR_STATE_KEY,
       JSON.stringify({ downloadType: 'Playlist', format: 'MKV', bitrate: '64K' }),
     );
-    expect(restoreNavbarState()).toMatchObject({ downloadType: 'Playlist', format: 'MKV', bitrate: null });
+    expect(restoreNavbarState(localStorage)).toMatchObject({
+      downloadType: 'Playlist',
+      format: 'MKV',
+      bitrate: null,
+    });
   });
 
   it.each(['{not json', '42', '["Audio"]'])(
     'replaces an unreadable record %s with the first-run one',
     (text) => {
       localStorage.setItem(NAVBAR_STATE_KEY, text);
-      expect(restoreNavbarState()).toEqual({
+      expect(restoreNavbarState(localStorage)).toEqual({
         downloadType: 'Video',
         format: 'MP4',
         quality: '1080p',
@@ -96,7 +104,7 @@ describe('restoreNavbarState', () => {
       });
       expect(console.error).toHaveBeenCalledWith('Error reading navbarState:', expect.any(String));
       // saves work again afterwards
-      saveStoredValue('saveTo', 'Desktop');
+      saveStoredValue('saveTo', 'Desktop', localStorage);
       expect(stored().saveTo).toBe('Desktop');
     },
   );
@@ -105,20 +113,20 @@ describe('restoreNavbarState', () => {
 describe('getStoredValue and saveStoredValue', () => {
   it('reads a present field (null included) and falls back for a missing one', () => {
     localStorage.setItem(NAVBAR_STATE_KEY, JSON.stringify({ bitrate: null, saveTo: 'Desktop' }));
-    expect(getStoredValue('bitrate', '128K')).toBeNull();
-    expect(getStoredValue('saveTo', 'Downloads')).toBe('Desktop');
-    expect(getStoredValue('quality', '1080p')).toBe('1080p');
+    expect(getStoredValue('bitrate', '128K', localStorage)).toBeNull();
+    expect(getStoredValue('saveTo', 'Downloads', localStorage)).toBe('Desktop');
+    expect(getStoredValue('quality', '1080p', localStorage)).toBe('1080p');
   });
 
   it('accumulates one field at a time and leaves a record that does not parse unchanged', () => {
-    saveStoredValue('downloadType', 'Audio');
-    saveStoredValue('format', 'MP3');
-    saveStoredValue('bitrate', '128K');
+    saveStoredValue('downloadType', 'Audio', localStorage);
+    saveStoredValue('format', 'MP3', localStorage);
+    saveStoredValue('bitrate', '128K', localStorage);
     expect(stored()).toEqual({ downloadType: 'Audio', format: 'MP3', bitrate: '128K' });
 
     localStorage.setItem(NAVBAR_STATE_KEY, '{broken');
-    expect(getStoredValue('format', 'MP4')).toBe('MP4');
-    saveStoredValue('format', 'FLAC');
+    expect(getStoredValue('format', 'MP4', localStorage)).toBe('MP4');
+    saveStoredValue('format', 'FLAC', localStorage);
     expect(localStorage.getItem(NAVBAR_STATE_KEY)).toBe('{broken');
     expect(console.error).toHaveBeenCalledWith('Error saving navbarState:', expect.any(String));
   });

@@ -1,4 +1,6 @@
 import { DEFAULT_BITRATE, formatOptions } from './navbarOptions';
+import { errorText } from '../../../common/errorText';
+import { optionsBarStorage } from './optionsBarStorage';
 
 export const NAVBAR_STATE_KEY = 'navbarState';
 
@@ -24,10 +26,6 @@ export const FIRST_RUN_STATE: Readonly<NavbarState> = Object.freeze({
 
 export type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem'>;
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 class UnreadableRecord extends Error {}
 
 /** The stored record, or null when there is none (nothing stored, or JSON null). Throws when it does not parse. */
@@ -46,7 +44,7 @@ function readRecord(storage: KeyValueStorage): Partial<Record<NavbarKey, unknown
 export function getStoredValue<K extends NavbarKey>(
   key: K,
   fallback: NavbarState[K],
-  storage: KeyValueStorage = localStorage,
+  storage: KeyValueStorage = optionsBarStorage,
 ): NavbarState[K] {
   try {
     const record = readRecord(storage);
@@ -61,7 +59,7 @@ export function getStoredValue<K extends NavbarKey>(
 export function saveStoredValue<K extends NavbarKey>(
   key: K,
   value: NavbarState[K],
-  storage: KeyValueStorage = localStorage,
+  storage: KeyValueStorage = optionsBarStorage,
 ): void {
   try {
     const record = readRecord(storage) ?? {};
@@ -92,7 +90,7 @@ export function reconcileOptions(o: Pick<NavbarState, 'downloadType' | 'format' 
 }
 
 /** Applies the rules to a set of options and saves every field they change. */
-export function applyRules(o: NavbarState, storage: KeyValueStorage = localStorage): NavbarState {
+export function applyRules(o: NavbarState, storage: KeyValueStorage = optionsBarStorage): NavbarState {
   const changes = reconcileOptions(o);
   const next = { ...o, ...changes };
   if (changes.format !== undefined) saveStoredValue('format', next.format, storage);
@@ -105,7 +103,7 @@ export function applyRules(o: NavbarState, storage: KeyValueStorage = localStora
  * its fallback; then the two rules. A record that does not parse is replaced by the first-run record, since
  * every later save would fail on it and no choice would ever be kept.
  */
-export function restoreNavbarState(storage: KeyValueStorage = localStorage): NavbarState {
+export function restoreNavbarState(storage: KeyValueStorage = optionsBarStorage): NavbarState {
   let record: ReturnType<typeof readRecord>;
   let unreadable = false;
   try {
