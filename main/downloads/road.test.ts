@@ -238,6 +238,37 @@ describe('the download road', () => {
     }
   });
 
+  it.each([
+    ['the same address and options', 'https://www.youtube.com/watch?v=abcDEF12345', VIDEO, true, true],
+    [
+      'another quality',
+      'https://www.youtube.com/watch?v=abcDEF12345',
+      { ...VIDEO, quality: '720p' },
+      false,
+      true,
+    ],
+    ['the short form of the address', 'https://youtu.be/abcDEF12345', VIDEO, false, true],
+    ['the video on YouTube Music', 'https://music.youtube.com/watch?v=abcDEF12345', undefined, false, true],
+    ['another video', 'https://www.youtube.com/watch?v=zzzZZZ99999', VIDEO, false, false],
+    ['an address without a video id', 'https://example.test/clip.mp4', VIDEO, false, false],
+  ] as const)('tells whether the list holds a request: %s', (_what, url, options, sameRequest, sameVideo) => {
+    const r = rig();
+    r.store.add({
+      id: 'listed',
+      url: 'https://www.youtube.com/watch?v=abcDEF12345',
+      title: 'Listed',
+      status: STATUS.completed,
+      isCompleted: true,
+      downloadType: 'video',
+      format: 'mp4',
+      quality: '1080p',
+      saveTo: 'downloads',
+      saveToAsChosen: 'Downloads',
+      bitrate: null,
+    });
+    expect(r.road.checkListed(url, options)).toEqual({ sameRequest, sameVideo });
+  });
+
   it('removing a running download stops its run, and nothing of it comes back', async () => {
     const r = rig();
     const { id } = (await r.road.enqueue(slow.url('/long.m4a'), {

@@ -229,6 +229,24 @@ describe('a change committed before its call returns', () => {
 });
 
 describe('items', () => {
+  it('are found by their address, newest first, and every address is listed once', () => {
+    const s = open();
+    const [a, b, c] = [
+      item({ url: 'https://v.test/1' }),
+      item({ url: 'https://v.test/2' }),
+      item({ url: 'https://v.test/1' }),
+    ];
+    s.addMany([a, b, c]);
+    expect(ids(s.withUrl('https://v.test/1'))).toEqual(ids(s.list()).filter((id) => id !== b.id));
+    expect(s.withUrl('https://V.test/1')).toEqual([]);
+    expect(s.urls().sort()).toEqual(['https://v.test/1', 'https://v.test/2']);
+    s.update(b.id, { url: 'https://v.test/3' });
+    expect(ids(s.withUrl('https://v.test/3'))).toEqual([b.id]);
+    s.remove(a.id);
+    s.remove(c.id);
+    expect(s.urls()).toEqual(['https://v.test/3']);
+  });
+
   it('are listed newest first and got by id, every field kept, unknown ones included', () => {
     const s = open();
     const [a, b, c] = [
