@@ -47,6 +47,8 @@ export interface LaunchOptions {
    * unpacked package's executable. ZELVO_E2E_COMMAND sets it for a whole run.
    */
   command?: string;
+  /** start the application in a process group of its own, as a desktop session does */
+  ownProcessGroup?: boolean;
 }
 
 export interface RunningApp {
@@ -130,6 +132,7 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<RunningApp> {
   const [program, args] = command ? [command, []] : [process.execPath, ['--enable-source-maps', main]];
   const child = spawn(program, args, {
     cwd: ROOT,
+    detached: opts.ownProcessGroup ?? false,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
       PATH: process.env.PATH ?? '/usr/bin:/bin',
