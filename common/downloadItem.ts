@@ -3,6 +3,7 @@
  * as one, and the list category an item is drawn under. Shared by the page (which draws the list) and the
  * back end (which keeps the list of record): each rule is decided here, once.
  */
+import { AUDIO_FORMATS } from './downloadOptions';
 
 export const STATUS = Object.freeze({
   queued: 'Queued',
@@ -153,7 +154,7 @@ export function categoryOf(item: Pick<DownloadItem, 'isPlaylist' | 'downloadType
 }
 
 /** The drawing order of the audio category: these formats first, in this order, then every other one. */
-export const AUDIO_FORMAT_ORDER: readonly string[] = Object.freeze(['mp3', 'flac', 'wav', 'aac']);
+export const AUDIO_FORMAT_ORDER: readonly string[] = AUDIO_FORMATS;
 
 /** An audio item's place in the audio category's order: its format's index, others after them all. */
 export function audioFormatRank(format: unknown): number {

@@ -11,7 +11,8 @@ import { createOutputBatcher } from './outputBatcher';
 import { isInside, isMediaFile, NOT_MEDIA_ERROR, saveLocation } from './fileNames';
 import { log, logError, logWarn } from '../app/log';
 import type { LookupCache } from './lookupCache';
-import { APP_NAME, type ToolPaths } from '../app/paths';
+import type { ToolPaths } from '../app/paths';
+import { DOWNLOAD_FOLDER, typeFolder } from '../../common/downloadOptions';
 import {
   audioFormat,
   downloadArgs,
@@ -26,7 +27,6 @@ import {
   reportsWrittenBytes,
   spawnYtdlp,
   titleWithQuality,
-  formatFolder,
   type ProcessIdentity,
   type YtdlpProcess,
 } from '../ytdlp/command';
@@ -84,7 +84,7 @@ export interface DownloadEngine {
  * of an existing folder. Throws the reason otherwise.
  */
 export function baseDirFor(saveTo: string, getPath: DownloadEngineDeps['getPath']): string {
-  return path.join(saveLocation(saveTo, getPath), APP_NAME);
+  return path.join(saveLocation(saveTo, getPath), DOWNLOAD_FOLDER);
 }
 
 /** A failure while preparing; `notify` says whether the page also gets it as an error message. */
@@ -372,7 +372,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
       if (playlist) {
         template = outputTemplate(baseDir, { playlist: true });
       } else {
-        const folder = path.join(baseDir, formatFolder(options.isAudioOnly));
+        const folder = path.join(baseDir, typeFolder(options.isAudioOnly));
         try {
           fs.mkdirSync(folder, { recursive: true });
         } catch (err) {

@@ -9,7 +9,7 @@ import { makeMedia, makeToolDir, removeTestMedia, type ToolDir } from '../../tes
 import { rssFeed, startMediaServer, type MediaServer } from '../../test/fakes/mediaServer';
 import { createDownloadEngine, type DownloadEngine } from './downloadEngine';
 import type { LookupResult } from './lookup';
-import { createDownloadRoad, type DownloadRoad } from './road';
+import { createDownloadRoad, newDownloadItem, type DownloadRoad } from './road';
 import { openDownloadStore, type DownloadStore } from './store';
 
 let tmp: string;
@@ -254,17 +254,9 @@ describe('the download road', () => {
   ] as const)('tells whether the list holds a request: %s', (_what, url, options, sameRequest, sameVideo) => {
     const r = rig();
     r.store.add({
-      id: 'listed',
-      url: 'https://www.youtube.com/watch?v=abcDEF12345',
-      title: 'Listed',
+      ...newDownloadItem('listed', 'https://www.youtube.com/watch?v=abcDEF12345', null, VIDEO, STATUS.queued),
       status: STATUS.completed,
       isCompleted: true,
-      downloadType: 'video',
-      format: 'mp4',
-      quality: '1080p',
-      saveTo: 'downloads',
-      saveToAsChosen: 'Downloads',
-      bitrate: null,
     });
     expect(r.road.checkListed(url, options)).toEqual({ sameRequest, sameVideo });
   });

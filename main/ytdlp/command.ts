@@ -10,6 +10,7 @@ import treeKill from 'tree-kill';
 import type { JsRuntime } from '../tools/jsRuntime';
 import { fitStem } from '../../common/fileNameLimit';
 import { safeFileTitle } from '../downloads/fileNames';
+import { typeFolder } from '../../common/downloadOptions';
 
 // ---------------------------------------------------------------------------------------------------
 // Naming rules
@@ -98,11 +99,6 @@ export function titleWithQuality(req: FormatRequest & { title: string }): string
   return fitStem(safeFileTitle(req.title), suffix);
 }
 
-/** The folder of a single file below the base folder. */
-export function formatFolder(isAudioOnly: boolean | undefined): 'Audio' | 'Video' {
-  return isAudioOnly ? 'Audio' : 'Video';
-}
-
 /**
  * The output template. The literal parts (base folder, sub-folder, stem) are escaped so that a "%" in
  * them reaches the file system as written; yt-dlp fills in the fields.
@@ -114,7 +110,7 @@ export function outputTemplate(
 ): string {
   const base = escapeTemplateText(baseDir);
   if (target.playlist) return [base, '%(playlist_title)s', '%(title)s.%(ext)s'].join(sep);
-  return [base, formatFolder(target.isAudioOnly), `${escapeTemplateText(target.stem)}.%(ext)s`].join(sep);
+  return [base, typeFolder(target.isAudioOnly), `${escapeTemplateText(target.stem)}.%(ext)s`].join(sep);
 }
 
 /** yt-dlp's own guard: everything after "--" is an address, even text that starts with "-". */

@@ -83,6 +83,13 @@ describe('opening a finished file', () => {
     expect(alert).not.toHaveBeenCalled();
   });
 
+  it('finds an old AAC item, which yt-dlp wrote as .m4a, in the audio folder', async () => {
+    const audio = '/home/u/Downloads/Zelvo Downloader/Audio';
+    const api = withFolders({ [audio]: ['Road Test Clip_128K.m4a'] });
+    await openFinishedFile(finished({ downloadType: 'audio', format: 'aac' }), api);
+    expect(api.openPath).toHaveBeenCalledWith(`${audio}/Road Test Clip_128K.m4a`);
+  });
+
   it('searches the folder as picked, with its capitals, first', async () => {
     const api = withFolders({
       '/Media/Films': [],

@@ -6,10 +6,10 @@
 import type { Api } from '../../bridge/api';
 import { errorText, sendEvent } from '../api';
 import type { DownloadItem } from '../../common/downloadItem';
+import { DOWNLOAD_FOLDER, FILE_EXTENSIONS, typeFolder } from '../../common/downloadOptions';
 
-export const APP_FOLDER = 'Zelvo Downloader';
-export const videoExtensions = ['mp4', 'webm', 'mkv', 'avi'] as const;
-export const audioExtensions = ['mp3', 'flac', 'wav', 'aac'] as const;
+export const videoExtensions = FILE_EXTENSIONS.video;
+export const audioExtensions = FILE_EXTENSIONS.audio;
 /** how much of the title a file name must contain, since the back end adds the quality to it */
 const KEY_PREFIX_LENGTH = 40;
 
@@ -168,7 +168,7 @@ export async function openFinishedFile(item: ListedItem, api: Api): Promise<void
     addBase(desktop);
 
     const sep = separatorOf(downloads);
-    const folders = bases.map((b) => joinPath(sep, b, APP_FOLDER, audio ? 'Audio' : 'Video'));
+    const folders = bases.map((b) => joinPath(sep, b, DOWNLOAD_FOLDER, typeFolder(audio)));
     const key = titleKey(typeof item.title === 'string' ? item.title : '');
 
     let found: string | null = null;

@@ -1,8 +1,9 @@
+import { DOWNLOAD_TYPES } from '../../../common/downloadOptions';
+
 /** The formats of each download type, in display order; the type list is the keys in order. */
-export const formatOptions: Readonly<Record<string, readonly string[]>> = Object.freeze({
-  Video: ['MP4', 'AVI', 'MKV'],
-  Audio: ['MP3', 'FLAC', 'WAV', 'AAC'],
-});
+export const formatOptions: Readonly<Record<string, readonly string[]>> = Object.freeze(
+  Object.fromEntries(Object.entries(DOWNLOAD_TYPES).map(([type, spec]) => [type, spec.formats])),
+);
 
 export const typeOptions: readonly string[] = Object.keys(formatOptions);
 
