@@ -1,15 +1,16 @@
 /**
  * A flood of output: the real application with 5,000 stored items downloads through a stand-in yt-dlp that
  * prints 10,000 progress lines a second for 10 seconds. Measures the page's frame time during the flood,
- * how long after the run's end the page shows "Completed", and whether every line reached the page, in
- * order. Run:  npm run bench:flood
+ * how long after the run's end the page shows "Completed", and whether the back end read every line, in
+ * order: the page hears parsed figures, at most one notice per batch of output, and each line's speed is
+ * its number, so the last figures notice must carry the last line's number and the numbers must rise.
+ * Run:  npm run bench:flood
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { type DownloadItem } from '../renderer/downloads/downloadListStore';
 import { launchApp, makeDirs, type RunningApp } from '../test/e2e/app';
 import { startYoutubeDataApi } from '../test/fakes/youtubeDataApi';
-import { storedItems } from './storedItems';
+import { seedStore, storedItems } from './storedItems';
 
 const KEY = 'AIzaFloodBenchKey00';
 const LINES_PER_SECOND = 10_000;
@@ -23,7 +24,7 @@ const percentile = (xs: number[], p: number) => {
 
 /**
  * The stand-in: a destination line, then numbered progress lines (the number is the speed's figure, so
- * that each line is also one the page reads as progress) at the given rate, each line written by itself,
+ * that each line is also one the back end reads as progress) at the given rate, each line written by itself,
  * in bursts every 10 ms; it notes when it ends.
  */
 function floodYtdlp(file: string, endFile: string): void {
@@ -52,15 +53,6 @@ tick();
   fs.writeFileSync(file, script, { mode: 0o755 });
 }
 
-async function seeded(items: DownloadItem[], config: Record<string, unknown>, dirs = makeDirs()) {
-  const first = await launchApp({ config, dirs });
-  await first.page.evaluate((text) => localStorage.setItem('downloadList', text), JSON.stringify(items));
-  await first.stop();
-  const app = await launchApp({ config, dirs });
-  await app.page.getByRole('button', { name: 'Paste' }).waitFor();
-  return app;
-}
-
 async function run() {
   const dataApi = await startYoutubeDataApi({
     keys: [KEY],
@@ -73,16 +65,19 @@ async function run() {
   const config = { youtubeApiKeys: [KEY], youtubeApiBaseUrl: dataApi.baseUrl };
   let app: RunningApp | undefined;
   try {
-    app = await seeded(storedItems(5000, { idWord: 'flood', thumbnail: '' }), config, dirs);
+    seedStore(dirs.userData, storedItems(5000, { idWord: 'flood', thumbnail: '' }));
+    app = await launchApp({ config, dirs });
     const page = app.page;
+    await page.getByRole('button', { name: 'Paste' }).waitFor();
     // as source text: the bundler would wrap named functions in a helper the page does not have
     await page.evaluate(`(() => {
-      const flood = { seen: [], frames: [], firstAt: 0, completedAt: 0, messages: 0 };
+      const flood = { seen: [], frames: [], firstAt: 0, completedAt: 0, notices: 0, shown: '' };
       window.flood = flood;
-      window.api.onDownloadProgress((m) => {
-        flood.messages++;
-        if (typeof m.message !== 'string') return;
-        for (const match of m.message.matchAll(/ at (\\d+)\\.00KiB\\/s/g)) flood.seen.push(Number(match[1]));
+      window.api.onDownloadsChanged((e) => {
+        flood.notices++;
+        if (e.type !== 'figures') return;
+        const match = / *(\\d+)\\.00KiB\\/s$/.exec(e.figures.speed);
+        if (match) flood.seen.push(Number(match[1]));
         if (!flood.firstAt && flood.seen.length > 0) flood.firstAt = Date.now();
       });
       let last = performance.now();
@@ -93,6 +88,8 @@ async function run() {
         if (!flood.completedAt) {
           // the newest item is the first row
           const row = document.querySelector('tbody tr');
+          const speed = row && row.querySelector('.figure-speed');
+          if (speed) flood.shown = speed.textContent;
           if (row && row.textContent.includes('Flood item') && row.textContent.includes('Completed'))
             flood.completedAt = Date.now();
         }
@@ -121,9 +118,25 @@ async function run() {
     const f = (await page.evaluate(`(() => {
       const flood = window.flood;
       let inOrder = true;
-      for (let i = 0; i < flood.seen.length; i++) if (flood.seen[i] !== i + 1) inOrder = false;
-      return { lines: flood.seen.length, inOrder, frames: flood.frames, completedAt: flood.completedAt, messages: flood.messages };
-    })()`)) as { lines: number; inOrder: boolean; frames: number[]; completedAt: number; messages: number };
+      for (let i = 1; i < flood.seen.length; i++) if (flood.seen[i] <= flood.seen[i - 1]) inOrder = false;
+      return {
+        last: flood.seen.length > 0 ? flood.seen[flood.seen.length - 1] : 0,
+        figures: flood.seen.length,
+        inOrder,
+        frames: flood.frames,
+        completedAt: flood.completedAt,
+        notices: flood.notices,
+        shown: flood.shown,
+      };
+    })()`)) as {
+      last: number;
+      figures: number;
+      inOrder: boolean;
+      frames: number[];
+      completedAt: number;
+      notices: number;
+      shown: string;
+    };
     return { ...f, endedAt };
   } finally {
     await app?.stop();
@@ -135,10 +148,13 @@ async function run() {
 const r = await run();
 const p95 = percentile(r.frames, 95);
 const lag = r.completedAt - r.endedAt;
+const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
+const allRead = r.last === TOTAL && r.inOrder;
 console.log(
-  `frame time during the flood: p95 ${p95.toFixed(1)} ms, median ${percentile(r.frames, 50).toFixed(1)} ms, worst ${Math.max(...r.frames).toFixed(0)} ms over ${r.frames.length} frames (target p95 < 50 ms)`,
+  `frame time during the flood: p95 ${p95.toFixed(1)} ms, median ${percentile(r.frames, 50).toFixed(1)} ms, worst ${Math.max(...r.frames).toFixed(0)} ms over ${r.frames.length} frames (target p95 < 50 ms: ${verdict(p95 < 50)})`,
 );
-console.log(`"Completed" shown ${lag} ms after yt-dlp ended (target < 1000 ms)`);
+console.log(`"Completed" shown ${lag} ms after yt-dlp ended (target < 1000 ms: ${verdict(lag < 1000)})`);
 console.log(
-  `lines reaching the page: ${r.lines} of ${TOTAL}, ${r.inOrder ? 'in order' : 'OUT OF ORDER'}, in ${r.messages} messages (target: all, in order)`,
+  `lines read by the back end: the last figures notice is line ${r.last} of ${TOTAL}, ${r.inOrder ? 'in order' : 'OUT OF ORDER'}, in ${r.figures} figures notices of ${r.notices} (target: line ${TOTAL}, in order: ${verdict(allRead)}); last speed drawn before "Completed": ${r.shown || 'none'}`,
 );
+console.log(`load average ${fs.readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')}`);

@@ -1,79 +1,128 @@
 /**
- * Cost of following a download: the progress interpreter's time per message with 1,000 stored items (in
- * Node over an in-memory storage, and in the real application's page over its own storage), the time from a
- * progress message reaching the page to the bar being painted, and the time to draw the list view with
- * 5,000 items. Run after `node scripts/build.mjs`:  npx tsx bench/progress.ts
+ * Cost of following a download: the back end's work per yt-dlp progress line with 1,000 stored items (in
+ * Node: the real road over a real store, its run reader and the figures notice it sends), the page's
+ * handling of a figures notice and the time from that notice reaching the page to the bar being painted
+ * (in the real application, 999 stored items and the running one), and the time to draw the list view
+ * with 5,000 items. Prints each figure beside its target and whether it is met.
+ * Run:  npm run bench:progress
  */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { LiveFigures, RoadEvent } from '../bridge/downloads';
+import type { ProgressMessage } from '../bridge/types';
 import { DEFAULT_DOMAINS } from '../common/domains';
-import {
-  writeDownloadList,
-  type DownloadItem,
-  type ListStorage,
-} from '../renderer/downloads/downloadListStore';
-import { makeHandleProgress } from '../renderer/downloads/progress/handleProgress';
-import { createProgressMap } from '../renderer/downloads/progress/progressMap';
-import { launchApp, type RunningApp } from '../test/e2e/app';
+import { STATUS } from '../common/downloadItem';
+import { createDownloadRoad, type RoadEngine } from '../main/downloads/road';
+import { openDownloadStore, STORE_FILE } from '../main/downloads/store';
+import { pageShellCall } from '../bridge/shellBinding';
+import { launchApp, makeDirs, type RunningApp } from '../test/e2e/app';
 import { makeMedia, removeTestMedia } from '../test/fakes/media';
 import { startMediaServer } from '../test/fakes/mediaServer';
 import { startYoutubeDataApi } from '../test/fakes/youtubeDataApi';
-import { storedItems } from './storedItems';
+import { seedStore, storedItems } from './storedItems';
 
 const KEY = 'AIzaBenchKey0000';
+const LINES = 3000;
+const WARM_UP = 500;
+const STORED = 999;
 
 const percentile = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
 };
-const ms = (v: number) => `${v.toFixed(2)} ms`;
+/** below a millisecond in microseconds: a line's work is a few of them */
+const ms = (v: number) => (v < 1 ? `${(v * 1000).toFixed(1)} µs` : `${v.toFixed(2)} ms`);
+const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
 
 const line = (i: number) =>
   `[download]  ${((i % 1000) / 10).toFixed(1)}% of   10.00MiB at    1.00MiB/s ETA 00:05`;
 
-function inNode(): { median: number; p95: number } {
-  const data = new Map<string, string>();
-  const storage: ListStorage = {
-    getItem: (k) => data.get(k) ?? null,
-    setItem: (k, v) => void data.set(k, v),
-    removeItem: (k) => void data.delete(k),
-  };
-  const items = storedItems(1000);
-  const runningId = items[0].id;
-  items[0] = { ...items[0], status: 'Downloading', isCompleted: false };
-  writeDownloadList(items, storage);
-  const ctx = {
-    progressMap: createProgressMap(),
-    currentFileTypes: new Map([[runningId, 'video' as const]]),
-    setPastLinkUrl: () => undefined,
-    setShowLoginPopup: () => undefined,
-    getVideoInfo: async () => undefined,
-    domains: DEFAULT_DOMAINS,
-    storage,
-  };
-  const handle = makeHandleProgress(runningId, ctx, () => true);
-  const log = console.log;
-  console.log = () => undefined;
-  const times: number[] = [];
+/**
+ * The road over a store of 1,000 items in a temporary folder, running the one item left queued; the
+ * engine stand-in hands it one progress line at a time, as the engine does, and times each hand-over.
+ * What the road sends is serialized as the window serializes a notice for DevTools (the socket's write
+ * itself is left out).
+ */
+async function inNode(): Promise<{ median: number; p95: number; notices: number; figures: number }> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-bench-progress-'));
+  const store = openDownloadStore(path.join(work, STORE_FILE));
   try {
-    for (let i = 0; i < 3000; i++) {
-      const t0 = performance.now();
-      handle({ message: line(i) });
-      times.push(performance.now() - t0);
+    const items = storedItems(1000);
+    items[0] = { ...items[0], status: STATUS.queued, isCompleted: false };
+    store.addMany(items);
+    const dispatch = pageShellCall('dispatch', 2);
+    let notices = 0;
+    let figures = 0;
+    let bytes = 0;
+    const times: number[] = [];
+    const engine: RoadEngine = {
+      async downloadVideo(ctx: { send(message: ProgressMessage): void }) {
+        ctx.send({ message: '[download] Destination: /d/Stored video number 0_1080p.mp4' });
+        for (let i = 0; i < LINES; i++) {
+          const t0 = performance.now();
+          ctx.send({ message: line(i) });
+          times.push(performance.now() - t0);
+        }
+      },
+      pauseDownload: async () => false,
+    };
+    const road = createDownloadRoad({
+      store,
+      engine,
+      lookUp: async () => ({ ok: false, reason: 'failed', error: 'not looked up here' }),
+      domains: DEFAULT_DOMAINS,
+      emit(event: RoadEvent) {
+        notices++;
+        if (event.type === 'figures') figures++;
+        bytes += JSON.stringify({
+          id: notices,
+          method: 'Runtime.callFunctionOn',
+          params: {
+            functionDeclaration: dispatch,
+            executionContextId: 1,
+            arguments: [{ value: 'onDownloadsChanged' }, { value: event }],
+          },
+          sessionId: 'bench',
+        }).length;
+      },
+    });
+    // the road's own log line is not among the measured work
+    const log = console.log;
+    console.log = () => undefined;
+    try {
+      road.start();
+      await road.whenIdle();
+    } finally {
+      console.log = log;
     }
+    if (times.length !== LINES) throw new Error(`the road read ${times.length} of ${LINES} lines`);
+    if (store.get(items[0].id)?.status !== STATUS.completed) throw new Error('the run did not complete');
+    if (bytes === 0) throw new Error('nothing was sent');
+    const kept = times.slice(WARM_UP);
+    return { median: percentile(kept, 50), p95: percentile(kept, 95), notices, figures };
   } finally {
-    console.log = log;
+    store.close();
+    fs.rmSync(work, { recursive: true, force: true });
   }
-  const kept = times.slice(500);
-  return { median: percentile(kept, 50), p95: percentile(kept, 95) };
 }
 
-/** Stores the list and starts the application again on it (a page reload would ask to exit first). */
-async function seeded(items: DownloadItem[], config: Record<string, unknown>): Promise<RunningApp> {
-  const first = await launchApp({ config });
-  await first.page.evaluate((text) => localStorage.setItem('downloadList', text), JSON.stringify(items));
-  await first.stop();
-  const app = await launchApp({ config, dirs: first.dirs });
+/** The application started on a store holding the items (the one-time import done). */
+async function seeded(
+  items: ReturnType<typeof storedItems>,
+  config: Record<string, unknown>,
+): Promise<RunningApp> {
+  const dirs = makeDirs();
+  seedStore(dirs.userData, items);
+  const app = await launchApp({ config, dirs });
   await app.page.getByRole('button', { name: 'Paste' }).waitFor();
   return app;
+}
+
+async function stopAndRemove(app: RunningApp | undefined): Promise<void> {
+  if (!app) return;
+  await app.stop();
+  fs.rmSync(app.dirs.base, { recursive: true, force: true });
 }
 
 async function inPage() {
@@ -87,72 +136,83 @@ async function inPage() {
   });
   const config = { youtubeApiKeys: [KEY], youtubeApiBaseUrl: dataApi.baseUrl };
   // 999 stored items and the running one, drawn in the list view while it downloads
-  let app = await seeded(storedItems(999), config);
+  let app: RunningApp | undefined = await seeded(storedItems(STORED), config);
   try {
     let page = app.page;
     media.stall(true);
+    // the running item's id, as the back end tells the page of it
+    await page.evaluate(`(() => {
+      window.api.onDownloadsChanged((e) => {
+        if (e.type === 'upsert' && e.item.title === 'Running item') window.benchRunId = e.item.id;
+      });
+    })()`);
     await page.evaluate((t) => navigator.clipboard.writeText(t), media.url('/media/bench.mp4?v=benchrun001'));
     await page.getByRole('button', { name: 'Paste' }).click();
     const running = page.getByRole('row').filter({ hasText: 'Running item' });
     await running.getByText('Downloading').waitFor({ timeout: 30_000 });
-    // the messages go through the shell's own notice dispatch, as the back end's do; the media host is
-    // stalled, so the real yt-dlp sends nothing of its own meanwhile
+    const id = await page.evaluate(() => (window as unknown as { benchRunId?: string }).benchRunId);
+    if (!id) throw new Error('the page was not told of the running item');
+    const stored = STORED + 1;
+
+    // the notices go through the shell's own notice dispatch, as the back end's do; the media host is
+    // stalled, so the real yt-dlp prints nothing of its own meanwhile
     await page.waitForFunction(
-      () => {
+      (runId) => {
         const shell = (window as unknown as { __zelvoShell: { dispatch(c: string, p: unknown): void } })
           .__zelvoShell;
-        shell.dispatch('onDownloadProgress', {
-          message: '[download] Destination: /d/Running item_1080p.mp4',
-        });
-        shell.dispatch('onDownloadProgress', {
-          message: '[download]   1.0% of   10.00MiB at    1.00MiB/s ETA 00:05',
-        });
+        const figures: LiveFigures = { progress: 1, fileSize: '10.00MiB', speed: '1.00MiB/s', eta: '00:05' };
+        shell.dispatch('onDownloadsChanged', { type: 'figures', id: runId, figures });
         return document.querySelector('[role="progressbar"]') !== null;
       },
-      undefined,
+      id,
       { timeout: 30_000, polling: 200 },
     );
-    const rows = await page.locator('tbody tr.download-row').count();
+    const rows = await page.locator('tbody tr.download-row:has(td.files-cell)').count();
 
-    const figures = await page.evaluate(async () => {
+    const figures = await page.evaluate(async (runId) => {
       const shell = (window as unknown as { __zelvoShell: { dispatch(c: string, p: unknown): void } })
         .__zelvoShell;
       // (no named functions in here: the bundler would wrap them in a helper the page does not have)
-      const log = console.log;
       const handler: number[] = [];
-      const paint: number[] = [];
+      // the page's clock moves in steps of 0.1 ms: a run of 20 notices, timed whole, gives the mean
+      const runs: number[] = [];
       let mismatched = 0;
-      try {
-        // the page's own log line goes to the back end's log; keep it out of the measured work
-        console.log = () => undefined;
-        for (let i = 0; i < 400; i++) {
-          const t0 = performance.now();
-          shell.dispatch('onDownloadProgress', {
-            message: `[download]  ${((i % 1000) / 10).toFixed(1)}% of   10.00MiB at    1.00MiB/s ETA 00:05`,
-          });
-          handler.push(performance.now() - t0);
-          if (i % 20 === 0) await new Promise((r) => setTimeout(r, 0));
+      let runStart = performance.now();
+      for (let i = 0; i < 400; i++) {
+        const t0 = performance.now();
+        shell.dispatch('onDownloadsChanged', {
+          type: 'figures',
+          id: runId,
+          figures: { progress: (i % 1000) / 10, fileSize: '10.00MiB', speed: '1.00MiB/s', eta: '00:05' },
+        });
+        handler.push(performance.now() - t0);
+        if (i % 20 === 19) {
+          runs.push((performance.now() - runStart) / 20);
+          await new Promise((r) => setTimeout(r, 0));
+          runStart = performance.now();
         }
-        for (let i = 0; i < 300; i++) {
-          const n = 101 + (i % 800);
-          const t0 = performance.now();
-          shell.dispatch('onDownloadProgress', {
-            message: `[download]  ${((n % 1000) / 10).toFixed(1)}% of   10.00MiB at    1.00MiB/s ETA 00:05`,
-          });
-          await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-          paint.push(performance.now() - t0);
-          const bar = document.querySelector('[role="progressbar"]');
-          const expected = (((n % 1000) / 10) * 0.9).toFixed(2);
-          if (Number(bar?.getAttribute('aria-valuenow')).toFixed(2) !== expected) mismatched++;
-        }
-      } finally {
-        console.log = log;
       }
-      return { handler: handler.slice(50), paint, mismatched };
-    });
+      const paint: number[] = [];
+      for (let i = 0; i < 300; i++) {
+        const n = 101 + (i % 800);
+        const t0 = performance.now();
+        shell.dispatch('onDownloadsChanged', {
+          type: 'figures',
+          id: runId,
+          figures: { progress: (n % 1000) / 10, fileSize: '10.00MiB', speed: '1.00MiB/s', eta: '00:05' },
+        });
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        paint.push(performance.now() - t0);
+        const bar = document.querySelector('[role="progressbar"]');
+        const expected = ((n % 1000) / 10).toFixed(2);
+        if (Number(bar?.getAttribute('aria-valuenow')).toFixed(2) !== expected) mismatched++;
+      }
+      return { handler: handler.slice(50), runs: runs.slice(2), paint, mismatched };
+    }, id);
 
     // 5,000 items, drawn from the home view
-    await app.stop();
+    await stopAndRemove(app);
+    app = undefined;
     app = await seeded(storedItems(5000), config);
     page = app.page;
     const draws: number[] = [];
@@ -167,32 +227,57 @@ async function inPage() {
         );
         const t0 = performance.now();
         button!.click();
-        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-        const drawn = document.querySelectorAll('tbody tr').length;
+        // drawn: the rows of a screen, each from its item (a row may wait for its item to arrive)
+        let drawn = 0;
+        while (drawn < 20 && performance.now() - t0 < 30_000) {
+          await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+          drawn = document.querySelectorAll('tbody tr.download-row td.files-cell').length;
+        }
         return { ms: performance.now() - t0, drawn };
       });
       if (t.drawn < 20) throw new Error(`drew ${t.drawn} rows`);
       draws.push(t.ms);
     }
-    return { rows, ...figures, draws };
+    return { rows, stored, ...figures, draws };
   } finally {
-    await app.stop();
+    await stopAndRemove(app);
     await Promise.all([media.close(), dataApi.close()]);
     removeTestMedia();
   }
 }
 
-const node = inNode();
+const node = await inNode();
+const verdicts: string[] = [];
+const judge = (what: string, figure: string, target: string, met: boolean) =>
+  verdicts.push(`${verdict(met).padEnd(6)} ${what}: ${figure} (target ${target})`);
 console.log(
-  `handleProgress, 1,000 stored items, Node: median ${ms(node.median)}, p95 ${ms(node.p95)} per message (target p95 < 16 ms)`,
+  `yt-dlp progress line in the back end (run reader + figures notice), 1,000 stored items, Node: median ${ms(node.median)}, p95 ${ms(node.p95)} per line (${node.figures} figures notices of ${node.notices})`,
 );
+judge('a progress line in the back end', `p95 ${ms(node.p95)}`, 'p95 < 16 ms', node.p95 < 16);
 const page = await inPage();
+const handlerP95 = percentile(page.handler, 95);
 console.log(
-  `handleProgress, 1,000 stored items, in the page: median ${ms(percentile(page.handler, 50))}, p95 ${ms(percentile(page.handler, 95))} per message (target p95 < 16 ms)`,
+  `figures notice in the page, ${page.stored} stored items: median ${ms(percentile(page.handler, 50))}, p95 ${ms(handlerP95)} per notice ` +
+    `(its handling, before React draws it; the page's clock steps by 0.1 ms); mean over runs of 20: median ${ms(percentile(page.runs, 50))}, worst ${ms(Math.max(...page.runs))}`,
 );
+judge('a figures notice in the page', `p95 ${ms(handlerP95)}`, 'p95 < 16 ms', handlerP95 < 16);
+const paintP95 = percentile(page.paint, 95);
 console.log(
-  `message to painted bar, 1,000 items listed (${page.rows} rows drawn): median ${ms(percentile(page.paint, 50))}, p95 ${ms(percentile(page.paint, 95))} (target p95 < 50 ms; bar wrong after paint: ${page.mismatched} of ${page.paint.length})`,
+  `figures notice to painted bar, ${page.stored} items listed (${page.rows} rows drawn), each sent right after a paint: ` +
+    `median ${ms(percentile(page.paint, 50))}, p95 ${ms(paintP95)} (bar wrong after paint: ${page.mismatched} of ${page.paint.length})`,
 );
+judge(
+  'figures notice to painted bar',
+  `p95 ${ms(paintP95)}, bar wrong ${page.mismatched} times`,
+  'p95 < 50 ms, never wrong',
+  paintP95 < 50 && page.mismatched === 0,
+);
+const drawWorst = Math.max(...page.draws);
 console.log(
-  `list view with 5,000 items drawn: median ${ms(percentile(page.draws, 50))}, worst ${ms(Math.max(...page.draws))} over ${page.draws.length} draws (target < 300 ms)`,
+  `list view with 5,000 items drawn: median ${ms(percentile(page.draws, 50))}, worst ${ms(drawWorst)} over ${page.draws.length} draws`,
 );
+judge('list view with 5,000 items drawn', `worst ${ms(drawWorst)}`, '< 300 ms', drawWorst < 300);
+console.log(
+  `\nTargets (load average ${fs.readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')})`,
+);
+for (const line of verdicts) console.log(line);

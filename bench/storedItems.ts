@@ -1,6 +1,7 @@
 /** A stored download list of n finished items, as the benchmarks and tests seed it into the store. */
 import path from 'node:path';
 import type { DownloadItem } from '../common/downloadItem';
+import { STORE_KEYS, type ImportedMarker } from '../main/downloads/migration';
 import { newDownloadItem } from '../main/downloads/road';
 import { openDownloadStore, STORE_FILE } from '../main/downloads/store';
 
@@ -28,11 +29,26 @@ export function storedItems(n: number, { idWord = 'bench', thumbnail = PIXEL } =
   }));
 }
 
-/** Puts items into the store of a user data folder (the application not running), newest first. */
+/**
+ * Puts items into the store of a user data folder (the application not running), newest first, as a
+ * store in use holds them: its one-time import of the page's old list is done, so the first start does
+ * not wait to read the page's storage.
+ */
 export function seedStore(userDataDir: string, items: readonly DownloadItem[]): void {
   const store = openDownloadStore(path.join(userDataDir, STORE_FILE));
   try {
-    store.addMany(items);
+    store.transaction(() => {
+      store.addMany(items);
+      if (store.getValue(STORE_KEYS.imported) === undefined) {
+        store.setValue(STORE_KEYS.imported, {
+          at: Date.now(),
+          source: 'page',
+          generation: 0,
+          imported: 0,
+          setAside: 0,
+        } satisfies ImportedMarker);
+      }
+    });
   } finally {
     store.close();
   }

@@ -56,6 +56,8 @@ export interface DataApiOptions {
   /** keys whose daily quota is used up (403 quotaExceeded) */
   exhaustedKeys?: string[];
   override?: DataApiOverride;
+  /** called once an answer has been handed to the system to send (a benchmark notes when) */
+  onAnswered?: (req: DataApiRequest) => void;
 }
 
 export interface FakeDataApi {
@@ -316,7 +318,7 @@ export async function startYoutubeDataApi(options: DataApiOptions = {}): Promise
       ? answer(entry)
       : { status: 404, body: { error: { code: 404, message: 'Not Found', status: 'NOT_FOUND' } } };
     res.writeHead(status, { 'Content-Type': 'application/json; charset=UTF-8', ...cors });
-    res.end(JSON.stringify(body));
+    res.end(JSON.stringify(body), () => options.onAnswered?.(entry));
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
