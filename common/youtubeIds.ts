@@ -5,7 +5,19 @@ export function escapeDomain(domain: string): string {
   return domain.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 }
 
+/** Built once per domain settings: a long list's duplicate test runs them over every address. */
+const patternsOf = new WeakMap<Domains, RegExp[]>();
+
 function videoIdPatterns(d: Domains): RegExp[] {
+  let kept = patternsOf.get(d);
+  if (!kept) {
+    kept = buildVideoIdPatterns(d);
+    patternsOf.set(d, kept);
+  }
+  return kept;
+}
+
+function buildVideoIdPatterns(d: Domains): RegExp[] {
   return [
     /[?&]v=([^&]+)/,
     new RegExp(`${escapeDomain(d.youtubeShort)}/([^?]+)`),
@@ -53,5 +65,7 @@ export function extractPlaylistId(url: string, domains: Domains = DEFAULT_DOMAIN
 
 /** The paste action's id: a video id as extractVideoId finds it, else a `list=` value. */
 export function extractYotubePastLink(url: string, domains: Domains = DEFAULT_DOMAINS): string | null {
-  return firstCapture(url, [...videoIdPatterns(domains), /[?&]list=([^&]+)/]);
+  return firstCapture(url, videoIdPatterns(domains)) ?? firstCapture(url, [LIST_PARAMETER]);
 }
+
+const LIST_PARAMETER = /[?&]list=([^&]+)/;

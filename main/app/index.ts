@@ -272,8 +272,8 @@ async function main(): Promise<void> {
   registerOperations(shell, {
     road: {
       page: (query) => imported.then(() => road.page(query)),
-      checkListed: (url, options) => road.checkListed(url, options),
-      enqueue: (...args) => road.enqueue(...args),
+      checkListed: (url, options) => imported.then(() => road.checkListed(url, options)),
+      enqueue: (...args) => imported.then(() => road.enqueue(...args)),
       retry: (id) => road.retry(id),
       remove: (id) => road.remove(id),
       removeAll: () => road.removeAll(),

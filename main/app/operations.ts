@@ -15,6 +15,7 @@ import type {
   DownloadsPage,
   DownloadsQuery,
   EnqueueRequest,
+  ListedCheck,
 } from '../../bridge/downloads';
 import { LIST_CATEGORIES, type ListCategory } from '../../common/downloadItem';
 import type { DependencyStatus, MessageBoxOptions } from '../../bridge/types';
@@ -24,9 +25,10 @@ import type { CallContext, MainWindow, Shell } from '../shell/port';
 import type { UpdateCommands } from '../selfUpdate/updateRelay';
 
 export interface OperationDeps {
-  road: Pick<DownloadRoad, 'enqueue' | 'retry' | 'remove' | 'removeAll' | 'checkListed'> & {
-    /** may wait: the first start takes in the earlier list before the page sees one */
+  road: Pick<DownloadRoad, 'enqueue' | 'retry' | 'remove' | 'removeAll'> & {
+    /** these may wait: the first start takes in the earlier list before the page sees one */
     page(query: DownloadsQuery): DownloadsPage | Promise<DownloadsPage>;
+    checkListed(...args: Parameters<DownloadRoad['checkListed']>): ListedCheck | Promise<ListedCheck>;
   };
   provisioning: { checkDependencies(): Promise<DependencyStatus>; retry(): Promise<DependencyStatus> };
   cookieExport: { getYoutubeCookies(): Promise<string> };

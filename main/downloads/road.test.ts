@@ -261,6 +261,27 @@ describe('the download road', () => {
     expect(r.road.checkListed(url, options)).toEqual({ sameRequest, sameVideo });
   });
 
+  it('tells a video listed, also once it is added, and no longer once its item is removed', async () => {
+    const r = rig();
+    const url = 'https://www.youtube.com/watch?v=abcDEF12345';
+    // an item from an earlier run, under another form of the address
+    r.store.add({
+      ...newDownloadItem('kept', 'https://youtu.be/abcDEF12345', null, VIDEO, STATUS.queued),
+      status: STATUS.failed,
+      isFailed: true,
+    });
+    expect(r.road.checkListed(url).sameVideo).toBe(true);
+    r.road.remove('kept');
+    expect(r.road.checkListed(url).sameVideo).toBe(false);
+    const added = await r.road.enqueue('https://music.youtube.com/watch?v=abcDEF12345', {
+      ...VIDEO,
+      quality: '360p',
+    });
+    expect(r.road.checkListed(url).sameVideo).toBe(true);
+    r.road.remove((added as { id: string }).id);
+    await r.road.whenIdle();
+  });
+
   it('removing a running download stops its run, and nothing of it comes back', async () => {
     const r = rig();
     const { id } = (await r.road.enqueue(slow.url('/long.m4a'), {

@@ -163,6 +163,12 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
   const live = new Map<string, LiveFigures>();
   const newId = deps.newId ?? (() => crypto.randomUUID());
   let quitting = false;
+  /**
+   * The video ids of the listed addresses, for the paste's duplicate test: built at its first use and kept
+   * with each new item; a removal lets it be built again, as an id may still be listed by another item.
+   */
+  let listedVideos: Set<string> | null = null;
+  const videoIdOf = (url: string) => extractYotubePastLink(url, deps.domains);
 
   const emit = (event: RoadEvent) => {
     try {
@@ -336,6 +342,8 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
     const status = running !== null || queue.length > 0 ? STATUS.waiting : STATUS.queued;
     const item = newDownloadItem(newId(), url, info, options, status);
     store.add(item);
+    const videoId = videoIdOf(item.url);
+    if (videoId !== null) listedVideos?.add(videoId);
     emit({ type: 'upsert', item });
     push(item.id);
     return found.ok ? { ok: true, id: item.id } : { ok: true, id: item.id, lookupError: found.error };
@@ -374,6 +382,7 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
 
   function remove(id: string): boolean {
     if (!store.remove(id)) return false;
+    listedVideos = null;
     live.delete(id);
     emit({ type: 'removed', ids: [id] });
     stopIfRunning(id);
@@ -382,6 +391,7 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
 
   function removeAll(): number {
     const removed = store.removeAll();
+    listedVideos = null;
     const ids = removed.map((i) => i.id);
     live.clear();
     if (ids.length > 0) emit({ type: 'removed', ids });
@@ -393,7 +403,8 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
   function start(): void {
     if (started || quitting) return;
     started = true;
-    const resumable = store.list().filter((i) => RESUMABLE.has(i.status));
+    // in the list's order, as before; only these items are read, not the whole list
+    const resumable = store.withStatus([...RESUMABLE]);
     if (resumable.length === 0) return;
     log('Resuming downloads:', resumable.length);
     for (const item of resumable) queue.push(item.id);
@@ -414,9 +425,15 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
     },
     checkListed: (url, options) => {
       const sameRequest = options !== undefined && isDuplicateDownload(store.withUrl(url), url, options);
-      const id = extractYotubePastLink(url, deps.domains);
-      const sameVideo =
-        id !== null && store.urls().some((listed) => extractYotubePastLink(listed, deps.domains) === id);
+      const id = videoIdOf(url);
+      if (id !== null && listedVideos === null) {
+        listedVideos = new Set();
+        for (const listed of store.urls()) {
+          const other = videoIdOf(listed);
+          if (other !== null) listedVideos.add(other);
+        }
+      }
+      const sameVideo = id !== null && listedVideos!.has(id);
       return { sameRequest, sameVideo };
     },
     shutdown: () => {

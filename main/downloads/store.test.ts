@@ -229,6 +229,32 @@ describe('a change committed before its call returns', () => {
 });
 
 describe('items', () => {
+  it('are found by status, newest first, and counted afresh after each change, an undone one included', () => {
+    const s = open();
+    const [a, b, c] = [
+      item({ status: 'Queued' }),
+      item({ status: 'Completed' }),
+      item({ status: 'Waiting' }),
+    ];
+    s.addMany([a, b, c]);
+    expect(ids(s.withStatus(['Queued', 'Waiting', 'Downloading']))).toEqual(
+      ids(s.list()).filter((id) => id !== b.id),
+    );
+    expect(s.withStatus([])).toEqual([]);
+    expect(s.counts().all).toBe(3);
+    s.remove(b.id);
+    expect(s.counts().all).toBe(2);
+    expect(() =>
+      s.transaction(() => {
+        s.add(item());
+        expect(s.counts().all).toBe(3);
+        throw new Error('given up');
+      }),
+    ).toThrow('given up');
+    expect(s.counts().all).toBe(2);
+    expect(s.page({ category: 'all', offset: 0, limit: 10 }).total).toBe(2);
+  });
+
   it('are found by their address, newest first, and every address is listed once', () => {
     const s = open();
     const [a, b, c] = [

@@ -118,6 +118,8 @@ export interface DownloadStore {
   counts(): CategoryCounts;
   /** The items of exactly this address, newest first. */
   withUrl(url: string): DownloadItem[];
+  /** The items with one of these statuses, newest first (the start's resumption reads no other). */
+  withStatus(statuses: readonly string[]): DownloadItem[];
   /** Every address in the list, once each. */
   urls(): string[];
   /** A named value as stored (JSON), or undefined when none is. */
@@ -374,8 +376,9 @@ function storeOn(db: DatabaseSync, file: string): DownloadStore {
     list: s('SELECT data FROM items ORDER BY ord DESC'),
     withUrl: s('SELECT data FROM items INDEXED BY items_url WHERE url = ? ORDER BY ord DESC'),
     urls: s('SELECT DISTINCT url FROM items INDEXED BY items_url'),
-    countAll: s('SELECT COUNT(*) AS n FROM items'),
-    countCategory: s('SELECT COUNT(*) AS n FROM items WHERE category = ?'),
+    withStatus: s(
+      'SELECT data FROM items INDEXED BY items_status WHERE status IN (SELECT value FROM json_each(?)) ORDER BY ord DESC',
+    ),
     counts: s('SELECT category, COUNT(*) AS n FROM items GROUP BY category'),
     position: s('SELECT ord, category, format_rank, url FROM items WHERE id = ?'),
     getValue: s('SELECT value FROM kv WHERE key = ?'),
@@ -392,6 +395,12 @@ function storeOn(db: DatabaseSync, file: string): DownloadStore {
   ) as Record<ListCategory, StatementSync>;
 
   let depth = 0;
+  /**
+   * The counts of each category, kept between changes: the page asks for them with every page of rows,
+   * and counting a long list each time costs more than the page itself.
+   */
+  let countsKept: CategoryCounts | null = null;
+
   function transaction<T>(fn: () => T): T {
     const outer = depth === 0;
     (outer ? stmt.begin : stmt.savepoint).run();
@@ -418,6 +427,8 @@ function storeOn(db: DatabaseSync, file: string): DownloadStore {
           // the first error is the one to report
         }
       }
+      // what was undone may have been counted
+      countsKept = null;
       throw err;
     } finally {
       depth--;
@@ -430,6 +441,7 @@ function storeOn(db: DatabaseSync, file: string): DownloadStore {
 
   function insert(item: DownloadItem, ord: number, index?: number): void {
     const c = columns(item);
+    countsKept = null;
     const r = stmt.insert.run(item.id, ord, c.status, c.category, c.format, c.url, JSON.stringify(item));
     if (r.changes === 0) {
       const where = index === undefined ? '' : ` (entry ${index})`;
@@ -464,20 +476,27 @@ function storeOn(db: DatabaseSync, file: string): DownloadStore {
       return transaction(() => {
         const row = stmt.get.get(id) as Row | undefined;
         if (!row) return null;
-        const next = { ...parse(row), ...patch, id };
+        const previous = parse(row);
+        const next = { ...previous, ...patch, id };
         refuseMisfit(next);
         const data = JSON.stringify(next);
         const c = columns(next);
+        if (c.category !== columns(previous).category) countsKept = null;
         stmt.update.run(c.status, c.category, c.format, c.url, data, id);
         return JSON.parse(data) as DownloadItem;
       });
     },
 
-    remove: (id) => transaction(() => stmt.remove.run(id).changes > 0),
+    remove: (id) =>
+      transaction(() => {
+        countsKept = null;
+        return stmt.remove.run(id).changes > 0;
+      }),
 
     removeAll: () =>
       transaction(() => {
         const items = store.list();
+        countsKept = null;
         stmt.removeAll.run();
         return items;
       }),
@@ -512,7 +531,7 @@ function storeOn(db: DatabaseSync, file: string): DownloadStore {
       checkCategory(category);
       checkCount('offset', offset);
       checkCount('limit', limit);
-      const total = category === 'all' ? count(stmt.countAll) : count(stmt.countCategory, category);
+      const total = store.counts()[category];
       const items = (pageOf[category].all(limit, offset) as unknown as Row[]).map(parse);
       return { total, items };
     },
@@ -537,17 +556,24 @@ function storeOn(db: DatabaseSync, file: string): DownloadStore {
       return (stmt.withUrl.all(url) as unknown as Row[]).map(parse);
     },
 
+    withStatus(statuses) {
+      return (stmt.withStatus.all(JSON.stringify(statuses)) as unknown as Row[]).map(parse);
+    },
+
     urls() {
       return (stmt.urls.all() as unknown as { url: string }[]).map((r) => r.url);
     },
 
     counts() {
-      const result: CategoryCounts = { all: 0, video: 0, audio: 0, playlist: 0 };
-      for (const row of stmt.counts.all() as unknown as { category: ItemCategory; n: number }[]) {
-        result[row.category] = Number(row.n);
-        result.all += Number(row.n);
+      if (countsKept === null) {
+        const result: CategoryCounts = { all: 0, video: 0, audio: 0, playlist: 0 };
+        for (const row of stmt.counts.all() as unknown as { category: ItemCategory; n: number }[]) {
+          result[row.category] = Number(row.n);
+          result.all += Number(row.n);
+        }
+        countsKept = result;
       }
-      return result;
+      return { ...countsKept };
     },
 
     getValue(key) {

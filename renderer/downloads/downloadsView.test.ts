@@ -203,6 +203,33 @@ describe('connecting to the back end', () => {
     expect(answers).toBeGreaterThanOrEqual(2);
   });
 
+  it('answers a burst of changes with one more question, not one per change, and ends on the latest list', async () => {
+    const list = memoryDownloads(many(3));
+    const held: (() => void)[] = [];
+    const api = fakeApi({
+      // each answer holds the list as it was asked, and arrives when the test lets it
+      getDownloads: (query) => {
+        const answer = list.source.getDownloads(query);
+        return new Promise((resolve) => held.push(() => resolve(answer)));
+      },
+    });
+    const view = createDownloadsView();
+    view.connect(api);
+    for (let i = 0; i < 5; i++) {
+      list.change({ type: 'upsert', item: downloadItem({ title: `new${i}` }) });
+      api.emit('onDownloadsChanged', { type: 'upsert', item: list.items()[0] });
+      await Promise.resolve();
+    }
+    expect(held).toHaveLength(1);
+    held.shift()!();
+    await vi.waitFor(() => expect(view.get().total).toBe(3));
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    held.shift()!();
+    await vi.waitFor(() => expect(view.get().total).toBe(8));
+    expect(titles(view).slice(0, 2)).toEqual(['new4', 'new3']);
+    expect(api.getDownloads).toHaveBeenCalledTimes(2);
+  });
+
   it('follows until the subscription is ended', async () => {
     const api = fakeApi();
     const view = createDownloadsView();

@@ -7,7 +7,7 @@
 import { useSyncExternalStore } from 'react';
 import type { Api, Unsubscribe } from '../../bridge/api';
 import type { CategoryCounts, DownloadsPage, LiveFigures, RoadEvent } from '../../bridge/downloads';
-import type { DownloadItem, ListCategory } from '../../common/downloadItem';
+import { categoryOf, type DownloadItem, type ListCategory } from '../../common/downloadItem';
 import { errorText } from '../../common/errorText';
 
 /** Rows fetched in one request. */
@@ -61,6 +61,8 @@ export function createDownloadsView(): DownloadsView {
   /** pages fetched for the current category and list version, and those on their way */
   let fetched = new Set<number>();
   let inFlight = new Set<number>();
+  /** pages whose answer on its way was read before the latest change: taken, then asked again once */
+  let askAgain = new Set<number>();
   /** a new category or a change of the list's structure makes earlier answers stale */
   let version = 0;
   let refreshQueued = false;
@@ -83,7 +85,9 @@ export function createDownloadsView(): DownloadsView {
     inFlight.delete(p);
     if (asked !== version || page.category !== state.category) return;
     failures = 0;
-    fetched.add(p);
+    // an answer read before the latest change is still newer than what is drawn: it is drawn, and its
+    // page asked again
+    if (!askAgain.delete(p)) fetched.add(p);
     const rows = new Map(state.rows);
     for (let i = page.offset; i < page.offset + PAGE_SIZE; i++) rows.delete(i);
     page.items.forEach((item, i) => rows.set(page.offset + i, item));
@@ -120,6 +124,7 @@ export function createDownloadsView(): DownloadsView {
       (page) => received(page, p, asked),
       (err: unknown) => {
         inFlight.delete(p);
+        askAgain.delete(p);
         console.error('The download list could not be loaded:', errorText(err));
         // asked again a little later: a partial list is never taken for the list
         failures++;
@@ -144,15 +149,18 @@ export function createDownloadsView(): DownloadsView {
     }
   }
 
-  /** The list's structure changed (an item came or went): the rows in view are fetched again. */
+  /**
+   * The list's structure changed (an item came or went): the rows in view are fetched again. Answers on
+   * their way are not thrown away, as a burst of changes would then never let one arrive: each is taken
+   * and its page asked once more.
+   */
   function refresh(): void {
     if (refreshQueued) return;
     refreshQueued = true;
     queueMicrotask(() => {
       refreshQueued = false;
-      version++;
       fetched = new Set();
-      inFlight = new Set();
+      for (const p of inFlight) askAgain.add(p);
       ensure();
     });
   }
@@ -168,9 +176,14 @@ export function createDownloadsView(): DownloadsView {
           }
         }
         if (at >= 0) {
+          const before = state.rows.get(at)!;
           const rows = new Map(state.rows);
           rows.set(at, event.item);
           set({ rows });
+          // a look-up can make an item a playlist: the counts and the category's rows change
+          if (categoryOf(before) !== categoryOf(event.item)) refresh();
+          // an answer on its way holds the item as it was: it is asked again once it is drawn
+          else for (const p of inFlight) askAgain.add(p);
         } else {
           refresh();
         }
@@ -219,6 +232,7 @@ export function createDownloadsView(): DownloadsView {
       version++;
       fetched = new Set();
       inFlight = new Set();
+      askAgain = new Set();
       wanted = [0, PAGE_SIZE];
       set({ category, rows: new Map(), total: 0, loaded: false });
       ensure();

@@ -6,6 +6,8 @@ import { installFakeApi, removeApi } from '../../testing/fakeApi';
 import { useViewState, type ViewState, type ViewStateSetters } from '../../viewState';
 import BottomSection from '../BottomSection/BottomSection';
 import Sidebar from './Sidebar';
+import { downloadItem, resetItemIds } from '../../testing/downloadItems';
+import { downloadsFixture } from '../../testing/downloads';
 
 let view: ViewState & ViewStateSetters;
 
@@ -181,5 +183,33 @@ describe('main panel', () => {
     expect(screen.queryByRole('button', { name: 'Back' })).not.toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'Resume Browser' }));
     expect(view).toMatchObject({ showBrowser: true, isSidebarOpen: false, selectedItem: '' });
+  });
+});
+
+describe("the sidebar's counts", () => {
+  it('shows how many items each category holds, as the back end counts them, and follows its changes', async () => {
+    installFakeApi();
+    resetItemIds();
+    const fixture = downloadsFixture([
+      downloadItem(),
+      downloadItem({ downloadType: 'audio', format: 'mp3' }),
+      downloadItem({ isPlaylist: true }),
+      downloadItem(),
+    ]);
+    render(<Harness />, { wrapper: fixture.Downloads });
+    const countOf = (label: string) =>
+      screen.getByRole('button', { name: new RegExp(`^${label}`) }).textContent;
+    await vi.waitFor(() => expect(countOf('All File')).toBe('All File4'));
+    expect([countOf('Audio'), countOf('Video'), countOf('Playlist'), countOf('Home')]).toEqual([
+      'Audio1',
+      'Video2',
+      'Playlist1',
+      'Home',
+    ]);
+    act(() =>
+      fixture.change({ type: 'upsert', item: downloadItem({ downloadType: 'audio', format: 'flac' }) }),
+    );
+    await vi.waitFor(() => expect(countOf('Audio')).toBe('Audio2'));
+    expect(countOf('All File')).toBe('All File5');
   });
 });

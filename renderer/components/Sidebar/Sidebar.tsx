@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useContext, type ReactNode } from 'react';
 import { Button } from 'react-bootstrap';
 import { FaBars, FaHandHoldingHeart, FaHome, FaInfoCircle, FaListUl, FaMusic, FaVideo } from 'react-icons/fa';
 import { MdDownload } from 'react-icons/md';
@@ -7,6 +7,9 @@ import { getApi, openInBrowser, sendEvent } from '../../api';
 import { usePageSettings } from '../../settings';
 import type { Setter } from '../../viewState';
 import { SIDEBAR_LABELS, selectSidebarEntry, type SidebarLabel, type SidebarSetters } from './sidebarEntries';
+import { categoryOfLabel } from '../DownloadList/listRows';
+import { useDownloadsView } from '../../downloads/downloadsView';
+import { DownloadsViewContext } from '../../downloads/useDownloadRoad';
 import './Sidebar.css';
 
 const ICONS: Record<SidebarLabel, ReactNode> = {
@@ -26,6 +29,8 @@ export interface SidebarProps extends SidebarSetters {
 
 export default function Sidebar({ isOpen, selectedItem, setIsSidebarOpen, ...setters }: SidebarProps) {
   const { donationUrl } = usePageSettings();
+  // how many items each category holds, as the back end counted them with the last rows it sent
+  const { counts } = useDownloadsView(useContext(DownloadsViewContext));
 
   const handleSupportClick = () => {
     const api = getApi();
@@ -71,6 +76,9 @@ export default function Sidebar({ isOpen, selectedItem, setIsSidebarOpen, ...set
                     {ICONS[label]}
                   </span>
                   {isOpen && <span className="sidebar-label">{label}</span>}
+                  {isOpen && counts && categoryOfLabel(label) !== null && (
+                    <span className="sidebar-count">{counts[categoryOfLabel(label)!]}</span>
+                  )}
                 </button>
               </li>
             );
