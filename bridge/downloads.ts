@@ -53,7 +53,12 @@ export interface ListedCheck {
 /** One change of the list or of an item's figures. */
 export type RoadEvent =
   /** a new item (it goes to the front) or a changed one, as stored */
-  | { type: 'upsert'; item: DownloadItem }
+  | {
+      type: 'upsert';
+      item: DownloadItem;
+      /** a new item's row in the categories it is listed under, so that a view can draw it at once */
+      places?: Partial<Record<ListCategory, number>>;
+    }
   | { type: 'removed'; ids: string[] }
   | { type: 'figures'; id: string; figures: LiveFigures }
   /** YouTube wants a signed-in user for this item's download */

@@ -16,7 +16,7 @@ import type {
 } from '../../bridge/downloads';
 import type { Domains } from '../../common/domains';
 import { DUPLICATE_DOWNLOAD_MESSAGE, isDuplicateDownload } from '../../common/duplicates';
-import { STATUS, type DownloadItem } from '../../common/downloadItem';
+import { categoryOf, STATUS, type DownloadItem } from '../../common/downloadItem';
 import { customSanitize } from '../../common/lookupTitle';
 import { extractYotubePastLink } from '../../common/youtubeIds';
 import { errorText } from '../../common/errorText';
@@ -344,7 +344,12 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
     store.add(item);
     const videoId = videoIdOf(item.url);
     if (videoId !== null) listedVideos?.add(videoId);
-    emit({ type: 'upsert', item });
+    const category = categoryOf(item);
+    emit({
+      type: 'upsert',
+      item,
+      places: { all: store.indexOf(item.id, 'all'), [category]: store.indexOf(item.id, category) },
+    });
     push(item.id);
     return found.ok ? { ok: true, id: item.id } : { ok: true, id: item.id, lookupError: found.error };
   }

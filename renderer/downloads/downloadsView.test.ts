@@ -48,7 +48,31 @@ describe('the changes the back end tells', () => {
     change({ type: 'upsert', item: downloadItem({ title: 'new' }) });
     await vi.waitFor(() => expect(titles(view)).toEqual(['new', 'a', 'changed']));
     expect(view.get().total).toBe(3);
-    expect(view.get().counts?.all).toBe(3);
+    // the counts come with the rows asked again
+    await vi.waitFor(() => expect(view.get().counts?.all).toBe(3));
+  });
+
+  it('draw a new item at once where the back end placed it, before the rows are asked again', async () => {
+    const list = memoryDownloads(many(3));
+    let hold = false;
+    const api = fakeApi({
+      getDownloads: (query) => (hold ? new Promise(() => undefined) : list.source.getDownloads(query)),
+    });
+    const view = createDownloadsView();
+    view.connect(api);
+    await vi.waitFor(() => expect(view.get().total).toBe(3));
+    hold = true;
+    const added = downloadItem({ title: 'new' });
+    api.emit('onDownloadsChanged', { type: 'upsert', item: added, places: { all: 1, video: 1 } });
+    expect(titles(view)).toEqual(['t0', 'new', 't1', 't2']);
+    expect(view.get().total).toBe(4);
+    // a place in another category than the one drawn changes nothing until the rows come
+    api.emit('onDownloadsChanged', {
+      type: 'upsert',
+      item: downloadItem({ title: 'audio' }),
+      places: { audio: 0 },
+    });
+    expect(titles(view)).toEqual(['t0', 'new', 't1', 't2']);
   });
 
   it('drop removed items with their figures, and replace only the figures of the item told', async () => {

@@ -185,6 +185,14 @@ export function createDownloadsView(): DownloadsView {
           // an answer on its way holds the item as it was: it is asked again once it is drawn
           else for (const p of inFlight) askAgain.add(p);
         } else {
+          // a new item is drawn at once where the back end placed it; the rows after it move down
+          const place = event.places?.[state.category];
+          if (typeof place === 'number' && place >= 0 && state.loaded) {
+            const rows = new Map<number, DownloadItem>();
+            for (const [i, item] of state.rows) rows.set(i >= place ? i + 1 : i, item);
+            rows.set(place, event.item);
+            set({ rows, total: state.total + 1 });
+          }
           refresh();
         }
         break;

@@ -325,15 +325,15 @@ describe("the back end's news", () => {
     expect(result.current.showLoginPopup).toBe(false);
   });
 
-  it('hands the live figures to the panel as told', async () => {
+  it('leaves the rows and their live figures to the view, as told', async () => {
     const [a, b] = [downloadItem(), downloadItem({ status: 'Downloading', isCompleted: false })];
-    const { result, tell, view } = start([a, b]);
+    const { tell, view } = start([a, b]);
     await settle();
     const figures = { progress: 40.5, fileSize: '10.00MiB', speed: '1.00MiB/s', eta: '00:05' };
     tell({ type: 'figures', id: b.id, figures });
     tell({ type: 'removed', ids: [a.id] });
     await settle();
     expect([...view.get().rows.values()]).toEqual([b]);
-    expect(result.current.progressMap.get(b.id)).toEqual(figures);
+    expect(view.get().live.get(b.id)).toEqual(figures);
   });
 });

@@ -3,7 +3,6 @@
  * prompt, as intents to the back end; the list and its figures come from the view of the back end's list.
  */
 import { createContext, useContext, useEffect, useRef, useState } from 'react';
-import type { LiveFigures } from '../../bridge/downloads';
 import { LOOKUP_TIMEOUT_ERROR } from '../../bridge/types';
 import { STATUS } from '../../common/downloadItem';
 import { DUPLICATE_DOWNLOAD_MESSAGE, type DownloadRequestOptions } from '../../common/duplicates';
@@ -11,7 +10,7 @@ import { errorText } from '../../common/errorText';
 import { showDuplicateWarning } from '../alertShown';
 import { getApi } from '../api';
 import type { Setter } from '../viewState';
-import { downloadsView, useDownloadsView, type DownloadsView } from './downloadsView';
+import { downloadsView, type DownloadsView } from './downloadsView';
 
 /** The view a component draws from: the page's own, or a test's. */
 export const DownloadsViewContext = createContext<DownloadsView>(downloadsView);
@@ -33,7 +32,6 @@ export interface RoadViewState extends DownloadRequestOptions {
 export interface DownloadRoadBinding {
   handleDownloadClick(): void;
   handleRetry(id: string): void;
-  progressMap: ReadonlyMap<string, LiveFigures>;
   showLoginPopup: boolean;
   setShowLoginPopup(show: boolean): void;
 }
@@ -53,7 +51,6 @@ const track = (name: string, properties?: Record<string, unknown>) => {
 
 export function useDownloadRoad(view: RoadViewState): DownloadRoadBinding {
   const downloads = useContext(DownloadsViewContext);
-  const state = useDownloadsView(downloads);
   const [showLoginPopup, setShowLoginPopup] = useState(false);
   const latest = useRef(view);
   latest.current = view;
@@ -157,7 +154,6 @@ export function useDownloadRoad(view: RoadViewState): DownloadRoadBinding {
   return {
     handleDownloadClick,
     handleRetry,
-    progressMap: state.live,
     showLoginPopup,
     setShowLoginPopup,
   };

@@ -50,17 +50,25 @@ export function memoryDownloads(initial: DownloadItem[] = [], initialLive: Recor
   };
   /** a change as the back end makes and tells it */
   function change(event: RoadEvent): void {
+    let told = event;
     if (event.type === 'upsert') {
-      const at = items.findIndex((i) => i.id === event.item.id);
-      if (at >= 0) items[at] = event.item;
-      else items = [event.item, ...items];
+      const { item } = event;
+      const at = items.findIndex((i) => i.id === item.id);
+      if (at >= 0) items[at] = item;
+      else {
+        items = [item, ...items];
+        // as the back end tells a new item's rows
+        const category = categoryOf(item);
+        told = { ...event, places: { all: 0, [category]: inCategory(category).indexOf(item) } };
+      }
     } else if (event.type === 'removed') {
-      items = items.filter((i) => !event.ids.includes(i.id));
-      for (const id of event.ids) delete live[id];
+      const { ids } = event;
+      items = items.filter((i) => !ids.includes(i.id));
+      for (const id of ids) delete live[id];
     } else if (event.type === 'figures') {
       live[event.id] = event.figures;
     }
-    for (const fn of [...listeners]) fn(event);
+    for (const fn of [...listeners]) fn(told);
   }
   return { source, change, checkListed, items: () => items };
 }

@@ -69,11 +69,7 @@ export default function BottomSection(props: BottomSectionProps) {
           handleBack={handleBack}
         >
           <ErrorBoundary label="the download list">
-            <DownloadList
-              selectedItem={props.selectedItem}
-              progressMap={queue.progressMap}
-              onRetry={queue.handleRetry}
-            />
+            <DownloadList selectedItem={props.selectedItem} onRetry={queue.handleRetry} />
           </ErrorBoundary>
         </ListViewSlot>
       );

@@ -32,16 +32,9 @@ async function show(
   category = 'All File',
   progress: Record<string, LiveFigures> = {},
 ) {
-  const { view, Downloads, change } = downloadsFixture(items);
+  const { view, Downloads, change } = downloadsFixture(items, progress);
   const onRetry = vi.fn();
-  const drawn = render(
-    <DownloadList
-      selectedItem={category}
-      progressMap={new Map(Object.entries(progress))}
-      onRetry={onRetry}
-    />,
-    { wrapper: Downloads },
-  );
+  const drawn = render(<DownloadList selectedItem={category} onRetry={onRetry} />, { wrapper: Downloads });
   await settle();
   return { ...drawn, onRetry, view, change: (event: RoadEvent) => act(() => change(event)) };
 }
@@ -98,7 +91,7 @@ describe('rows of a category', () => {
     expect(screen.getByRole('cell', { name: 'No Data Found' })).toHaveAttribute('colspan', '5');
 
     const { Downloads } = downloadsFixture([]);
-    render(<DownloadList selectedItem="Audio" progressMap={new Map()} onRetry={vi.fn()} />, {
+    render(<DownloadList selectedItem="Audio" onRetry={vi.fn()} />, {
       wrapper: Downloads,
     });
     expect(screen.getAllByRole('cell', { name: 'No Data Found' })).toHaveLength(1);
@@ -125,7 +118,7 @@ describe('rows of a category', () => {
     view.connect(source);
     render(
       <DownloadsViewContext value={view}>
-        <DownloadList selectedItem="All File" progressMap={new Map()} onRetry={vi.fn()} />
+        <DownloadList selectedItem="All File" onRetry={vi.fn()} />
       </DownloadsViewContext>,
     );
     // the first page, then the second that the drawn rows ask for

@@ -32,7 +32,6 @@ import './DownloadList.css';
 export interface DownloadListProps {
   /** the sidebar's category: "All File", "Video", "Audio" or "Playlist" */
   selectedItem: string;
-  progressMap: ReadonlyMap<string, LiveFigures>;
   onRetry: (id: string) => void;
 }
 
@@ -287,7 +286,7 @@ function useRowWindow(box: RefObject<HTMLDivElement | null>, count: number): [nu
 }
 
 /** The table of download entries of one category, drawn from the back end's list and the live figures. */
-export default function DownloadList({ selectedItem, progressMap, onRetry }: DownloadListProps) {
+export default function DownloadList({ selectedItem, onRetry }: DownloadListProps) {
   const view = useContext(DownloadsViewContext);
   const category = categoryOfLabel(selectedItem);
   const list = useDownloadsView(view);
@@ -385,7 +384,7 @@ export default function DownloadList({ selectedItem, progressMap, onRetry }: Dow
                   <DownloadRow
                     key={item.id}
                     item={item}
-                    entry={progressMap.get(item.id)}
+                    entry={list.live.get(item.id)}
                     rowIndex={windowed ? at + 2 : undefined}
                     menuOpen={openDropdown === item.id}
                     onToggleMenu={handleToggle}
