@@ -265,12 +265,12 @@ describe('items', () => {
     s.addMany([a, b, c]);
     expect(ids(s.withUrl('https://v.test/1'))).toEqual(ids(s.list()).filter((id) => id !== b.id));
     expect(s.withUrl('https://V.test/1')).toEqual([]);
-    expect(s.urls().sort()).toEqual(['https://v.test/1', 'https://v.test/2']);
+    expect([...s.urls()].sort()).toEqual(['https://v.test/1', 'https://v.test/2']);
     s.update(b.id, { url: 'https://v.test/3' });
     expect(ids(s.withUrl('https://v.test/3'))).toEqual([b.id]);
     s.remove(a.id);
     s.remove(c.id);
-    expect(s.urls()).toEqual(['https://v.test/3']);
+    expect([...s.urls()]).toEqual(['https://v.test/3']);
   });
 
   it('are listed newest first and got by id, every field kept, unknown ones included', () => {

@@ -120,8 +120,8 @@ export interface DownloadStore {
   withUrl(url: string): DownloadItem[];
   /** The items with one of these statuses, newest first (the start's resumption reads no other). */
   withStatus(statuses: readonly string[]): DownloadItem[];
-  /** Every address in the list, once each. */
-  urls(): string[];
+  /** Every address in the list, once each, read as it is iterated. */
+  urls(): IterableIterator<string>;
   /** A named value as stored (JSON), or undefined when none is. */
   getValue(key: string): unknown;
   /** Stores a named value as JSON; undefined removes it. */
@@ -560,8 +560,9 @@ function storeOn(db: DatabaseSync, file: string): DownloadStore {
       return (stmt.withStatus.all(JSON.stringify(statuses)) as unknown as Row[]).map(parse);
     },
 
-    urls() {
-      return (stmt.urls.all() as unknown as { url: string }[]).map((r) => r.url);
+    *urls() {
+      // read row by row: a long list's addresses are never all held at once
+      for (const row of stmt.urls.iterate() as IterableIterator<{ url: string }>) yield row.url;
     },
 
     counts() {
