@@ -223,7 +223,7 @@ async function inPage() {
         .waitFor();
       const t = await page.evaluate(async () => {
         const button = [...document.querySelectorAll('button')].find(
-          (b) => b.textContent?.trim() === 'All File',
+          (b) => b.querySelector('.sidebar-label')?.textContent?.trim() === 'All File',
         );
         const t0 = performance.now();
         button!.click();
