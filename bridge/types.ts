@@ -10,6 +10,8 @@ export interface DownloadOptions {
   saveTo: string;
   selectBitrate?: string | null;
   title: string;
+  /** how the list shows the item: the run takes the whole playlist exactly when it is listed as one */
+  isPlaylist?: boolean;
 }
 
 /** The eight fields that downloadVideo and resumeDownload carry across, in this order. */

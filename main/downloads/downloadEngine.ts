@@ -359,7 +359,8 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
       } catch (err) {
         throw new PrepareError(`Failed to create directory: ${(err as Error).message}`, false);
       }
-      const playlist = isPlaylistUrl(url);
+      // the list's decision when the road gives it; an address alone is read by its form
+      const playlist = options.isPlaylist ?? isPlaylistUrl(url);
       const selectedQuality = requireText(options.selectedQuality, 'selectedQuality');
       const format = formatArgs({ ...options, selectedQuality });
       const stem = titleWithQuality({

@@ -154,6 +154,16 @@ describe('the download road', () => {
     expect(road.page({ category: 'all', offset: 0, limit: 10 }).live[id].progress).toBe(100);
   }, 60_000);
 
+  it('downloads an item listed as a video as one video, whatever its address says of a list', async () => {
+    const r = rig();
+    const result = await r.road.enqueue(server.url('/clip.mp4?list=PLcats'), VIDEO);
+    const id = (result as { id: string }).id;
+    await r.road.whenIdle();
+    const item = r.store.get(id)!;
+    expect(item).toMatchObject({ isPlaylist: false, status: STATUS.completed });
+    expect(item.filePaths![0].startsWith(path.join(r.downloads, 'Zelvo Downloader', 'Video'))).toBe(true);
+  }, 60_000);
+
   it('downloads one at a time: a second request waits, is queued when the first ends, and completes after it', async () => {
     const r = rig();
     const first = (await r.road.enqueue(server.url('/clip.mp4'), VIDEO)) as { id: string };

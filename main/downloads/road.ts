@@ -93,6 +93,7 @@ export function runOptions(item: DownloadItem): DownloadOptions {
     selectBitrate: audio ? item.bitrate : null,
     title: customSanitize(item.title),
     saveTo: saveLocationOf(item),
+    isPlaylist: item.isPlaylist === true,
   };
 }
 
