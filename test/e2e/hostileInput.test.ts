@@ -24,8 +24,10 @@ const KEY = 'AIzaHostileTestKey0';
 const VIDEO_DIR = ['Zelvo Downloader', 'Video'];
 // 100 characters, 300 bytes of UTF-8: as long as a YouTube title may be
 const JAPANESE = '日本語の長いタイトルを表示する'.repeat(8).slice(0, 100);
-const STUCK_DOWNLOAD_SLEEP = 603;
-const STUCK_LOOKUP_SLEEP = 604;
+// seconds that name this run's hanging stand-ins among every process of the machine (another run of
+// these tests may hang its own at the same time)
+const STUCK_DOWNLOAD_SLEEP = 100_000 + (process.pid % 100_000) * 2;
+const STUCK_LOOKUP_SLEEP = STUCK_DOWNLOAD_SLEEP + 1;
 
 let media: MediaServer;
 let dataApi: FakeDataApi;
