@@ -12,6 +12,7 @@ import { createDesktopServices } from './desktopServices';
 import { createDownloadEngine } from '../downloads/downloadEngine';
 import { log, logError } from './log';
 import { createLookupCache } from '../downloads/lookupCache';
+import { sessionCookieDomains } from '../downloads/runCookies';
 import { createMainWindowController } from './mainWindow';
 import { createMediaInfo } from '../downloads/mediaInfo';
 import { registerOperations } from './operations';
@@ -177,6 +178,7 @@ async function main(): Promise<void> {
     jsRuntime: ytdlpRuntime.current,
     stallMs: settings.downloadStallMinutes * 60_000,
     lookups,
+    cookieDomains: sessionCookieDomains(settings.domains),
   });
   await engine.endStrayDownload();
   const store = openStore(userData);
