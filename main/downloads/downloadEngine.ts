@@ -10,6 +10,7 @@ import type { JsRuntime } from '../tools/jsRuntime';
 import { createOutputBatcher } from './outputBatcher';
 import { isInside, isMediaFile, NOT_MEDIA_ERROR, saveLocation } from './fileNames';
 import { log, logError, logWarn } from '../app/log';
+import { readStartFile } from '../app/startFiles';
 import type { LookupCache } from './lookupCache';
 import { createRunCookies, sessionCookieDomains, type RunCookies } from './runCookies';
 import { DEFAULT_DOMAINS } from '../../common/domains';
@@ -236,9 +237,12 @@ export interface RunningRecord extends ProcessIdentity {
   platform: NodeJS.Platform;
 }
 
+/** A record of a few processes is a few hundred bytes. */
+const RECORD_MAX_BYTES = 1024 * 1024;
+
 function readRecords(file: string): RunningRecord[] {
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    const parsed: unknown = JSON.parse(readStartFile(file, { maxBytes: RECORD_MAX_BYTES }) ?? '[]');
     return Array.isArray(parsed)
       ? parsed.filter(
           (r): r is RunningRecord =>
