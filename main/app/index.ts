@@ -10,8 +10,9 @@ import { createAnalytics, nodeAnalyticsTransport } from './analytics';
 import { createCookieExport, ensureCookieFile } from '../downloads/cookieExport';
 import { createDesktopServices } from './desktopServices';
 import { createDownloadEngine } from '../downloads/downloadEngine';
-import { log, logError } from './log';
+import { log, logError, logWarn } from './log';
 import { createLookupCache } from '../downloads/lookupCache';
+import { sessionCookieDomains } from '../downloads/runCookies';
 import { createMainWindowController } from './mainWindow';
 import { createMediaInfo } from '../downloads/mediaInfo';
 import { registerOperations } from './operations';
@@ -70,10 +71,8 @@ async function main(): Promise<void> {
   }
 
   const env = process.env;
-  // 0 lets the browser pick a free port (it writes it to DevToolsActivePort in its profile).
-  const rawPort = env.ZELVO_REMOTE_DEBUGGING_PORT ?? '';
-  const remotePort = /^\d{1,5}$/.test(rawPort) && Number(rawPort) <= 65535 ? Number(rawPort) : undefined;
-  const dev = env.ZELVO_DEV === '1';
+  const packaged = isPackaged();
+  const { remotePort, dev, browserArgs } = startSwitches(env, settings.browserArgs, packaged);
   const headless = env.ZELVO_HEADLESS === '1';
   if (process.platform === 'linux' && !headless && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
     logError(
@@ -91,7 +90,7 @@ async function main(): Promise<void> {
     resourcesPath: projectRoot,
     userDataDir: userData,
     browserPath: settings.browserPath,
-    browserArgs: settings.browserArgs,
+    browserArgs,
     openWith: settings.openWith,
     headless,
     remoteDebuggingPort: remotePort,
@@ -177,6 +176,7 @@ async function main(): Promise<void> {
     jsRuntime: ytdlpRuntime.current,
     stallMs: settings.downloadStallMinutes * 60_000,
     lookups,
+    cookieDomains: sessionCookieDomains(settings.domains),
   });
   await engine.endStrayDownload();
   const store = openStore(userData);
@@ -305,6 +305,37 @@ async function main(): Promise<void> {
     },
     getMainWindow: controller.getMainWindow,
   });
+}
+
+/** Whether a browser switch opens the DevTools protocol on a TCP port. */
+function opensDebuggingPort(arg: string): boolean {
+  return /^--?remote-debugging-(port|address)(=|$)/i.test(arg);
+}
+
+/**
+ * The test and development switches. The installed program takes none of them: a DevTools port lets
+ * any local process (any user's) drive the window and its bridge, and a development page would be
+ * another page with the bridge. So it opens no port, whatever the environment or browserArgs say.
+ */
+function startSwitches(
+  env: NodeJS.ProcessEnv,
+  settingsArgs: string[],
+  packaged: boolean,
+): { remotePort?: number; dev: boolean; browserArgs: string[] } {
+  if (packaged) {
+    const ignored = ['ZELVO_REMOTE_DEBUGGING_PORT', 'ZELVO_DEV', 'VITE_DEV_SERVER_URL'].filter(
+      (name) => env[name] !== undefined,
+    );
+    if (ignored.length > 0) logWarn('The installed program ignores', ignored.join(', '));
+    const browserArgs = settingsArgs.filter((arg) => !opensDebuggingPort(arg));
+    if (browserArgs.length < settingsArgs.length)
+      logWarn('The installed program opens no DevTools port: browserArgs switches left out.');
+    return { dev: false, browserArgs };
+  }
+  // 0 lets the browser pick a free port (it writes it to DevToolsActivePort in its profile).
+  const rawPort = env.ZELVO_REMOTE_DEBUGGING_PORT ?? '';
+  const remotePort = /^\d{1,5}$/.test(rawPort) && Number(rawPort) <= 65535 ? Number(rawPort) : undefined;
+  return { remotePort, dev: env.ZELVO_DEV === '1', browserArgs: settingsArgs };
 }
 
 /**

@@ -1,6 +1,6 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_DOMAINS, type Domains } from '../../common/domains';
+import { readStartFile } from './startFiles';
 import { DEFAULT_PAGE_SETTINGS, type PageSettings } from '../../common/pageSettings';
 
 export type { PageSettings };
@@ -117,6 +117,9 @@ function tooManyPageKeys(s: Settings): boolean {
   return s.youtubeApiKeys.length > 5;
 }
 
+/** A settings file is a few kilobytes; anything this big is not one. */
+export const SETTINGS_MAX_BYTES = 1024 * 1024;
+
 /** Reads the settings file named by ZELVO_CONFIG, else config.json in the user data folder (optional). */
 export function loadSettings(opts: {
   projectRoot: string;
@@ -129,12 +132,15 @@ export function loadSettings(opts: {
   const defaults = defaultSettings(opts.projectRoot, opts.defaultToolDir);
   const explicit = env.ZELVO_CONFIG;
   const file = explicit || path.join(opts.userDataDir, 'config.json');
-  let text: string;
+  let text: string | undefined;
   try {
-    text = fs.readFileSync(file, 'utf8');
+    text = readStartFile(file, { maxBytes: SETTINGS_MAX_BYTES, sharedWrite: false });
   } catch (err) {
-    if (!explicit && (err as NodeJS.ErrnoException).code === 'ENOENT') return defaults;
     throw new SettingsError(`Cannot read the settings file ${file}: ${(err as Error).message}`);
+  }
+  if (text === undefined) {
+    if (!explicit) return defaults;
+    throw new SettingsError(`Cannot read the settings file ${file}: it is not there`);
   }
   let raw: unknown;
   try {

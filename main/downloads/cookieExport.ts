@@ -47,7 +47,7 @@ export function cookieFileText(cookies: Cookie[], now: Date): string {
 let tempCounter = 0;
 
 /** Writes the whole text in one step: yt-dlp, or an overlapping export, never sees half a file. */
-async function replaceFile(file: string, text: string): Promise<void> {
+export async function replaceFile(file: string, text: string): Promise<void> {
   const temp = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${++tempCounter}.tmp`);
   try {
     // owner only from the first byte: the file holds the user's YouTube session

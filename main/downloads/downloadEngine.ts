@@ -10,7 +10,10 @@ import type { JsRuntime } from '../tools/jsRuntime';
 import { createOutputBatcher } from './outputBatcher';
 import { isInside, isMediaFile, NOT_MEDIA_ERROR, saveLocation } from './fileNames';
 import { log, logError, logWarn } from '../app/log';
+import { readStartFile } from '../app/startFiles';
 import type { LookupCache } from './lookupCache';
+import { createRunCookies, sessionCookieDomains, type RunCookies } from './runCookies';
+import { DEFAULT_DOMAINS } from '../../common/domains';
 import type { ToolPaths } from '../app/paths';
 import { DOWNLOAD_FOLDER, typeFolder } from '../../common/downloadOptions';
 import {
@@ -54,6 +57,8 @@ export interface DownloadEngineDeps {
   jsRuntime?(): JsRuntime | null;
   /** a download that prints nothing for this long is ended and fails; 10 minutes by default */
   stallMs?: number;
+  /** the parent domains of the cookies a run may use and keep (sessionCookieDomains); the public ones by default */
+  cookieDomains?: readonly string[];
 }
 
 export const DEFAULT_STALL_MS = 10 * 60_000;
@@ -232,9 +237,12 @@ export interface RunningRecord extends ProcessIdentity {
   platform: NodeJS.Platform;
 }
 
+/** A record of a few processes is a few hundred bytes. */
+const RECORD_MAX_BYTES = 1024 * 1024;
+
 function readRecords(file: string): RunningRecord[] {
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    const parsed: unknown = JSON.parse(readStartFile(file, { maxBytes: RECORD_MAX_BYTES }) ?? '[]');
     return Array.isArray(parsed)
       ? parsed.filter(
           (r): r is RunningRecord =>
@@ -299,6 +307,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
   const platform = deps.platform ?? process.platform;
   const recordFile = path.join(deps.userDataDir, RUNNING_RECORD_FILE);
   const finalPathsRoot = path.join(deps.userDataDir, FINAL_PATHS_DIR);
+  const cookieDomains = deps.cookieDomains ?? sessionCookieDomains(DEFAULT_DOMAINS);
   let downloadProcess: Running | null = null;
   const activeDownloads = new Set<string | undefined>();
   /** the ends of every process started and not yet ended, stopped ones included */
@@ -346,6 +355,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
     let template: string;
     let afterRun: (() => void) | undefined;
     let pathsDir: string | undefined;
+    let cookies: RunCookies | undefined;
     let removeNonMedia: (finished: boolean, finalFiles: string[]) => string[] = () => [];
     try {
       let baseDir: string;
@@ -406,10 +416,11 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
       // a folder of this run's own: a stopped run may still be ending beside it
       fs.mkdirSync(finalPathsRoot, { recursive: true });
       pathsDir = fs.mkdtempSync(path.join(finalPathsRoot, 'run-'));
+      cookies = createRunCookies(deps.paths.cookiesPath, pathsDir, cookieDomains);
       const argsInput = {
         ffmpegPath: deps.paths.ffmpegPath,
         template,
-        cookiesPath: deps.paths.cookiesPath,
+        cookiesPath: cookies.path,
         format,
         playlist,
         url,
@@ -485,6 +496,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
         throw new Error('yt-dlp could not be started.');
       });
     }
+    const runCookies = cookies!;
     let self: Running = { id, proc };
     downloadProcess = self;
     activeDownloads.add(id);
@@ -540,12 +552,14 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
           }
         }
       } catch (err) {
+        await runCookies.settle();
         removePathsDir(pathsDir);
         throw err;
       } finally {
         flushHeld();
         finish();
       }
+      await runCookies.settle();
       afterRun?.();
       const files = finalPaths();
       // the final paths say what the run made; the look at the folders also finds what it left unfinished

@@ -6,9 +6,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { logError } from '../app/log';
+import { readStartFile } from '../app/startFiles';
 import { errorText } from '../../common/errorText';
 
 export const STORAGE_COPY_FILE = 'page-storage.json';
+/** the page's storage holds a few megabytes at most; a copy far larger is not one */
+const STORAGE_COPY_MAX_BYTES = 64 * 1024 * 1024;
 
 const FORMAT = 1;
 
@@ -60,13 +63,13 @@ export function loadStorageCopy(dir: string, origin: string): StorageCopyRecord 
     if (name.startsWith(STORAGE_COPY_FILE + '.') && name.endsWith('.tmp'))
       fs.rmSync(path.join(dir, name), { force: true });
   }
-  let text: string;
+  let text: string | undefined;
   try {
-    text = fs.readFileSync(file, 'utf8');
+    text = readStartFile(file, { maxBytes: STORAGE_COPY_MAX_BYTES });
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
     return keepAside(file, err);
   }
+  if (text === undefined) return null;
   try {
     return parseStorageCopy(text, origin);
   } catch (err) {

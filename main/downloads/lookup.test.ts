@@ -126,6 +126,8 @@ describe('the key list and its rotation', () => {
     ['a place beyond the list', 7, ['AIzaKeyTwo', 'AIzaKeyThree'], 0],
     ['a place below zero', -1, ['AIzaKeyThree', 'AIzaKeyOne'], 1],
     ['a place that is not a whole number', 1.5, ['AIzaKeyOne', 'AIzaKeyTwo'], 2],
+    ['a place past the safe integers', 2 ** 53, ['AIzaKeyOne', 'AIzaKeyTwo'], 2],
+    ['a place far past the safe integers', 1e21, ['AIzaKeyOne', 'AIzaKeyTwo'], 2],
   ])('rotates from %s', async (_label, stored, expectedKeys, storedAfter) => {
     store.value = stored;
     const client = lookup();

@@ -114,7 +114,11 @@ export function createMediaLookup(options: MediaLookupOptions): MediaLookup {
   } catch (err) {
     logError('Key rotation could not be read:', errorMessage(err));
   }
-  let currentApiKeyIndex = Number.isInteger(stored) ? (stored as number) : 0;
+  // read from disk: a place beyond the safe integers is no place in the rotation (its arithmetic is lost)
+  const fits = Number.isSafeInteger(stored);
+  if (stored !== undefined && !fits)
+    logWarn('Key rotation starts over; the stored place is out of range:', stored);
+  let currentApiKeyIndex = fits ? (stored as number) : 0;
 
   /** Each look-up takes its key before any request, so look-ups side by side take successive keys. */
   function nextKey(): string {

@@ -63,3 +63,26 @@ export function isSingleVideoInfo(doc: unknown): boolean {
   if (d._type !== undefined && d._type !== 'video') return false;
   return (Array.isArray(d.formats) && d.formats.length > 0) || typeof d.url === 'string';
 }
+
+/**
+ * The document without the cookies yt-dlp wrote into it: a `Cookie` header in any `http_headers`, and
+ * the `cookies` field of newer versions. A run from the document (`--load-info-json`) would send them
+ * to the addresses the document names and take them into its cookie file; the run's own cookie file
+ * brings the session cookies anyway.
+ */
+export function withoutCookies(doc: unknown): unknown {
+  if (Array.isArray(doc)) return doc.map(withoutCookies);
+  if (!doc || typeof doc !== 'object') return doc;
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(doc as Record<string, unknown>)) {
+    if (key === 'cookies' && typeof value === 'string') continue;
+    if (key === 'http_headers' && value && typeof value === 'object' && !Array.isArray(value)) {
+      out[key] = Object.fromEntries(
+        Object.entries(value).filter(([name]) => name.toLowerCase() !== 'cookie'),
+      );
+      continue;
+    }
+    out[key] = withoutCookies(value);
+  }
+  return out;
+}

@@ -16,7 +16,8 @@ import { pickThumbnail, type Thumbnails } from '../../common/mediaLookupRules';
 import { extractPlaylistId, extractVideoId } from '../../common/youtubeIds';
 import type { JsRuntime } from '../tools/jsRuntime';
 import { log, logError, logWarn } from '../app/log';
-import { isSingleVideoInfo, type LookupCache } from './lookupCache';
+import { createRunCookies, sessionCookieDomains } from './runCookies';
+import { isSingleVideoInfo, withoutCookies, type LookupCache } from './lookupCache';
 import type { Settings } from '../app/settings';
 import { DATA_API_ANSWER_MAX_BYTES, fetchBodyCapped } from '../net/sizeCaps';
 import type { ToolPaths } from '../app/paths';
@@ -82,23 +83,27 @@ export interface MediaInfoDeps {
 }
 
 /**
- * A private copy of the cookie file for one look-up. yt-dlp rewrites its cookie file in place when it
- * ends, and a look-up may run beside a download: on one shared file, either could read the other's
- * half-written file (and an empty cookie file makes yt-dlp crash).
+ * A private copy of the cookie file for one look-up (see runCookies): a look-up may run beside a
+ * download, and a site it visits must not reach the shared file.
  */
-function cookieCopy(cookiesPath: string | undefined): { path?: string; remove(): void } {
-  if (!cookiesPath || !fs.existsSync(cookiesPath)) return { remove() {} };
+function cookieCopy(
+  cookiesPath: string | undefined,
+  parents: readonly string[],
+): { path?: string; settle(): Promise<void> } {
+  if (!cookiesPath || !fs.existsSync(cookiesPath)) return { settle: async () => undefined };
   let dir: string | undefined;
   try {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-lookup-'));
-    const copy = path.join(dir, 'cookies.txt');
-    fs.copyFileSync(cookiesPath, copy);
     const made = dir;
-    return { path: copy, remove: () => fs.rmSync(made, { recursive: true, force: true }) };
+    const run = createRunCookies(cookiesPath, made, parents);
+    return {
+      path: run.path,
+      settle: () => run.settle().finally(() => fs.rmSync(made, { recursive: true, force: true })),
+    };
   } catch (err) {
     logWarn('The look-up runs without cookies:', (err as Error).message);
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
-    return { remove() {} };
+    return { settle: async () => undefined };
   }
 }
 
@@ -117,7 +122,7 @@ export function createMediaInfo(deps: MediaInfoDeps): MediaInfo {
   async function fetchVideoInfo(url: string): Promise<FetchedVideoInfo> {
     log('url', url);
     let stdout: string;
-    const cookies = cookieCopy(paths.cookiesPath);
+    const cookies = cookieCopy(paths.cookiesPath, sessionCookieDomains(settings.domains));
     try {
       ({ stdout } = await runYtdlp(paths.ytdlpPath, metadataArgs(url, deps.jsRuntime?.(), cookies.path), {
         platform: deps.platform,
@@ -133,7 +138,7 @@ export function createMediaInfo(deps: MediaInfoDeps): MediaInfo {
       if (err instanceof YtdlpError) throw new Error(err.message);
       throw err;
     } finally {
-      cookies.remove();
+      await cookies.settle();
     }
     let doc: unknown;
     try {
@@ -141,7 +146,7 @@ export function createMediaInfo(deps: MediaInfoDeps): MediaInfo {
     } catch (err) {
       throw new Error(`Failed to parse JSON from yt-dlp: ${(err as Error).message}`);
     }
-    if (isSingleVideoInfo(doc)) deps.lookups?.put(url, stdout);
+    if (isSingleVideoInfo(doc)) deps.lookups?.put(url, JSON.stringify(withoutCookies(doc)));
     return fetchedInfoFromJson(doc && typeof doc === 'object' ? (doc as YtdlpJson) : {});
   }
 

@@ -182,7 +182,7 @@ export function readLegacyList(listText: string | null, taken: (id: string) => b
 /** The place in the key rotation, read as the page reads it (a whole number at the start of the text). */
 function readKeyIndex(value: string): number | null {
   const n = Number.parseInt(value, 10);
-  return Number.isNaN(n) ? null : n;
+  return Number.isSafeInteger(n) ? n : null;
 }
 
 /** The options bar's record, when the text is one (JSON null is none, as the page reads it). */

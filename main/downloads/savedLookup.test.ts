@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DownloadOptions, ProgressMessage } from '../../bridge/types';
-import { DEFAULT_DOMAINS } from '../../common/domains';
+import { DEFAULT_DOMAINS, type Domains } from '../../common/domains';
 import { makeMedia, makeToolDir, probe, removeTestMedia, type ToolDir } from '../../test/fakes/media';
 import {
   DASH_AUDIO,
@@ -22,6 +22,7 @@ import {
 import { createDownloadEngine } from './downloadEngine';
 import { createLookupCache, type LookupCache } from './lookupCache';
 import { createMediaInfo } from './mediaInfo';
+import { sessionCookieDomains } from './runCookies';
 
 const APP = 'Zelvo Downloader';
 
@@ -87,9 +88,9 @@ function dashPage() {
   };
 }
 
-function setup(stallMs?: number) {
+function setup(stallMs?: number, domains: Domains = DEFAULT_DOMAINS) {
   const info = createMediaInfo({
-    settings: { youtubeApiBaseUrl: 'http://127.0.0.1:9', youtubeApiKey: '', domains: DEFAULT_DOMAINS },
+    settings: { youtubeApiBaseUrl: 'http://127.0.0.1:9', youtubeApiKey: '', domains },
     paths: tools,
     lookups,
   });
@@ -99,6 +100,7 @@ function setup(stallMs?: number) {
     userDataDir: path.join(downloads, 'userData'),
     lookups,
     stallMs,
+    cookieDomains: sessionCookieDomains(domains),
   });
   const messages: ProgressMessage[] = [];
   const ctx = { send: (m: ProgressMessage) => void messages.push(m) };
@@ -207,19 +209,73 @@ describe('a download after a look-up of the same address', () => {
     }
     expect(page.manifestRequests()).toBe(1);
   });
+});
 
-  it('reads the cookie file in the look-up and leaves it as it was', async () => {
-    const page = dashPage();
-    const cookies = `# Netscape HTTP Cookie File\n127.0.0.1\tFALSE\t/\tFALSE\t0\tsid\tlookup-cookie\n`;
-    fs.writeFileSync(tools.cookiesPath, cookies);
-    try {
-      const { info } = setup();
-      await info.fetchVideoInfo(page.url);
-      const asked = server.requests.filter((r) => r.path === `/${page.name}.mpd`);
-      expect(asked.map((r) => r.cookie)).toEqual(['sid=lookup-cookie']);
-      expect(fs.readFileSync(tools.cookiesPath, 'utf8')).toBe(cookies);
-    } finally {
+/** The local media host standing in for YouTube: its cookies are the session's. */
+const LOCAL_YOUTUBE: Domains = { ...DEFAULT_DOMAINS, youtube: '127.0.0.1' };
+const FAR = 4102444800;
+const YOUTUBE_SESSION = `.youtube.com\tTRUE\t/\tTRUE\t${FAR}\tSID\tyoutube-session`;
+const cookieLines = (file: string) =>
+  fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .filter((l) => l !== '' && (!l.startsWith('#') || l.startsWith('#HttpOnly_')));
+
+describe('the cookies of a run', () => {
+  beforeEach(() => {
+    fs.writeFileSync(tools.cookiesPath, `# Netscape HTTP Cookie File\n${YOUTUBE_SESSION}\n`);
+    return () => {
+      server.setCookies([]);
       fs.writeFileSync(tools.cookiesPath, '# Netscape HTTP Cookie File\n');
-    }
+    };
+  });
+
+  it.each([
+    ['a download', false],
+    ['a download after a look-up', true],
+  ])('%s from a site that sets cookies leaves the shared file holding YouTube’s only', async (_, lookUp) => {
+    const page = dashPage();
+    server.setCookies([`tracker=planted-${page.name}; Path=/; Max-Age=86400`]);
+    const { info, engine, ctx, messages } = setup();
+    if (lookUp) await info.fetchVideoInfo(page.url);
+    await engine.downloadVideo(ctx, request(page.url, `Tracked ${page.name}`));
+    expect(messages.at(-1)).toMatchObject({ status: 'Download complete!' });
+    expect(cookieLines(tools.cookiesPath)).toEqual([YOUTUBE_SESSION]);
+    // and no later run sends the planted cookie back
+    server.setCookies([]);
+    const seen = server.requests.length;
+    await engine.downloadVideo(ctx, request(page.url, `Again ${page.name}`));
+    expect(server.requests.slice(seen).filter((r) => r.cookie?.includes('tracker='))).toEqual([]);
+  });
+
+  it('keeps a session cookie that the site refreshed during a run', async () => {
+    const page = dashPage();
+    fs.writeFileSync(
+      tools.cookiesPath,
+      `# Netscape HTTP Cookie File\n127.0.0.1\tFALSE\t/\tFALSE\t${FAR}\tsid\told-session\n`,
+    );
+    server.setCookies(['sid=refreshed-session; Path=/; Max-Age=86400']);
+    const { engine, ctx } = setup(undefined, LOCAL_YOUTUBE);
+    await engine.downloadVideo(ctx, request(page.url, 'Refreshed'));
+    const asked = server.requests.find((r) => r.path === `/${page.name}.mpd`);
+    expect(asked?.cookie).toBe('sid=old-session');
+    expect(cookieLines(tools.cookiesPath)).toEqual([
+      expect.stringMatching(/^127\.0\.0\.1\t\w+\t\/\t\w+\t\d+\tsid\trefreshed-session$/),
+    ]);
+  });
+
+  it('sends the session in the look-up, and the saved look-up holds no Cookie header', async () => {
+    const page = dashPage();
+    const given = `# Netscape HTTP Cookie File\n127.0.0.1\tFALSE\t/\tFALSE\t${FAR}\tsid\tlookup-cookie\n`;
+    fs.writeFileSync(tools.cookiesPath, given);
+    const { info } = setup(undefined, LOCAL_YOUTUBE);
+    await info.fetchVideoInfo(page.url);
+    const asked = server.requests.filter((r) => r.path === `/${page.name}.mpd`);
+    expect(asked.map((r) => r.cookie)).toEqual(['sid=lookup-cookie']);
+    const saved = lookups.get(page.url);
+    expect(saved).toContain('"formats"');
+    expect(saved).not.toMatch(/"cookie"\s*:/i);
+    expect(saved).not.toContain('lookup-cookie');
+    expect(fs.readFileSync(tools.cookiesPath, 'utf8')).toBe(given);
   });
 });

@@ -31,6 +31,7 @@ import {
   type ListCategory,
 } from '../../common/downloadItem';
 import { logWarn } from '../app/log';
+import { setAside, setAsideUnfit, standsThere } from '../app/startFiles';
 
 export const STORE_FILE = 'downloads.db';
 /** The files SQLite keeps beside the database in WAL mode. */
@@ -222,6 +223,22 @@ export function migrateSchema(
 }
 
 /** Creates the file, empty and private, unless it is there (SQLite takes an empty file as a new database). */
+/**
+ * The database and its logs, looked at before SQLite opens them (a FIFO there would hang or fail the
+ * start). A log goes with a database that is set aside: it belongs to that file, not to a new one.
+ */
+function setAsideUnfitStore(file: string): void {
+  // the mode is narrowed below rather than refused: a list made readable elsewhere is still the list
+  const rule = { sharedWrite: true };
+  if (setAsideUnfit(file, rule).length > 0) {
+    for (const log of COMPANION_SUFFIXES.map((s) => file + s)) {
+      if (standsThere(log)) setAside(log, 'the log of a database set aside');
+    }
+    return;
+  }
+  for (const suffix of COMPANION_SUFFIXES) setAsideUnfit(file + suffix, rule);
+}
+
 function createPrivately(file: string): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   try {
@@ -334,6 +351,7 @@ export function openDownloadStore(file: string, options: StoreOptions = {}): Dow
   const synchronous = options.synchronous ?? 'NORMAL';
   if (synchronous !== 'NORMAL' && synchronous !== 'FULL') throw new RangeError('synchronous: NORMAL or FULL');
 
+  setAsideUnfitStore(file);
   createPrivately(file);
   // a file (or a log left by a crash) made wider elsewhere: narrowed before SQLite copies its mode
   keepPrivate(file);

@@ -582,6 +582,37 @@ describe('giving up, and trying again', () => {
     expect(await leftovers(p.paths.toolDir)).toEqual([]);
   });
 
+  it('gives a tool of announced size time for its size beyond the base deadline', async () => {
+    // 6 KB at about 6 KB/s: past a 300 ms deadline, well within 300 ms plus the size at 1 KB/s
+    const body = `#!/bin/sh\necho 2099.01.01\n#${'x'.repeat(6_000)}\n`;
+    setRoutes({
+      ...ytdlpRoutes('yt-dlp_linux', body),
+      [`${RELEASE}/yt-dlp_linux`]: { body, chunkSize: 600, chunkDelayMs: 100 },
+    });
+    const p = provisioning({ deadlineMs: 300, idleTimeoutMs: 5_000, minBytesPerSecond: 1_000 });
+    const started = Date.now();
+    await p.updateYtdlp();
+    expect(Date.now() - started).toBeGreaterThan(300);
+    expect(await fsp.readFile(p.paths.ytdlpPath, 'utf8')).toBe(body);
+  });
+
+  it('a yt-dlp that never tells its version is ended, and "Try again" probes afresh', async () => {
+    const archive = await makeArchive({ ffmpeg: FAKE_FFMPEG });
+    setRoutes({ '/ffmpeg.tar.gz': { body: archive } });
+    const p = provisioning({ probeTimeoutMs: 500 });
+    await fsp.mkdir(p.paths.toolDir, { recursive: true });
+    await fsp.writeFile(p.paths.ytdlpPath, '#!/bin/sh\nsleep 600\n', { mode: 0o755 });
+    const versions: string[] = [];
+    const runs = createProvisioningRuns(p, { onYtdlpVersion: (v) => versions.push(v) });
+
+    await runs.start();
+    expect(lines.some((l) => l.includes('yt-dlp --version gave no answer within 500 ms'))).toBe(true);
+
+    await fsp.writeFile(p.paths.ytdlpPath, FAKE_YTDLP, { mode: 0o755 });
+    await expect(runs.retry()).resolves.toMatchObject({ ready: true });
+    expect(versions).toEqual(['2099.01.01']);
+  });
+
   it('names both tools when neither can be had', async () => {
     server.setRoute(`${RELEASE}/SHA2-256SUMS`, { status: 503, body: 'down' });
     const p = provisioning({ settings: { ytdlpReleaseBaseUrl: server.url, contentServerUrl: server.url } });

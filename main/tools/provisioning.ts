@@ -57,7 +57,12 @@ export interface ToolProvisioningDeps {
   minBytesPerSecond?: number;
   /** the environment whose PATH is searched for system tools */
   env?: NodeJS.ProcessEnv;
+  /** a yt-dlp that has not told its version by then never will; one minute by default */
+  probeTimeoutMs?: number;
 }
+
+/** yt-dlp tells its version within a second or two; a probe still silent after this is hung. */
+export const PROBE_TIMEOUT_MS = 60_000;
 
 export interface DownloadFileOptions {
   /** expected SHA-256 digest (hex); a mismatch fails the download and leaves no file */
@@ -474,8 +479,17 @@ export function createToolProvisioning(deps: ToolProvisioningDeps): ToolProvisio
         logError('yt-dlp stderr:', text.trim());
       },
     });
+    // A hung probe would hold the start's run, and every "Try again" that joins it, forever.
+    const probeTimeoutMs = deps.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      child.killTree().catch((err: unknown) => logError('Failed to end the yt-dlp probe:', errorText(err)));
+    }, probeTimeoutMs);
+    void child.ended.finally(() => clearTimeout(timer)).catch(() => undefined);
     return child.ended.then(
       ({ code }) => {
+        if (timedOut) throw new Error(`yt-dlp --version gave no answer within ${probeTimeoutMs} ms`);
         if (code === 0) {
           const version = out.trim();
           log('yt-dlp process closed successfully with version:', version);

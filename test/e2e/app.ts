@@ -40,7 +40,10 @@ export interface LaunchOptions {
   /** 'system': the tool directory links Debian's yt-dlp and FFmpeg; 'empty': no tools */
   tools?: 'system' | 'empty';
   env?: Record<string, string>;
-  /** do not attach playwright (a second instance that should quit at once) */
+  /**
+   * do not attach playwright (a second instance that should quit at once). An installed program opens
+   * no DevTools port of its own; to attach to it, its browser is started through a wrapper that adds one.
+   */
   attach?: boolean;
   /**
    * The program to start instead of the clone's back end (node dist/main.js): an installed or
@@ -113,12 +116,43 @@ export async function devToolsEndpoint(userData: string): Promise<{ port: number
   }
 }
 
+const BROWSERS = ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge'];
+
+/**
+ * A browser for an installed program that the test can attach to: the given browser (or the first one
+ * on PATH, as the program picks it) started with a DevTools port of its own choosing on 127.0.0.1. The
+ * program itself never asks for one.
+ */
+export function browserWithDevTools(dirs: AppDirs, browserPath: string): string {
+  const real =
+    browserPath ||
+    BROWSERS.flatMap((name) =>
+      (process.env.PATH ?? '').split(path.delimiter).map((d) => path.join(d, name)),
+    ).find((p) => {
+      try {
+        fs.accessSync(p, fs.constants.X_OK);
+        return fs.statSync(p).isFile();
+      } catch {
+        return false;
+      }
+    });
+  if (!real) throw new Error('No Chromium-family browser on PATH');
+  const wrapper = path.join(dirs.base, 'browser-with-devtools.sh');
+  const quoted = `'${real.replace(/'/g, `'\\''`)}'`;
+  fs.writeFileSync(
+    wrapper,
+    `#!/bin/sh\nexec ${quoted} "$@" --remote-debugging-port=0 --remote-debugging-address=127.0.0.1\n`,
+    { mode: 0o755 },
+  );
+  return wrapper;
+}
+
 export async function launchApp(opts: LaunchOptions = {}): Promise<RunningApp> {
   const command = opts.command ?? process.env.ZELVO_E2E_COMMAND;
   const main = path.join(ROOT, 'dist', 'main.js');
   if (!command && !fs.existsSync(main)) throw new Error('dist/main.js is missing: run `npm run build` first');
   const dirs = opts.dirs ?? makeDirs(opts.tools);
-  const config = {
+  const config: Record<string, unknown> = {
     toolDir: dirs.toolDir,
     openWith: path.join(dirs.base, 'record-open.sh'),
     browserArgs: ['--disable-features=LocalNetworkAccessChecks'],
@@ -126,6 +160,12 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<RunningApp> {
     ytdlpAutoUpdate: false,
     ...(opts.config ?? {}),
   };
+  if (command && opts.attach !== false) {
+    config.browserPath = browserWithDevTools(
+      dirs,
+      typeof config.browserPath === 'string' ? config.browserPath : '',
+    );
+  }
   fs.writeFileSync(dirs.config, JSON.stringify(config, null, 2));
   // A restart on the same folders must not read the address of the browser before it.
   fs.rmSync(devToolsFile(dirs.userData), { force: true });

@@ -11,7 +11,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { parseUpdateMetadata, sha512Matches } from '../../main/selfUpdate/githubUpdater';
 import { pinnedVersion } from '../../scripts/runtime.mjs';
-import { launchApp, ROOT, type RunningApp } from './app';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { devToolsFile, launchApp, makeDirs, ROOT, type RunningApp } from './app';
+import { descendants } from './processGroup';
 
 const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string };
 const DEB_NAME = `zelvo-downloader_${pkg.version}_amd64.deb`;
@@ -123,6 +126,12 @@ function listTree(dir: string): string[] {
     .sort();
 }
 
+function unpackedProgram(): string {
+  const unpacked = path.join(out, 'unpacked');
+  if (!fs.existsSync(unpacked)) execFileSync('dpkg-deb', ['-x', deb, unpacked]);
+  return path.join(unpacked, 'usr/lib/zelvo-downloader/zelvo-downloader');
+}
+
 async function waitForFile(file: string, timeoutMs = 20_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!fs.existsSync(file)) {
@@ -132,11 +141,11 @@ async function waitForFile(file: string, timeoutMs = 20_000): Promise<void> {
 }
 
 it('runs from its unpacked files: the window opens, the tools go to the user folder, nothing is written beside it', async () => {
+  const program = unpackedProgram();
   const unpacked = path.join(out, 'unpacked');
-  if (!fs.existsSync(unpacked)) execFileSync('dpkg-deb', ['-x', deb, unpacked]);
   const before = listTree(unpacked);
   app = await launchApp({
-    command: path.join(unpacked, 'usr/lib/zelvo-downloader/zelvo-downloader'),
+    command: program,
     tools: 'empty',
     // no toolDir: the installed program's own default
     config: { toolDir: undefined },
@@ -154,4 +163,49 @@ it('runs from its unpacked files: the window opens, the tools go to the user fol
   expect(await app.stop()).toBe(0);
   app = undefined;
   expect(listTree(unpacked)).toEqual(before);
+}, 90_000);
+
+it('opens no DevTools port and loads no development page, whatever its environment and browserArgs say', async () => {
+  // a development page server that would be loaded instead of the built page
+  const devRequests: string[] = [];
+  const devServer = http.createServer((req, res) => {
+    devRequests.push(req.url ?? '');
+    res.end('<title>development page</title>');
+  });
+  await new Promise<void>((r) => devServer.listen(0, '127.0.0.1', r));
+  const dirs = makeDirs();
+  try {
+    app = await launchApp({
+      command: unpackedProgram(),
+      dirs,
+      attach: false,
+      config: { browserArgs: ['--remote-debugging-port=0', '--disable-features=LocalNetworkAccessChecks'] },
+      env: {
+        ZELVO_REMOTE_DEBUGGING_PORT: '0',
+        ZELVO_DEV: '1',
+        VITE_DEV_SERVER_URL: `http://127.0.0.1:${(devServer.address() as AddressInfo).port}/`,
+      },
+    });
+    await app.waitForLog('Main window ready, showing...', 30_000);
+    const commandLines = descendants(app.process.pid!).map((p) => {
+      try {
+        return fs.readFileSync(`/proc/${p.pid}/cmdline`, 'utf8').split('\0');
+      } catch {
+        return [];
+      }
+    });
+    // the browser is there, driven over its pipe only
+    expect(commandLines.some((args) => args.includes('--remote-debugging-pipe'))).toBe(true);
+    expect(commandLines.flat().filter((a) => a.startsWith('--remote-debugging-port'))).toEqual([]);
+    expect(fs.existsSync(devToolsFile(dirs.userData))).toBe(false);
+    expect(devRequests).toEqual([]);
+    expect(
+      app.hasLog('The installed program ignores ZELVO_REMOTE_DEBUGGING_PORT, ZELVO_DEV, VITE_DEV_SERVER_URL'),
+    ).toBe(true);
+    expect(await app.stop()).toBe(0);
+    app = undefined;
+  } finally {
+    devServer.close();
+    fs.rmSync(dirs.base, { recursive: true, force: true });
+  }
 }, 90_000);

@@ -55,6 +55,8 @@ export interface MediaServer {
   setThrottle(bytesPerSecond: number): void;
   /** while stalled, throttled bodies send nothing (the connection stays open) */
   stall(on: boolean): void;
+  /** Set-Cookie headers sent with every answer from now on (none: an empty list) */
+  setCookies(cookies: string[]): void;
   close(): Promise<void>;
 }
 
@@ -101,6 +103,7 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
   const requests: LoggedRequest[] = [];
   let throttle = options.throttle ?? 0;
   let stalled = false;
+  let setCookies: string[] = [];
   let baseUrl = '';
 
   /** Writes a body in slices of a tenth of the rate, ten times a second; at full speed once unthrottled. */
@@ -148,6 +151,7 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
     if (req.headers.cookie) entry.cookie = req.headers.cookie;
     requests.push(entry);
 
+    if (setCookies.length > 0) res.setHeader('Set-Cookie', setCookies);
     const route = routes.get(url.pathname);
     if (!route || (req.method !== 'GET' && req.method !== 'HEAD')) {
       res.writeHead(404, { 'Content-Type': 'text/plain' });
@@ -228,6 +232,9 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
     },
     stall(on) {
       stalled = on;
+    },
+    setCookies(cookies) {
+      setCookies = [...cookies];
     },
     close() {
       return new Promise((resolve) => {

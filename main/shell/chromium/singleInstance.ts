@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { ensurePrivateDir, isPrivateDir } from '../../app/privateDirs';
+import { setAsideUnfit } from '../../app/startFiles';
 
 /** Unix socket paths are limited to 108 bytes (104 on macOS). */
 const MAX_SOCKET_PATH = 100;
@@ -51,8 +52,13 @@ export interface InstanceLock {
  * The first instance listens on a local socket; a later start connects, says so and is told to quit.
  * A socket file left by a crash answers nobody and is replaced.
  */
-export async function requestInstanceLock(address: string): Promise<InstanceLock> {
+export async function requestInstanceLock(
+  address: string,
+  platform: NodeJS.Platform = process.platform,
+): Promise<InstanceLock> {
   const handlers: (() => void)[] = [];
+  // only a socket of this user belongs there; anything else is set aside rather than connected to
+  if (platform !== 'win32') setAsideUnfit(address, { socket: true, sharedWrite: true });
   for (let attempt = 0; attempt < 3; attempt++) {
     const server = net.createServer((socket) => {
       socket.on('data', () => {
