@@ -188,7 +188,8 @@ export class ChromiumShell implements Shell, WindowHost {
       appSession: () => (this.window && !this.window.destroyed ? this.window.sessionId || null : null),
       notify: (name, event) => this.notifyBrowser(name, event),
     });
-    const signInDomains = [o.googleDomain, o.youtubeDomain];
+    // the sign-in host too, should it be set outside Google's domain
+    const signInDomains = [o.signInHost, o.googleDomain, o.youtubeDomain];
     this.requests = new RequestGuard({
       cdp: () => this.cdp,
       rules: () => ({
