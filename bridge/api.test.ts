@@ -31,6 +31,8 @@ const EXPECTED: [string, string][] = [
   ['onDownloadsChanged', 'subscription'],
   ['getOptionsBar', 'request'],
   ['saveOptionsBar', 'request'],
+  ['signInToken', 'request'],
+  ['openSignIn', 'request'],
 ];
 
 interface Recorded {
@@ -64,7 +66,7 @@ function recordingTransport(): Transport & Recorded & { notify(op: string, paylo
 }
 
 describe('the page api', () => {
-  it('has exactly the 28 operations and the start\'s "Try again", in order, each of its kind', () => {
+  it('has exactly the 30 operations and the start\'s "Try again", in order, each of its kind', () => {
     const api = buildApi(recordingTransport());
     expect(Object.keys(api)).toEqual(EXPECTED.map(([name]) => name));
     expect(OPERATIONS.map((op) => [op.name, op.kind])).toEqual(EXPECTED);

@@ -74,6 +74,10 @@ export interface Api {
   getOptionsBar(): Promise<Record<string, unknown> | null>;
   /** keeps the options bar's choices (the whole record) */
   saveOptionsBar(choices: Record<string, unknown>): Promise<void>;
+  /** a one-time token for "Log in to YouTube": the sign-in window opens only with it */
+  signInToken(): Promise<string>;
+  /** opens Google's sign-in in a window of its own; refused without a fresh token of `signInToken` */
+  openSignIn(token: string): Promise<void>;
 }
 
 export type OperationName = keyof Api;
@@ -118,6 +122,8 @@ export const OPERATIONS = [
   { name: 'onDownloadsChanged', kind: 'subscription' },
   { name: 'getOptionsBar', kind: 'request' },
   { name: 'saveOptionsBar', kind: 'request' },
+  { name: 'signInToken', kind: 'request' },
+  { name: 'openSignIn', kind: 'request' },
 ] as const satisfies readonly OperationSpec[];
 
 type Spec = (typeof OPERATIONS)[number];

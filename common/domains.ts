@@ -25,6 +25,8 @@ export interface Domains {
   bitchute: string;
   /** Google's sign-in page for YouTube */
   googleSignIn: string;
+  /** Google's own domain: the sign-in window may go anywhere on it, or on YouTube's */
+  google: string;
   /** where YouTube's thumbnails are served */
   youtubeThumbnails: string;
   /** the banner page's tag manager */
@@ -49,6 +51,12 @@ export const DEFAULT_DOMAINS: Readonly<Domains> = Object.freeze({
   rumble: 'rumble.com',
   bitchute: 'bitchute.com',
   googleSignIn: 'accounts.google.com',
+  google: 'google.com',
   youtubeThumbnails: 'i.ytimg.com',
   tagManager: 'www.googletagmanager.com',
 });
+
+/** Google's sign-in page for YouTube. */
+export function signInAddress(domains: Pick<Domains, 'googleSignIn'>): string {
+  return `https://${domains.googleSignIn}/ServiceLogin?service=youtube`;
+}

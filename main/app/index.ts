@@ -37,6 +37,8 @@ import {
 import { privateTempDir } from './privateDirs';
 import { pinnedNodeVersion, runtimeLine } from './runtime';
 import { loadSettings, pageSettings, SettingsError } from './settings';
+import { createSignInGate } from './signIn';
+import { signInAddress } from '../../common/domains';
 import { createChromiumShell } from '../shell/chromium';
 import { createGithubUpdater } from '../selfUpdate/githubUpdater';
 import { chooseJsRuntime, createYtdlpRuntime, denoBinaryPath } from '../tools/jsRuntime';
@@ -101,7 +103,9 @@ async function main(): Promise<void> {
     pageSettingsElementId: PAGE_SETTINGS_ELEMENT_ID,
     contentSecurityPolicy: buildContentSecurityPolicy(forPage),
     signInHost: settings.domains.googleSignIn,
+    signInUrl: signInAddress(settings.domains),
     youtubeDomain: settings.domains.youtube,
+    googleDomain: settings.domains.google,
     analyticsTransport: nodeAnalyticsTransport,
     createUpdater: (s) =>
       createGithubUpdater({
@@ -303,6 +307,7 @@ async function main(): Promise<void> {
         }),
       save: (choices) => store.setValue(STORE_KEYS.navbarState, choices),
     },
+    signIn: createSignInGate(() => shell.openSignIn()),
     getMainWindow: controller.getMainWindow,
   });
 }

@@ -145,6 +145,10 @@ function setUp() {
       get: () => ({ format: 'MP3' }),
       save: (_c: Record<string, unknown>) => undefined,
     }),
+    signIn: dep('signIn', {
+      token: () => 'f'.repeat(32),
+      open: async (_t: string) => undefined,
+    }),
     getMainWindow: () => mainWindow,
   };
   registerOperations(shell, deps);
@@ -228,6 +232,8 @@ const CALLS: [keyof Api, unknown[], string, unknown[], unknown][] = [
     [{ format: 'MP3', bitrate: null }],
     undefined,
   ],
+  ['signInToken', [], 'signIn.token', [], 'f'.repeat(32)],
+  ['openSignIn', ['f'.repeat(32)], 'signIn.open', ['f'.repeat(32)], undefined],
 ];
 
 const ONE_WAY: [keyof Api, string][] = [

@@ -41,6 +41,8 @@ export interface OperationDeps {
     get(): Record<string, unknown> | null | Promise<Record<string, unknown> | null>;
     save(choices: Record<string, unknown>): void;
   };
+  /** "Log in to YouTube": a one-time token, and the sign-in window opened only with it */
+  signIn: { token(): string; open(token: string): Promise<void> };
   /** the parent of the page's message boxes */
   getMainWindow(): MainWindow | null;
 }
@@ -174,6 +176,8 @@ export const ARGUMENT_CHECKS: ArgumentChecks = {
       if (typeof value === 'string' || value === null) choices[key] = value;
     return [choices];
   },
+  signInToken: none,
+  openSignIn: oneText('a sign-in token'),
 };
 
 export function operationHandlers(deps: OperationDeps): HandlerTable {
@@ -207,6 +211,8 @@ export function operationHandlers(deps: OperationDeps): HandlerTable {
     removeAllDownloads: () => road.removeAll(),
     getOptionsBar: () => deps.optionsBar.get(),
     saveOptionsBar: ([choices]) => deps.optionsBar.save(choices),
+    signInToken: () => deps.signIn.token(),
+    openSignIn: ([token]) => deps.signIn.open(token),
   };
 }
 

@@ -159,6 +159,12 @@ export interface Shell {
   openExternal(url: string): Promise<void>;
   /** throws for a name the shell does not offer */
   getPath(name: string): string;
+  /**
+   * Google's sign-in in a window of its own (its cookies cannot be set in a frame); once it lands on
+   * YouTube the window closes and the embedded browser shows YouTube. Only the back end's check of
+   * "Log in to YouTube" calls it.
+   */
+  openSignIn(): Promise<void>;
 
   // services
   readonly cookies: { get(filter: { domain: string }): Promise<Cookie[]> };

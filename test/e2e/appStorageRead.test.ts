@@ -75,7 +75,9 @@ async function startShell(userData: string, { load = true } = {}): Promise<OpenS
     pageSettingsElementId: PAGE_SETTINGS_ELEMENT_ID,
     contentSecurityPolicy: buildContentSecurityPolicy(pageSettings),
     signInHost: 'accounts.google.com',
+    signInUrl: 'https://accounts.google.com/ServiceLogin?service=youtube',
     youtubeDomain: 'youtube.com',
+    googleDomain: 'google.com',
     analyticsTransport: { post: () => Promise.reject(new Error('no analytics here')) },
     createUpdater: (s) =>
       createGithubUpdater({

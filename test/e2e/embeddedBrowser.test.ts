@@ -12,6 +12,8 @@ import { makeTestCerts } from '../fakes/certs';
 import { makeMedia, removeTestMedia } from '../fakes/media';
 import { startMediaServer, type MediaServer } from '../fakes/mediaServer';
 import {
+  HOSTILE_HOST,
+  HOSTILE_LANDING,
   SIGNED_IN_LAX_COOKIE,
   startVideoSite,
   VISITOR_COOKIE,
@@ -81,6 +83,16 @@ async function loadAddress(page: Page, url: string) {
   await address(page).fill(url);
   await address(page).press('Enter');
 }
+
+/** A download that YouTube answers with a sign-in demand: "Login Required" opens over the browser. */
+async function demandSignIn(page: Page) {
+  await loadAddress(page, `https://www.youtube.com/watch?v=${SIGN_IN_DEMAND_ID}`);
+  await downloadButton(page).click();
+  await button(page, 'Resume Browser').click();
+  await page.getByRole('dialog', { name: 'Login Required' }).waitFor({ timeout: 30_000 });
+}
+
+const appPages = (app: RunningApp) => app.browser!.contexts().flatMap((c) => c.pages());
 
 describe('the embedded browser', () => {
   it('browses the YouTube stand-in, shows Download on a watch page, zooms, downloads with the page cookie, resumes', async () => {
@@ -260,4 +272,73 @@ describe('the embedded browser', () => {
     await button(page, 'YouTube').waitFor();
     expect(page.url()).toBe('http://zelvo.localhost/index.html');
   }, 90_000);
+
+  it("keeps a nested frame of another site framed by its own headers, and lets YouTube's frames of itself through", async () => {
+    const app = await start();
+    const page = app.page;
+    await openYoutube(page);
+    // YouTube framing itself: its SAMEORIGIN and frame-ancestors 'self' would refuse it under the app page
+    await loadAddress(page, 'https://www.youtube.com/nest');
+    await frameOf(page).frameLocator('#nested').locator('#home-inpage').waitFor({ timeout: 15_000 });
+
+    // a hostile page framing signed-in YouTube: the frame keeps its headers, so nothing of YouTube shows
+    const youtubeAsked = () =>
+      site.requests.filter((r) => r.host === 'www.youtube.com' && r.path === '/').length;
+    const before = youtubeAsked();
+    await loadAddress(page, `https://${HOSTILE_HOST}/frames-youtube`);
+    await frameOf(page).locator('h1', { hasText: 'Hostile page' }).waitFor();
+    await expect.poll(youtubeAsked, { timeout: 15_000 }).toBeGreaterThan(before);
+    const nested = () => page.frames().find((f) => f.parentFrame()?.url().includes(HOSTILE_HOST));
+    // the browser replaces a frame that forbids framing with its error page
+    await expect.poll(() => nested()?.url(), { timeout: 15_000 }).toBe('chrome-error://chromewebdata/');
+    expect(await frameOf(page).frameLocator('#nested').locator('#watch').count()).toBe(0);
+  }, 90_000);
+
+  it('opens no sign-in window for a navigation to the sign-in host, nor for an open without the click', async () => {
+    const app = await start();
+    const page = app.page;
+    const from = site.requests.length;
+    await openYoutube(page);
+    // the framed page sends itself to Google's sign-in: the frame gets a note instead
+    await loadAddress(page, `https://${HOSTILE_HOST}/to-sign-in`);
+    const note = frameOf(page).locator('p', { hasText: 'sign-in' });
+    await note.waitFor({ timeout: 15_000 });
+    const told = await note.textContent();
+    // a later navigation has finished; a window opened for the first would be here by now
+    await loadAddress(page, HOME);
+    await frameOf(page).locator('#watch').waitFor();
+    expect(appPages(app)).toHaveLength(1);
+    expect(app.hasLog('Opening the sign-in window')).toBe(false);
+    expect(told).toContain('from “Log in to YouTube”');
+
+    // the app's page itself, with a token it was never given
+    const forged = await page.evaluate(() =>
+      window.api!.openSignIn('0'.repeat(32)).then(
+        () => 'opened',
+        (err: Error) => err.message,
+      ),
+    );
+    expect(forged).toContain('only from "Log in to YouTube"');
+    await app.waitForLog('Refused to open the sign-in window without a fresh token');
+    expect(appPages(app)).toHaveLength(1);
+    expect(site.requests.slice(from).some((r) => r.host === 'accounts.google.com')).toBe(false);
+  }, 90_000);
+
+  it("closes the sign-in window sent off Google and YouTube, and opens that address in the system's browser", async () => {
+    const app = await start();
+    const page = app.page;
+    const from = site.requests.length;
+    await openYoutube(page);
+    await demandSignIn(page);
+    await button(page, 'Log in to YouTube').click();
+    await expect.poll(() => appPages(app).length, { timeout: 10_000 }).toBe(2);
+    const signIn = appPages(app).find((p) => p !== page)!;
+    await signIn.locator('#elsewhere-button').click();
+
+    await expect.poll(() => app.opened(), { timeout: 15_000 }).toEqual([HOSTILE_LANDING]);
+    await expect.poll(() => appPages(app).length).toBe(1);
+    // stopped at the redirect: the other site was never asked for the page
+    expect(site.requests.slice(from).some((r) => r.host === HOSTILE_HOST)).toBe(false);
+    expect(app.hasLog('Sign-in finished')).toBe(false);
+  }, 120_000);
 });

@@ -1,6 +1,6 @@
 /**
- * Local HTTPS stand-ins for YouTube (www.youtube.com) and Google's sign-in (accounts.google.com), one
- * server answering by host name. The real Chromium reaches them under those names through its own
+ * Local HTTPS stand-ins for YouTube (www.youtube.com), Google's sign-in (accounts.google.com) and a
+ * hostile site (www.hostile.test), one server answering by host name. The real Chromium reaches them under those names through its own
  * switches (`browserSwitches`). Like the real pages they forbid framing (`X-Frame-Options`, CSP
  * `frame-ancestors`) and set cookies: a SameSite=None visitor cookie on the home page, and at sign-in a
  * SameSite=None and a SameSite=Lax session cookie for YouTube.
@@ -13,6 +13,9 @@ import type { TestCerts } from './certs';
 
 export const YOUTUBE_HOST = 'www.youtube.com';
 export const SIGN_IN_HOST = 'accounts.google.com';
+export const HOSTILE_HOST = 'www.hostile.test';
+/** where the sign-in stand-in's "elsewhere" button sends the sign-in window */
+export const HOSTILE_LANDING = `https://${HOSTILE_HOST}/landing?from=sign-in`;
 export const WATCH_ID = 'abc123DEF45';
 export const VISITOR_COOKIE = 'VISITOR_INFO1_LIVE=visitor-value-1';
 export const SIGNED_IN_NONE_COOKIE = '__Secure-3PSID=signed-in-none-value';
@@ -20,7 +23,7 @@ export const SIGNED_IN_LAX_COOKIE = 'SID=signed-in-lax-value';
 
 export interface VideoSite {
   port: number;
-  /** Chromium switches that map both host names here and accept the test certificate */
+  /** Chromium switches that map the host names here and accept the test certificate */
   browserSwitches: string[];
   /** host and path of every request, in order */
   requests: { host: string; path: string; cookie: string }[];
@@ -86,10 +89,32 @@ const PROBE = page(
 </script>`,
 );
 
+/** YouTube framing a page of its own, as its pages do */
+const NEST = page(
+  'Nest',
+  `<h1>Nest</h1>
+<iframe id="nested" src="/watch?v=${WATCH_ID}" style="width:400px;height:200px"></iframe>`,
+);
+
 const SIGN_IN = page(
   'Sign in stand-in',
   `<h1>Sign in</h1>
-<form method="post" action="/signin/done"><button id="sign-in-button" type="submit">Sign in</button></form>`,
+<form method="post" action="/signin/done"><button id="sign-in-button" type="submit">Sign in</button></form>
+<form method="post" action="/signin/elsewhere"><button id="elsewhere-button" type="submit">Elsewhere</button></form>`,
+);
+
+/** A page that frames signed-in YouTube under its own content (clickjacking) */
+const FRAMES_YOUTUBE = page(
+  'Hostile',
+  `<h1>Hostile page</h1>
+<iframe id="nested" src="https://${YOUTUBE_HOST}/" style="width:400px;height:200px"></iframe>`,
+);
+
+/** A page that sends its frame to Google's sign-in, with no click of anyone's */
+const TO_SIGN_IN = page(
+  'Hostile',
+  `<h1>Hostile page</h1>
+<script>location.href = 'https://${SIGN_IN_HOST}/ServiceLogin?continue=https://${HOSTILE_HOST}/';</script>`,
 );
 
 export async function startVideoSite(certs: Pick<TestCerts, 'key' | 'cert'>): Promise<VideoSite> {
@@ -109,6 +134,7 @@ export async function startVideoSite(certs: Pick<TestCerts, 'key' | 'cert'>): Pr
       if (url.pathname === '/') return html(HOME, [cookie(VISITOR_COOKIE, 'None')]);
       if (url.pathname === '/watch') return html(WATCH);
       if (url.pathname === '/probe') return html(PROBE);
+      if (url.pathname === '/nest') return html(NEST);
       if (url.pathname === '/signin_landing') {
         res.writeHead(302, {
           Location: '/',
@@ -124,6 +150,15 @@ export async function startVideoSite(certs: Pick<TestCerts, 'key' | 'cert'>): Pr
         res.writeHead(302, { Location: `https://${YOUTUBE_HOST}/signin_landing` });
         return res.end();
       }
+      if (url.pathname === '/signin/elsewhere' && req.method === 'POST') {
+        res.writeHead(302, { Location: HOSTILE_LANDING });
+        return res.end();
+      }
+    }
+    if (host === HOSTILE_HOST) {
+      if (url.pathname === '/frames-youtube') return html(FRAMES_YOUTUBE);
+      if (url.pathname === '/to-sign-in') return html(TO_SIGN_IN);
+      if (url.pathname === '/landing') return html(page('Hostile landing', '<h1>Landed</h1>'));
     }
     res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not Found');
   };
@@ -136,7 +171,7 @@ export async function startVideoSite(certs: Pick<TestCerts, 'key' | 'cert'>): Pr
   return {
     port,
     browserSwitches: [
-      `--host-resolver-rules=MAP ${YOUTUBE_HOST} 127.0.0.1:${port}, MAP ${SIGN_IN_HOST} 127.0.0.1:${port}`,
+      `--host-resolver-rules=${[YOUTUBE_HOST, SIGN_IN_HOST, HOSTILE_HOST].map((h) => `MAP ${h} 127.0.0.1:${port}`).join(', ')}`,
       `--ignore-certificate-errors-spki-list=${spkiHash(certs.cert)}`,
     ],
     requests,

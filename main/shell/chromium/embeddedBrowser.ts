@@ -32,6 +32,8 @@ export class EmbeddedBrowsers {
   private readonly frames = new Map<string, string>();
   /** frame id → the protocol session of the frame, once it is a frame of another site */
   private readonly sessions = new Map<string, string>();
+  /** frame id → the address of its document */
+  private readonly addresses = new Map<string, string>();
   /** frame id → the last document reported, so that one navigation is reported once */
   private readonly reported = new Map<string, string>();
   /** frame id → a navigation waiting for the browser to record it in the history */
@@ -120,6 +122,7 @@ export class EmbeddedBrowsers {
     this.frames.delete(name);
     this.names.delete(frameId);
     this.reported.delete(frameId);
+    this.addresses.delete(frameId);
     this.dropPending(frameId);
   }
 
@@ -129,12 +132,21 @@ export class EmbeddedBrowsers {
     this.names.clear();
     this.frames.clear();
     this.reported.clear();
+    this.addresses.clear();
+  }
+
+  /** the browsers whose page is on `host` load `url` (after the sign-in, YouTube replaces its note) */
+  async loadWhereOn(host: string, url: string): Promise<void> {
+    const on = [...this.addresses].filter(([, a]) => hostOf(a) === host.toLowerCase()).map(([f]) => f);
+    await Promise.all(on.map((frameId) => this.navigate(frameId, url)));
   }
 
   /** Page.frameNavigated, from any of our sessions */
   onFrameNavigated(frame: Protocol.Page.Frame): void {
     const name = this.names.get(frame.id);
-    if (!name || !isReportedAddress(frame)) return;
+    if (!name) return;
+    this.addresses.set(frame.id, frame.url);
+    if (!isReportedAddress(frame)) return;
     const key = `${frame.loaderId} ${frame.url}`;
     if (this.reported.get(frame.id) === key) return;
     this.reported.set(frame.id, key);
@@ -199,9 +211,26 @@ export class EmbeddedBrowsers {
   }
 }
 
-/** What the browser's frame shows while the sign-in runs in its own window. */
-export const SIGN_IN_NOTE_HTML =
-  '<!doctype html><meta charset="utf-8"><title>Sign-in</title>' +
-  '<body style="font:15px system-ui,sans-serif;color:#333;display:flex;align-items:center;' +
-  'justify-content:center;height:90vh;margin:0">' +
-  '<p>The sign-in is open in its own window. Once you have signed in, YouTube opens here.</p></body>';
+function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * What the browser's frame shows for Google's sign-in page: the sign-in runs in a window of its own, which
+ * only "Log in to YouTube" opens.
+ */
+export function signInNoteHtml(windowOpen: boolean): string {
+  const text = windowOpen
+    ? 'The sign-in is open in its own window. Once you have signed in, YouTube opens here.'
+    : 'Google’s sign-in opens in a window of its own, from “Log in to YouTube” in this application.';
+  return (
+    '<!doctype html><meta charset="utf-8"><title>Sign-in</title>' +
+    '<body style="font:15px system-ui,sans-serif;color:#333;display:flex;align-items:center;' +
+    'justify-content:center;height:90vh;margin:0">' +
+    `<p>${text}</p></body>`
+  );
+}

@@ -39,7 +39,10 @@ import { EmbeddedBrowsers } from './embeddedBrowser';
 import {
   addressOfClosedWindow,
   attachedTargetAction,
+  framingMayBeDropped,
+  FrameTree,
   NewWindowRequests,
+  signInWindowMayShow,
   topFrameNavigationAllowed,
   type SessionKind,
 } from './navigationPolicy';
@@ -90,10 +93,14 @@ export interface ChromiumShellOptions {
   pageSettings: unknown;
   pageSettingsElementId: string;
   contentSecurityPolicy: string;
-  /** Google's sign-in host: its pages open in a window of their own, never in the embedded browser */
+  /** Google's sign-in host: its pages never load in the embedded browser */
   signInHost: string;
+  /** the page the sign-in window opens with */
+  signInUrl: string;
   /** YouTube's domain: the sign-in window closes when it lands there */
   youtubeDomain: string;
+  /** Google's domain: with YouTube's, the only one the sign-in window shows */
+  googleDomain: string;
   createUpdater(shell: Shell): SelfUpdater;
   analyticsTransport: AnalyticsTransport;
   env?: NodeJS.ProcessEnv;
@@ -131,6 +138,7 @@ export class ChromiumShell implements Shell, WindowHost {
   private readonly browsers: EmbeddedBrowsers;
   private readonly signIn: SignInWindow;
   private readonly requests: RequestGuard;
+  private readonly frameTree = new FrameTree();
   /** sessions of the frames of other sites, nested at any depth, by session */
   private readonly frameSessions = new Map<string, string>();
   private readonly secondInstanceHandlers: (() => void)[] = [];
@@ -180,28 +188,39 @@ export class ChromiumShell implements Shell, WindowHost {
       appSession: () => (this.window && !this.window.destroyed ? this.window.sessionId || null : null),
       notify: (name, event) => this.notifyBrowser(name, event),
     });
+    // the sign-in host too, should it be set outside Google's domain
+    const signInDomains = [o.signInHost, o.googleDomain, o.youtubeDomain];
     this.requests = new RequestGuard({
       cdp: () => this.cdp,
       rules: () => ({
         appOrigin: this.appOrigin,
         servesApp: this.startUrl.startsWith(APP_ORIGIN + '/'),
         signInHost: o.signInHost,
+        signInDomains,
       }),
       sessionKind: (sessionId) => this.sessionKind(sessionId),
       topFrameId: () => this.window?.targetId,
       isBrowserFrame: (frameId) => this.browsers.isBrowserFrame(frameId),
-      serve: (url) => this.serve(url),
-      signIn: (frameId, url) =>
-        this.signIn.open(url, () => {
-          void this.browsers
-            .navigate(frameId, `https://www.${o.youtubeDomain}/`)
-            .catch((err) => logWarn('Cannot load YouTube after the sign-in:', errorText(err)));
+      mayDropFraming: (frameId, url) =>
+        framingMayBeDropped(frameId, url, {
+          frame: (id) => this.frameTree.frame(id),
+          isBrowserFrame: (id) => this.browsers.isBrowserFrame(id),
+          appTopFrame: this.window?.targetId,
         }),
+      serve: (url) => this.serve(url),
+      signInTopFrameId: () => this.signIn.topFrameId ?? undefined,
+      signInOpen: () => this.signIn.isOpen,
+      leaveSignIn: (url) => this.signIn.leave(url),
     });
     this.signIn = new SignInWindow({
       cdp: () => this.cdp,
       youtubeDomain: o.youtubeDomain,
       prepareSession: (sessionId) => this.requests.watch(sessionId, 'window'),
+      mayShow: (url) => signInWindowMayShow(url, { signInDomains }),
+      openOutside: (url) =>
+        void this.openExternal(url).catch((err) =>
+          logWarn("Cannot open the sign-in window's address in the system's browser:", errorText(err)),
+        ),
     });
     this.updater = o.createUpdater(this);
   }
@@ -454,6 +473,14 @@ export class ChromiumShell implements Shell, WindowHost {
     return openWebAddress(url, this.o.openWith);
   }
 
+  openSignIn(): Promise<void> {
+    return this.signIn.open(this.o.signInUrl, () => {
+      void this.browsers
+        .loadWhereOn(this.o.signInHost, `https://www.${this.o.youtubeDomain}/`)
+        .catch((err) => logWarn('Cannot load YouTube after the sign-in:', errorText(err)));
+    });
+  }
+
   getPath(name: string): string {
     return wellKnownFolder(name, this.folders);
   }
@@ -568,7 +595,10 @@ export class ChromiumShell implements Shell, WindowHost {
       }
     });
 
+    cdp.on('Page.frameAttached', (e) => this.frameTree.attached(e.frameId, e.parentFrameId));
+    cdp.on('Page.frameDetached', (e) => this.frameTree.detached(e.frameId, e.reason));
     cdp.on('Page.frameNavigated', ({ frame }, sessionId) => {
+      this.frameTree.navigated(frame);
       this.browsers.onFrameNavigated(frame);
       this.signIn.onFrameNavigated(frame, sessionId);
       if (!isApp(sessionId) || frame.parentId) return;
@@ -609,6 +639,7 @@ export class ChromiumShell implements Shell, WindowHost {
   /** The app page's documents are gone (a new load, a crash): so are its frames and its open dialogs. */
   private pageContextsGone(): void {
     this.browsers.reset();
+    this.frameTree.clear();
     this.contexts.clear();
     if (this.window) this.window.contextId = null;
     this.dialogs.cancelAll();

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { isReportedAddress } from './embeddedBrowser';
 import {
+  framingMayBeDropped,
+  FrameTree,
   pausedRequestAction,
+  signInWindowMayShow,
   topFrameNavigationAllowed,
   withoutFramingHeaders,
   type PausedRequest,
@@ -11,7 +14,12 @@ import { addressForSystem } from './opener';
 import { isOnDomain } from './signInWindow';
 
 const APP = 'http://zelvo.localhost';
-const rules: RequestRules = { appOrigin: APP, servesApp: true, signInHost: 'accounts.google.com' };
+const rules: RequestRules = {
+  appOrigin: APP,
+  servesApp: true,
+  signInHost: 'accounts.google.com',
+  signInDomains: ['google.com', 'youtube.com'],
+};
 const req = (over: Partial<PausedRequest>): PausedRequest => ({
   session: 'app',
   topFrame: true,
@@ -19,6 +27,7 @@ const req = (over: Partial<PausedRequest>): PausedRequest => ({
   resourceType: 'Document',
   response: false,
   browserFrame: false,
+  framingDroppable: false,
   ...over,
 });
 
@@ -53,14 +62,14 @@ describe('paused requests', () => {
       'continue',
     ],
     [
-      'the answer for a frame document',
-      { topFrame: false, url: 'https://www.youtube.com/', response: true },
+      'the answer for a frame that may drop its framing headers',
+      { topFrame: false, url: 'https://www.youtube.com/', response: true, framingDroppable: true },
       'allowFraming',
     ],
     [
-      'a nested frame document',
-      { session: 'frame', topFrame: false, url: 'https://x.test/', response: true },
-      'allowFraming',
+      'the answer for a nested frame that keeps them',
+      { session: 'frame', topFrame: false, url: 'https://www.youtube.com/', response: true },
+      'continue',
     ],
     [
       'the sign-in page in a browser frame',
@@ -78,8 +87,19 @@ describe('paused requests', () => {
       'continue',
     ],
     [
-      'the sign-in window itself',
-      { session: 'window', topFrame: false, url: 'https://accounts.google.com/ServiceLogin' },
+      'the sign-in window on Google',
+      { session: 'window', url: 'https://accounts.google.com/ServiceLogin' },
+      'continue',
+    ],
+    [
+      'the sign-in window on YouTube',
+      { session: 'window', url: 'https://www.youtube.com/signin_landing' },
+      'continue',
+    ],
+    ['the sign-in window sent elsewhere', { session: 'window', url: 'https://evil.test/' }, 'leaveSignIn'],
+    [
+      'a frame of another site inside the sign-in window',
+      { session: 'window', topFrame: false, url: 'https://evil.test/' },
       'continue',
     ],
   ])('%s', (_what, over, action) => expect(pausedRequestAction(req(over), rules)).toBe(action));
@@ -89,6 +109,99 @@ describe('paused requests', () => {
     expect(pausedRequestAction(req({}), dev)).toBe('continue');
     expect(pausedRequestAction(req({ session: 'frame', topFrame: false }), dev)).toBe('refuse');
   });
+});
+
+describe('the sign-in window stays on Google and YouTube', () => {
+  it.each([
+    ['https://accounts.google.com/ServiceLogin', true],
+    ['https://consent.google.com/', true],
+    ['https://accounts.youtube.com/accounts/SetSID', true],
+    ['https://www.youtube.com/', true],
+    ['https://google.com.evil.test/', false],
+    ['https://notgoogle.com/', false],
+    ['https://accounts.google.de/', false],
+    ['data:text/html,hi', false],
+    ['not an address', false],
+  ])('%s: %s', (url, shown) => expect(signInWindowMayShow(url, rules)).toBe(shown));
+});
+
+describe('which frames may drop their framing headers', () => {
+  // the app page, a browser frame on `page`, and a chain of frames nested in it
+  const tree = (page: string, site: string, nested: [string, string][]) => {
+    const t = new FrameTree();
+    t.navigated({ id: 'app', url: `${APP}/index.html`, domainAndRegistry: '' });
+    t.attached('browser', 'app');
+    t.navigated({ id: 'browser', parentId: 'app', url: page, domainAndRegistry: site });
+    t.attached('banner', 'app');
+    let parent = 'browser';
+    for (const [id, url] of nested) {
+      t.attached(id, parent);
+      if (url) t.navigated({ id, parentId: parent, url, domainAndRegistry: '' });
+      parent = id;
+    }
+    return {
+      frame: (id: string) => t.frame(id),
+      isBrowserFrame: (id: string) => id === 'browser',
+      appTopFrame: 'app',
+    };
+  };
+
+  it.each<[string, ReturnType<typeof tree>, string, string, boolean]>([
+    [
+      'the browser frame itself',
+      tree('https://hostile.test/', 'hostile.test', []),
+      'browser',
+      'https://www.youtube.com/',
+      true,
+    ],
+    [
+      "the app's banner",
+      tree('https://www.youtube.com/', 'youtube.com', []),
+      'banner',
+      'https://banner.test/',
+      true,
+    ],
+    [
+      "YouTube's frame of itself",
+      tree('https://www.youtube.com/watch', 'youtube.com', [['n1', '']]),
+      'n1',
+      'https://accounts.youtube.com/RotateCookiesPage',
+      true,
+    ],
+    [
+      'a hostile page framing YouTube',
+      tree('https://hostile.test/', 'hostile.test', [['n1', '']]),
+      'n1',
+      'https://www.youtube.com/',
+      false,
+    ],
+    [
+      'YouTube framed by a frame of another site inside YouTube',
+      tree('https://www.youtube.com/', 'youtube.com', [
+        ['ad', 'https://ads.test/'],
+        ['n2', ''],
+      ]),
+      'n2',
+      'https://www.youtube.com/',
+      false,
+    ],
+    [
+      'the same site over plain http',
+      tree('https://www.youtube.com/', 'youtube.com', [['n1', '']]),
+      'n1',
+      'http://www.youtube.com/',
+      false,
+    ],
+    [
+      'a frame the shell never saw attached',
+      tree('https://www.youtube.com/', 'youtube.com', []),
+      'ghost',
+      'https://www.youtube.com/',
+      false,
+    ],
+  ])('%s', (_what, lookup, frameId, url, dropped) =>
+    expect(framingMayBeDropped(frameId, url, lookup)).toBe(dropped),
+  );
 });
 
 describe('framing headers', () => {

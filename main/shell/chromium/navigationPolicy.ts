@@ -3,6 +3,7 @@
  * closed and its address handed to the system's browser.
  */
 import type Protocol from 'devtools-protocol';
+import { isOnDomain } from './signInWindow';
 
 /** What to do with a target the browser attached to us (paused until we decide). */
 export type AttachedTargetAction =
@@ -73,7 +74,7 @@ export type SessionKind =
 
 export interface PausedRequest {
   session: SessionKind;
-  /** the request belongs to the app page's top frame (its own load or a subresource of it) */
+  /** the request belongs to the top frame of its window: the app page's, or the sign-in window's */
   topFrame: boolean;
   url: string;
   resourceType: string;
@@ -81,6 +82,8 @@ export interface PausedRequest {
   response: boolean;
   /** the request is the navigation of an embedded browser's frame */
   browserFrame: boolean;
+  /** the frame may be rid of what forbids framing (framingMayBeDropped) */
+  framingDroppable: boolean;
 }
 
 export interface RequestRules {
@@ -89,6 +92,8 @@ export interface RequestRules {
   servesApp: boolean;
   /** Google's sign-in host, which cannot work inside a frame */
   signInHost: string;
+  /** the domains the sign-in window stays on (Google's and YouTube's) */
+  signInDomains: readonly string[];
 }
 
 export type RequestAction =
@@ -100,8 +105,10 @@ export type RequestAction =
   | 'refuseTopNavigation'
   /** a frame document: drop the headers that forbid framing */
   | 'allowFraming'
-  /** the sign-in page: shown in a window of its own, the frame gets a note */
-  | 'signIn';
+  /** the sign-in page asked for in a browser frame: the frame gets a note instead */
+  | 'signIn'
+  /** the sign-in window sent off Google and YouTube: closed, the address opened outside */
+  | 'leaveSignIn';
 
 /**
  * What happens to a request the browser paused for us. The app's origin is answered only for the app
@@ -119,12 +126,104 @@ export function pausedRequestAction(r: PausedRequest, rules: RequestRules): Requ
       return 'refuseTopNavigation';
     return 'continue';
   }
-  if (!isDocument || r.session === 'window') return 'continue';
+  if (r.session === 'window') {
+    const leaves = isDocument && !r.response && r.topFrame && !signInWindowMayShow(r.url, rules);
+    return leaves ? 'leaveSignIn' : 'continue';
+  }
+  if (!isDocument) return 'continue';
   if (!r.response) {
     if (r.browserFrame && hostOf(r.url) === rules.signInHost.toLowerCase()) return 'signIn';
     return 'continue';
   }
-  return 'allowFraming';
+  return r.framingDroppable ? 'allowFraming' : 'continue';
+}
+
+/** The sign-in window shows Google's and YouTube's pages only: a sign-in that went elsewhere is over. */
+export function signInWindowMayShow(url: string, rules: Pick<RequestRules, 'signInDomains'>): boolean {
+  if (!/^https?:/i.test(url)) return false;
+  return rules.signInDomains.some((d) => isOnDomain(url, d));
+}
+
+/** What the shell knows of a frame from the protocol's frame events. */
+export interface FrameFacts {
+  parentId?: string;
+  /** its document's address ('' before its first one) */
+  url: string;
+  /** its document's registrable domain, as the browser reckons it ('' for an address without one) */
+  domainAndRegistry: string;
+}
+
+export interface FrameLookup {
+  frame(frameId: string): FrameFacts | undefined;
+  isBrowserFrame(frameId: string): boolean;
+  /** the app page's top frame */
+  appTopFrame: string | undefined;
+}
+
+/** nested frames followed upwards before giving up */
+const MAX_DEPTH = 32;
+
+/**
+ * Whether a frame document may lose the headers that forbid framing. The app page sits above every
+ * frame, so a framed site's own rules (`SAMEORIGIN`, `frame-ancestors 'self'`) would refuse even the
+ * site's frames of itself. They are dropped for the app page's own frames (each embedded browser, the
+ * banner) and for a frame of the browser page's own site nested only in frames of that site. Any other
+ * frame keeps them: a page in the browser cannot frame a signed-in YouTube or Google page.
+ */
+export function framingMayBeDropped(frameId: string, url: string, o: FrameLookup): boolean {
+  if (o.isBrowserFrame(frameId)) return true;
+  const parentId = o.frame(frameId)?.parentId;
+  if (parentId === undefined) return false;
+  if (parentId === o.appTopFrame) return true;
+  const addresses = [url];
+  let id: string | undefined = parentId;
+  for (let depth = 0; id !== undefined && depth < MAX_DEPTH; depth++) {
+    const f = o.frame(id);
+    if (!f) return false;
+    if (o.isBrowserFrame(id)) return addresses.every((a) => sameSite(a, f));
+    addresses.push(f.url);
+    id = f.parentId;
+  }
+  return false;
+}
+
+function sameSite(url: string, page: FrameFacts): boolean {
+  try {
+    const a = new URL(url);
+    const b = new URL(page.url);
+    if (a.protocol !== b.protocol) return false;
+    return isOnDomain(url, page.domainAndRegistry || b.hostname);
+  } catch {
+    return false;
+  }
+}
+
+/** The frames of every session of ours, from the protocol's frame events. */
+export class FrameTree implements Pick<FrameLookup, 'frame'> {
+  private readonly frames = new Map<string, FrameFacts>();
+
+  frame(frameId: string): FrameFacts | undefined {
+    return this.frames.get(frameId);
+  }
+
+  attached(frameId: string, parentId: string): void {
+    const known = this.frames.get(frameId);
+    this.frames.set(frameId, { url: '', domainAndRegistry: '', ...known, parentId });
+  }
+
+  navigated(frame: Pick<Protocol.Page.Frame, 'id' | 'parentId' | 'url' | 'domainAndRegistry'>): void {
+    const parentId = frame.parentId ?? this.frames.get(frame.id)?.parentId;
+    this.frames.set(frame.id, { parentId, url: frame.url, domainAndRegistry: frame.domainAndRegistry ?? '' });
+  }
+
+  /** a frame moved to another process ('swap') stays */
+  detached(frameId: string, reason: string): void {
+    if (reason !== 'swap') this.frames.delete(frameId);
+  }
+
+  clear(): void {
+    this.frames.clear();
+  }
 }
 
 function hostOf(url: string): string {

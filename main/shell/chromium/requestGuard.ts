@@ -1,13 +1,14 @@
 /**
  * Carries out the request rules of navigationPolicy.ts on every session of ours: the app's files served
- * to the app page's top frame alone, the top frame kept on the app's origin, frame documents freed of what
- * forbids framing, and the sign-in page sent to a window of its own.
+ * to the app page's top frame alone, the top frame kept on the app's origin, the app's own frames (and
+ * their site's frames of themselves) freed of what forbids framing, the sign-in page kept out of the
+ * embedded browser, and the sign-in window kept on Google and YouTube.
  */
 import type Protocol from 'devtools-protocol';
-import { logWarn } from '../../app/log';
+import { log, logWarn } from '../../app/log';
 import type { Served } from './appServer';
 import type { CdpConnection } from './cdp';
-import { SIGN_IN_NOTE_HTML } from './embeddedBrowser';
+import { signInNoteHtml } from './embeddedBrowser';
 import {
   pausedRequestAction,
   withoutFramingHeaders,
@@ -22,25 +23,28 @@ export interface RequestGuardHost {
   /** the app page's top frame, while there is one */
   topFrameId(): string | undefined;
   isBrowserFrame(frameId: string): boolean;
+  /** framingMayBeDropped for that frame's document at `url` */
+  mayDropFraming(frameId: string, url: string): boolean;
   serve(url: string): Served;
-  /** a browser frame asked for the sign-in page at `url` */
-  signIn(frameId: string, url: string): Promise<void>;
+  /** the sign-in window's top frame, while there is one */
+  signInTopFrameId(): string | undefined;
+  /** whether the sign-in window is open (a browser frame that asks for the sign-in is told so) */
+  signInOpen(): boolean;
+  /** the sign-in window was sent to `url`, off Google and YouTube */
+  leaveSignIn(url: string): void;
 }
 
 export class RequestGuard {
   constructor(private readonly host: RequestGuardHost) {}
 
-  /** the requests a session pauses for us: the app's origin, and for pages and frames their documents */
+  /** the requests a session pauses for us: the app's origin and documents (for frames their responses too) */
   async watch(sessionId: string, kind: SessionKind): Promise<void> {
     const patterns: Protocol.Fetch.RequestPattern[] = [
       { urlPattern: `${this.host.rules().appOrigin}/*`, requestStage: 'Request' },
     ];
-    if (kind !== 'window') {
-      patterns.push(
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
-      );
-    }
+    patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' });
+    if (kind !== 'window')
+      patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' });
     await this.host.cdp().send('Fetch.enable', { patterns }, sessionId);
   }
 
@@ -58,14 +62,17 @@ export class RequestGuard {
   private async decide(e: Protocol.Fetch.RequestPausedEvent, sessionId: string | undefined): Promise<void> {
     const cdp = this.host.cdp();
     const kind = this.host.sessionKind(sessionId);
+    const response = e.responseStatusCode !== undefined || e.responseErrorReason !== undefined;
+    const topFrameId = kind === 'app' ? this.host.topFrameId() : this.host.signInTopFrameId();
     const action = pausedRequestAction(
       {
         session: kind,
-        topFrame: kind === 'app' && e.frameId === this.host.topFrameId(),
+        topFrame: kind !== 'frame' && e.frameId === topFrameId,
         url: e.request.url,
         resourceType: e.resourceType,
-        response: e.responseStatusCode !== undefined || e.responseErrorReason !== undefined,
+        response,
         browserFrame: this.host.isBrowserFrame(e.frameId),
+        framingDroppable: response && this.host.mayDropFraming(e.frameId, e.request.url),
       },
       this.host.rules(),
     );
@@ -94,16 +101,25 @@ export class RequestGuard {
         // aborted, not blocked: a blocked load would replace the app with an error page
         await fail('Aborted');
         return;
-      case 'signIn':
+      case 'signIn': {
+        // the window opens only from "Log in to YouTube"; a page or a link in the frame gets the note alone
+        const open = this.host.signInOpen();
+        if (!open)
+          log('The embedded browser asked for the sign-in page; it opens only from "Log in to YouTube".');
         await fulfil(
           200,
           [
             { name: 'Content-Type', value: 'text/html; charset=utf-8' },
             { name: 'Content-Security-Policy', value: "default-src 'none'; style-src 'unsafe-inline'" },
           ],
-          Buffer.from(SIGN_IN_NOTE_HTML).toString('base64'),
+          Buffer.from(signInNoteHtml(open)).toString('base64'),
         );
-        await this.host.signIn(e.frameId, e.request.url);
+        return;
+      }
+      case 'leaveSignIn':
+        // aborted, not blocked: the window closes without an error page, and the site is never asked
+        await fail('Aborted');
+        this.host.leaveSignIn(e.request.url);
         return;
       case 'allowFraming': {
         const status = e.responseStatusCode ?? 0;

@@ -2,13 +2,14 @@
  * Google's sign-in in a top-level window of the application's profile. Its cookies (SameSite=Lax) cannot
  * be set inside a cross-site frame, so the sign-in cannot run in the embedded browser. This is the one
  * window besides the app's own that the shell keeps open; it closes itself once the sign-in lands back
- * on YouTube.
+ * on YouTube. It shows Google's and YouTube's pages only: sent anywhere else, it closes and the address
+ * goes to the system's browser.
  */
 import type Protocol from 'devtools-protocol';
 import { log, logWarn } from '../../app/log';
 import type { CdpConnection } from './cdp';
 
-/** true when the address is on YouTube's domain or below it: the sign-in has come back */
+/** true when the address is on the domain or below it */
 export function isOnDomain(url: string, domain: string): boolean {
   try {
     const host = new URL(url).hostname.toLowerCase();
@@ -19,11 +20,23 @@ export function isOnDomain(url: string, domain: string): boolean {
   }
 }
 
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'an address that is not one';
+  }
+}
+
 export interface SignInWindowHost {
   cdp(): CdpConnection;
   youtubeDomain: string;
   /** sets up the window's session as every session of ours (the app's origin refused) */
   prepareSession(sessionId: string): Promise<void>;
+  /** whether the window may show this address (Google's and YouTube's pages) */
+  mayShow(url: string): boolean;
+  /** opens an address the window was sent to, in the system's browser */
+  openOutside(url: string): void;
 }
 
 export class SignInWindow {
@@ -38,6 +51,16 @@ export class SignInWindow {
 
   get session(): string | null {
     return this.sessionId;
+  }
+
+  /** the window exists or is being made */
+  get isOpen(): boolean {
+    return this.creating !== null || this.targetId !== null;
+  }
+
+  /** the window's top frame (a page target's main frame has the target's id) */
+  get topFrameId(): string | null {
+    return this.targetId;
   }
 
   /** Opens the sign-in page (in the open window, when there is one); `landed` hears where it ended. */
@@ -89,7 +112,30 @@ export class SignInWindow {
 
   onFrameNavigated(frame: Protocol.Page.Frame, sessionId: string | undefined): void {
     if (sessionId !== this.sessionId || frame.parentId) return;
+    // what no paused request showed (a page from the cache, say): the same rule at the commit
+    if (/^https?:/i.test(frame.url) && !this.host.mayShow(frame.url)) {
+      this.leave(frame.url);
+      return;
+    }
     if (isOnDomain(frame.url, this.host.youtubeDomain)) this.landedUrl = frame.url;
+  }
+
+  /** The window was sent off Google and YouTube: the sign-in is over, the address opens outside. */
+  leave(url: string): void {
+    const targetId = this.targetId;
+    if (!targetId) return;
+    // the origin only: the address of a sign-in's end may carry what must not reach the log
+    log(
+      "The sign-in window was sent to another site; closing it and opening the address in the system's browser:",
+      originOf(url),
+    );
+    this.forget();
+    this.onLanded = null;
+    void this.host
+      .cdp()
+      .send('Target.closeTarget', { targetId })
+      .catch(() => undefined);
+    this.host.openOutside(url);
   }
 
   /** Closes the window once a YouTube page has loaded in it: its cookies are set by then. */

@@ -230,9 +230,12 @@ describe('the sign-in prompt', () => {
     expect(screen.getByRole('dialog', { name: 'Login Required' })).toBeInTheDocument();
     expect(screen.getByRole('region', { name: 'Embedded browser' })).toBeInTheDocument();
 
+    api.signInToken.mockResolvedValue('token-of-the-click');
     await user.click(screen.getByRole('button', { name: 'Log in to YouTube' }));
     expect(api.trackEvent).toHaveBeenCalledWith('youtube-login');
-    expect(addressField()).toHaveValue(SIGN_IN);
+    // the window is opened with the click's token before the browser shows the sign-in's note
+    await waitFor(() => expect(addressField()).toHaveValue(SIGN_IN));
+    expect(api.openSignIn).toHaveBeenCalledWith('token-of-the-click');
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
     await waitFor(() => expect(host.last().startUrl).toBe(SIGN_IN));
     expect(host.made.filter((b) => !b.destroyed)).toHaveLength(1);

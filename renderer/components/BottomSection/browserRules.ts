@@ -1,5 +1,4 @@
 /** The embedded browser's pure rules: zoom steps and limits, the sign-in address. */
-import type { Domains } from '../../../common/domains';
 
 export const ZOOM_MIN = 0.1;
 export const ZOOM_MAX = 5.0;
@@ -23,7 +22,4 @@ export function zoomPercent(zoomLevel: number): string {
   return `${Math.round(zoomLevel * 100)}%`;
 }
 
-/** Google's sign-in page for YouTube. */
-export function signInAddress(domains: Pick<Domains, 'googleSignIn'>): string {
-  return `https://${domains.googleSignIn}/ServiceLogin?service=youtube`;
-}
+export { signInAddress } from '../../../common/domains';

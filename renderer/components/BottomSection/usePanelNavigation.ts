@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { getApi, sendEvent } from '../../api';
+import { errorText, getApi, sendEvent } from '../../api';
 import { isSupportedPage } from '../../commonFunction';
 import { usePageSettings } from '../../settings';
 import type { Setter } from '../../viewState';
@@ -91,17 +91,27 @@ export function usePanelNavigation(s: PanelNavigationSetters) {
     s.setSelectedItem('');
   };
 
-  /** the sign-in prompt's action; the caller closes the prompt */
+  /**
+   * The sign-in prompt's action; the caller closes the prompt. The back end opens the sign-in window only
+   * with the token this click asks for; the browser then shows the sign-in's note until YouTube replaces it.
+   */
   const handleLogin = () => {
     const api = getApi();
-    if (api) sendEvent(api, 'youtube-login');
     const address = signInAddress(settings.domains);
-    setCurrentBrowserUrl(address);
-    setUrl(address);
-    setLastUrl(address);
-    s.setShowBrowser(true);
-    s.setIsSidebarOpen(false);
-    setIsBrowserReady(false);
+    const show = () => {
+      setCurrentBrowserUrl(address);
+      setUrl(address);
+      setLastUrl(address);
+      s.setShowBrowser(true);
+      s.setIsSidebarOpen(false);
+      setIsBrowserReady(false);
+    };
+    if (!api) return show();
+    sendEvent(api, 'youtube-login');
+    Promise.resolve(api.signInToken())
+      .then((token) => api.openSignIn(token))
+      .catch((err: unknown) => console.error('Cannot open the sign-in:', errorText(err)))
+      .finally(show);
   };
 
   return {
