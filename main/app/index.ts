@@ -290,7 +290,7 @@ async function main(): Promise<void> {
       cookiesPath: paths.cookiesPath,
       youtubeDomain: settings.domains.youtube,
     }),
-    desktopServices: createDesktopServices(shell, { version: pkg.version }),
+    desktopServices: createDesktopServices(shell, { version: pkg.version, items: () => store.list() }),
     analytics,
     updateRelay,
     optionsBar: {
