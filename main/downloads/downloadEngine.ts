@@ -236,7 +236,11 @@ export function removeOutsideFiles(
   const outside = finalFiles.filter((file) => !liesInRunFolder(baseDir, file, target));
   for (const file of outside) {
     try {
-      if (fs.lstatSync(file, { throwIfNoEntry: false })?.isFile()) fs.rmSync(file, { force: true });
+      if (!fs.lstatSync(file, { throwIfNoEntry: false })?.isFile()) {
+        logWarn('A reported path outside the download folder is no file, left as it is:', file);
+        continue;
+      }
+      fs.rmSync(file, { force: true });
       logWarn('Removed a file written outside the download folder:', file);
     } catch (err) {
       logError('Could not remove a file written outside the download folder:', file, (err as Error).message);
