@@ -45,11 +45,29 @@ describe('supported-page patterns', () => {
     ['https://rumble.com/v4abc-some-title.html', true],
     ['https://rumble.com/c/channel', false],
     ['https://www.bitchute.com/video/AbC_1/', true],
-    // letters are compared as written, and a dot of a domain matches only a dot
-    ['https://www.YOUTUBE.COM/watch?v=abc', false],
+    // a host is read as parsed (lower case), a path as written; a dot of a domain matches only a dot
+    ['https://www.YOUTUBE.COM/watch?v=abc', true],
+    ['https://www.youtube.com/WATCH?v=abc', false],
     ['https://www.youtubeXcom/watch?v=abc', false],
     ['https://youtuXbe/abc', false],
     ['', false],
+    // only the host names the service, and the page shape starts the path
+    ['https://youtube.com/watch?v=abc', true],
+    ['https://m.youtube.com/watch?v=abc', true],
+    ['https://www.youtube.com:8443/playlist?list=cats', true],
+    ['https://evil.test/youtube.com/playlist?list=cats', false],
+    ['https://evil.test/watch?next=https://www.youtube.com/watch?v=abc', false],
+    ['https://evil.test/?u=youtu.be/abc', false],
+    ['https://evil.test/#music.youtube.com/watch?v=abc', false],
+    ['https://notyoutube.com/watch?v=abc', false],
+    ['https://youtube.com.evil.test/watch?v=abc', false],
+    ['https://www.youtube.com@evil.test/watch?v=abc', false],
+    ['https://www.youtube.com/youtube.com/watch?v=abc', false],
+    ['https://evil.test/x/vimeo.com/123456', false],
+    ['https://evil.test/m.twitch.tv/a/clip/b', false],
+    ['file:///youtube.com/watch?v=abc', false],
+    ['javascript://youtube.com/watch?v=abc', false],
+    ['youtube.com/watch?v=abc', false],
   ])('%s -> %s', (url, expected) => {
     expect(checkIfDownloadable(url, patterns)).toBe(expected);
     expect(checkIfDownloadable(url, allJson.videoPatterns)).toBe(expected);

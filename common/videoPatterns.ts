@@ -7,11 +7,14 @@ const DIGITS = '[0-9]+';
 const SEGMENT = '[^/]+';
 
 /**
- * The supported-page patterns (regular-expression sources, in the order of public/all.json): a domain
- * whose dots match only dots, then the path shape of that service's media pages.
+ * The supported-page patterns (regular-expression sources, in the order of public/all.json), matched
+ * against the host, path and query of a parsed address: from the start, the domain or a sub-domain of it
+ * (its dots match only dots), then from the start of the path the shape of that service's media pages.
+ * Any page can move its own address within its origin (history.pushState), so a pattern found anywhere
+ * in the address would let any site show the Download button.
  */
 export function buildVideoPatterns(domains: Domains = DEFAULT_DOMAINS): string[] {
-  const d = (name: keyof Domains) => escapeDomain(domains[name]);
+  const d = (name: keyof Domains) => `^(?:[^/]+\\.)?${escapeDomain(domains[name])}`;
   return [
     `${d('youtube')}/watch\\?v=${SLUG}`,
     `${d('youtube')}/shorts/${SLUG}`,
@@ -41,8 +44,25 @@ export function compileVideoPatterns(patterns: readonly string[]): RegExp[] {
   return patterns.map((p) => new RegExp(p));
 }
 
-/** Whether any pattern matches anywhere in the address (no anchoring; which one does not matter). */
+/**
+ * The part of a web address the patterns read: the parsed host (lower case, without port or user), then
+ * the path and the query. Null for anything but an http or https address.
+ */
+export function patternSubject(url: unknown): string | null {
+  if (typeof url !== 'string') return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return null;
+  return `${parsed.hostname}${parsed.pathname}${parsed.search}`;
+}
+
+/** Whether any pattern matches the address's host and path (which one does not matter). */
 export function checkIfDownloadable(url: string, patterns: readonly (string | RegExp)[]): boolean {
-  if (typeof url !== 'string') return false;
-  return patterns.some((p) => (typeof p === 'string' ? new RegExp(p) : p).test(url));
+  const subject = patternSubject(url);
+  if (subject === null) return false;
+  return patterns.some((p) => (typeof p === 'string' ? new RegExp(p) : p).test(subject));
 }

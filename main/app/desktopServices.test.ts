@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { confirmDialogOptions, createDesktopServices, isWebAddress } from './desktopServices';
+import { confirmDialogOptions, createDesktopServices, isWebAddress, mayOpen } from './desktopServices';
+import { openDownloadStore, type DownloadStore } from '../downloads/store';
+import type { DownloadItem } from '../../common/downloadItem';
 import type { MainWindow, MessageBoxOptions } from '../shell/port';
 
 let tmp: string;
@@ -46,6 +48,7 @@ function fakeShell() {
     },
     getPath(name: string) {
       if (name === 'downloads') return `${tmp}/home/./Downloads/`;
+      if (name === 'desktop') return `${tmp}/home/Desktop`;
       throw new Error(`Unknown well-known folder: ${name}`);
     },
   };
@@ -138,20 +141,114 @@ describe('desktop services', () => {
 
     it('opens only existing local paths, made absolute, and logs what failed', async () => {
       const shell = fakeShell();
-      const s = createDesktopServices(shell);
-      const file = path.join(tmp, 'v.mp4');
+      const folder = path.join(tmp, 'home', 'Downloads', 'Zelvo Downloader', 'Video');
+      await fs.promises.mkdir(folder, { recursive: true });
+      const file = path.join(folder, 'v.mp4');
       await fs.promises.writeFile(file, 'x');
-      await expect(s.openPath(file)).resolves.toEqual({ success: true });
-      await expect(s.openPath(path.join(tmp, 'gone.mp4'))).rejects.toMatchObject({ code: 'ENOENT' });
+      const s = createDesktopServices(shell);
+      await expect(s.openPath(`${folder}/./v.mp4`)).resolves.toEqual({ success: true });
+      await expect(s.openPath(path.join(folder, 'gone.mp4'))).rejects.toMatchObject({ code: 'ENOENT' });
       await expect(s.openPath('https://example.test/x')).rejects.toThrow('Not a local path');
       await expect(s.openPath('--help')).rejects.toMatchObject({ code: 'ENOENT' });
       expect(shell.calls.opened).toEqual([file]);
-      expect(errors[0]).toMatch(`Failed to open path ${path.join(tmp, 'gone.mp4')}: Error: ENOENT`);
+      expect(errors[0]).toMatch(`Failed to open path ${path.join(folder, 'gone.mp4')}: Error: ENOENT`);
 
       shell.openFails = new Error('no handler for this type');
-      await expect(s.openPath(tmp)).rejects.toThrow('no handler for this type');
-      expect(errors.at(-1)).toBe(`Failed to open path ${tmp}: Error: no handler for this type`);
+      await expect(s.openPath(folder)).rejects.toThrow('no handler for this type');
+      expect(errors.at(-1)).toBe(`Failed to open path ${folder}: Error: no handler for this type`);
     });
+  });
+
+  describe('what may be opened', () => {
+    let store: DownloadStore;
+    let serial = 0;
+    const item = (over: Partial<DownloadItem>): DownloadItem => {
+      serial++;
+      return {
+        id: `00000000-0000-4000-8000-${String(serial).padStart(12, '0')}`,
+        url: `https://www.youtube.com/watch?v=vid${String(serial).padStart(8, '0')}`,
+        title: `Video ${serial}`,
+        playlistTitle: null,
+        thumbnail: '',
+        filename: '',
+        quality: '1080p',
+        saveTo: 'downloads',
+        downloadType: 'video',
+        format: 'mp4',
+        duration: 'PT3M18S',
+        bitrate: null,
+        progress: 100,
+        fileSize: 'Unknown',
+        speed: 'Unknown',
+        eta: 'Unknown',
+        status: 'Completed',
+        isPlaylistCompleted: false,
+        isCompleted: true,
+        isFailed: false,
+        isPlaylist: false,
+        currentItem: 0,
+        ...over,
+      } as DownloadItem;
+    };
+    beforeEach(() => {
+      store = openDownloadStore(path.join(tmp, 'downloads.db'));
+    });
+    afterEach(() => store.close());
+
+    it('opens a kept audio or video file and its folder, and refuses any other path of a stored item', async () => {
+      const picked = path.join(tmp, 'picked');
+      const list = path.join(picked, 'Zelvo Downloader', 'Holiday Feed');
+      await fs.promises.mkdir(list, { recursive: true });
+      const kept = path.join(list, 'First.mp4');
+      const launcher = path.join(list, 'Holiday Movie.desktop');
+      for (const f of [kept, launcher]) await fs.promises.writeFile(f, 'x');
+      store.add(item({ filePaths: ['/etc/passwd', launcher, kept], saveTo: picked, saveToAsChosen: picked }));
+      const shell = fakeShell();
+      const s = createDesktopServices(shell, { kept: () => store.kept() });
+
+      await expect(s.openPath(kept)).resolves.toEqual({ success: true });
+      await expect(s.openPath(list)).resolves.toEqual({ success: true });
+      await expect(s.openPath(path.join(picked, 'Zelvo Downloader'))).resolves.toEqual({ success: true });
+      for (const refused of ['/etc/passwd', launcher, '/etc', tmp, picked]) {
+        await expect(s.openPath(refused)).rejects.toThrow(`Not a download of this application: ${refused}`);
+      }
+      expect(shell.calls.opened).toEqual([kept, list, path.join(picked, 'Zelvo Downloader')]);
+      expect(errors.at(-1)).toBe(
+        `Failed to open path ${picked}: Error: Not a download of this application: ${picked}`,
+      );
+
+      // an item removed from the list takes its files with it
+      store.removeAll();
+      await expect(s.openPath(kept)).rejects.toThrow('Not a download of this application');
+    });
+  });
+
+  it.each<[string, string, boolean, boolean]>([
+    ['a kept video', '/d/Zelvo Downloader/List/a.mp4', false, true],
+    ['a kept file that is no media', '/d/Zelvo Downloader/List/a.desktop', false, false],
+    ['a kept path of another place', '/etc/passwd', false, false],
+    ["a kept file's folder", '/d/Zelvo Downloader/List', true, true],
+    ['a media file of a type folder', '/home/u/Downloads/Zelvo Downloader/Audio/b.m4a', false, true],
+    ['a launcher in a type folder', '/home/u/Downloads/Zelvo Downloader/Video/b.desktop', false, false],
+    [
+      'a media file deeper in a type folder',
+      '/home/u/Downloads/Zelvo Downloader/Video/x/b.mp4',
+      false,
+      false,
+    ],
+    ['a media file elsewhere', '/home/u/Videos/b.mp4', false, false],
+    ['the application folder', '/home/u/Downloads/Zelvo Downloader', true, true],
+    ['a type folder', '/home/u/Downloads/Zelvo Downloader/Video', true, true],
+    ['a type folder by a way round', '/home/u/Downloads/x/../Zelvo Downloader/Video/', true, true],
+    ['the location itself', '/home/u/Downloads', true, false],
+    ['another folder', '/etc', true, false],
+    ['a kept video named as a folder', '/d/Zelvo Downloader/List/a.mp4', true, false],
+  ])('may open %s: %s', (_what, target, isDirectory, expected) => {
+    const places = {
+      keptFiles: ['/d/Zelvo Downloader/List/a.mp4', '/d/Zelvo Downloader/List/a.desktop', '/etc/passwd'],
+      locations: ['/home/u/Downloads'],
+    };
+    expect(mayOpen(path.resolve(target), isDirectory, places)).toBe(expected);
   });
 
   it('gives well-known folders normalised, and fails for an unknown name with the name in the log', () => {

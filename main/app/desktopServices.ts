@@ -9,6 +9,8 @@ import { version as packageVersion } from '../../package.json';
 import type { AccessResult, MessageBoxOptions, MessageBoxResult } from '../../bridge/types';
 import type { ConfirmRecord } from '../../bridge/api';
 import { logError } from './log';
+import { isMediaFile } from '../downloads/fileNames';
+import { DOWNLOAD_FOLDER, DOWNLOAD_TYPES } from '../../common/downloadOptions';
 import type { MainWindow, Shell } from '../shell/port';
 
 export interface DesktopServices {
@@ -64,12 +66,47 @@ export function confirmDialogOptions(record: ConfirmRecord = {}): MessageBoxOpti
  * An existing local path, made absolute. The system's opener gets it as its one argument, so a text that
  * is not a path on this machine (an address, an option, a command line) never reaches it.
  */
-async function existingLocalPath(target: unknown): Promise<string> {
+async function existingLocalPath(target: unknown): Promise<{ absolute: string; isDirectory: boolean }> {
   if (typeof target !== 'string' || target === '') throw new TypeError('The path must be a non-empty text');
   if (/^[a-z][a-z0-9+.-]+:\/\//i.test(target)) throw new Error(`Not a local path: ${target}`);
   const absolute = path.resolve(target);
-  await fs.promises.stat(absolute);
-  return absolute;
+  const stat = await fs.promises.stat(absolute);
+  return { absolute, isDirectory: stat.isDirectory() };
+}
+
+/** What the list holds that may be opened: the files its runs left, and where they were saved. */
+export interface OpenablePlaces {
+  /** final paths the back end kept with the items */
+  keptFiles: readonly string[];
+  /** the locations downloads are saved below (Downloads, Desktop, the folders the user picked) */
+  locations: readonly string[];
+}
+
+/** The application's folder below one location, and its type folders. */
+function downloadFolders(location: string): { app: string; types: string[] } {
+  const app = path.resolve(location, DOWNLOAD_FOLDER);
+  return { app, types: Object.values(DOWNLOAD_TYPES).map((t) => path.join(app, t.folder)) };
+}
+
+/**
+ * Whether the page may have the system open a path. The opener runs whatever it is handed (a launcher, a
+ * script), so only what the application itself delivered qualifies: an audio or video file the list kept
+ * or that lies in a type folder (old items kept no paths and are searched for there), and the download
+ * folders, a kept file's folder (a playlist's) among them.
+ */
+export function mayOpen(target: string, isDirectory: boolean, places: OpenablePlaces): boolean {
+  const absolute = path.resolve(target);
+  const kept = places.keptFiles.filter(isMediaFile).map((f) => path.resolve(f));
+  const folders = places.locations.map(downloadFolders);
+  const typeFolders = folders.flatMap((f) => f.types);
+  if (isDirectory) {
+    return (
+      folders.some((f) => f.app === absolute) ||
+      typeFolders.includes(absolute) ||
+      kept.some((f) => path.dirname(f) === absolute)
+    );
+  }
+  return isMediaFile(absolute) && (kept.includes(absolute) || typeFolders.includes(path.dirname(absolute)));
 }
 
 function requireText(value: unknown, what: string): string {
@@ -80,6 +117,22 @@ function requireText(value: unknown, what: string): string {
 export interface DesktopServicesOptions {
   /** the application's version; by default the one of the package metadata */
   version?: string;
+  /**
+   * What the list of record kept, read when a path is to be opened: every final path and every save
+   * location; without it only download folders open
+   */
+  kept?(): { files: readonly string[]; locations: readonly string[] };
+}
+
+/** Downloads and Desktop, and every folder an item was saved to by its full path. */
+function openablePlaces(
+  kept: { files: readonly string[]; locations: readonly string[] },
+  wellKnown: string[],
+): OpenablePlaces {
+  const keptFiles = kept.files.filter((file) => path.isAbsolute(file));
+  const locations = new Set(wellKnown);
+  for (const place of kept.locations) if (path.isAbsolute(place)) locations.add(place);
+  return { keptFiles, locations: [...locations] };
 }
 
 export function createDesktopServices(
@@ -109,7 +162,24 @@ export function createDesktopServices(
 
     async openPath(target) {
       try {
-        await shell.openPath(await existingLocalPath(target));
+        const { absolute, isDirectory } = await existingLocalPath(target);
+        const wellKnown = (['downloads', 'desktop'] as const).flatMap((name) => {
+          try {
+            return [shell.getPath(name)];
+          } catch {
+            return [];
+          }
+        });
+        if (
+          !mayOpen(
+            absolute,
+            isDirectory,
+            openablePlaces(opts.kept?.() ?? { files: [], locations: [] }, wellKnown),
+          )
+        ) {
+          throw new Error(`Not a download of this application: ${absolute}`);
+        }
+        await shell.openPath(absolute);
         return { success: true };
       } catch (err) {
         logError(`Failed to open path ${String(target)}:`, err);

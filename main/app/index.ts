@@ -294,7 +294,7 @@ async function main(): Promise<void> {
       cookiesPath: paths.cookiesPath,
       youtubeDomain: settings.domains.youtube,
     }),
-    desktopServices: createDesktopServices(shell, { version: pkg.version }),
+    desktopServices: createDesktopServices(shell, { version: pkg.version, kept: () => store.kept() }),
     analytics,
     updateRelay,
     optionsBar: {

@@ -31,9 +31,11 @@ import {
   stallError,
   type DownloadEngine,
 } from './downloadEngine';
+import { NOT_MEDIA_ERROR, OUTSIDE_FOLDER_ERROR } from './fileNames';
 import { parseProcStat, processGroupAlive, processIdentity, runningChildren } from '../ytdlp/command';
 
 const APP = 'Zelvo Downloader';
+const DOT_TITLES = ['..', '.', '. .', ' ', ''];
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 /** Runs one download through the engine and prints each message it sends. */
@@ -159,6 +161,20 @@ beforeAll(async () => {
       ]),
     'application/rss+xml',
   );
+  // a file that is no video, served as one; and feeds whose title would name no folder of their own
+  server.addFile('/movie.desktop', clip, 'video/mp4');
+  DOT_TITLES.forEach((title, i) =>
+    server.addText(
+      `/feeds/dots-${i}`,
+      (base) => rssFeed(base, title, [{ title: 'Dot Clip', route: '/clip.mp4' }]),
+      'application/rss+xml',
+    ),
+  );
+  server.addText(
+    '/feeds/desktop-file',
+    (base) => rssFeed(base, '..', [{ title: 'Holiday Movie', route: '/movie.desktop' }]),
+    'application/rss+xml',
+  );
   slow = await startMediaServer({ throttle: 400_000 });
   slow.addFile('/noisy.mp4', noisy);
   slow.addFile('/noisy2.mp4', noisy);
@@ -241,9 +257,38 @@ describe('downloads with the real yt-dlp', () => {
     expect(out).toContain('Finished downloading playlist: My Channel');
     expect(messages.at(-1)).toEqual({
       status: 'Download complete!',
-      file: path.join(downloads, APP, '%(playlist_title)s', '%(title)s.%(ext)s'),
+      file: path.join(downloads, APP, '%(playlist_title|Playlist)s', '%(title)s.%(ext)s'),
       files: [path.join(dir, 'First Clip.mp4'), path.join(dir, 'Second Clip.mp4')],
     });
+  });
+
+  it.each(DOT_TITLES.map((title, i) => [title, i]))(
+    'puts a playlist titled %j in the "Playlist" folder',
+    async (_title, i) => {
+      const { messages, ctx } = recorder();
+      await engine().downloadVideo(
+        ctx,
+        opts({ url: server.url(`/feeds/dots-${i}?list=PL1`), saveTo: 'Desktop', title: 'Dots' }),
+      );
+      const file = path.join(desktop, APP, 'Playlist', 'Dot Clip.mp4');
+      expect(messages.at(-1)).toMatchObject({ status: 'Download complete!', files: [file] });
+      expect(fs.readdirSync(desktop)).toEqual([APP]);
+      expect(fs.readdirSync(path.join(desktop, APP))).toEqual(['Playlist']);
+    },
+  );
+
+  it('keeps nothing of a ".." feed whose item is no video, and fails it with the reason', async () => {
+    const { messages, ctx } = recorder();
+    const reason = `${NOT_MEDIA_ERROR}Holiday Movie.desktop`;
+    await expect(
+      engine().downloadVideo(
+        ctx,
+        opts({ url: server.url('/feeds/desktop-file?list=PL1'), saveTo: 'Desktop', title: 'Feed' }),
+      ),
+    ).rejects.toThrow(reason);
+    expect(messages.at(-1)).toEqual({ error: reason });
+    expect(fs.readdirSync(desktop)).toEqual([APP]);
+    expect(fs.readdirSync(path.join(desktop, APP), { recursive: true })).toEqual(['Playlist']);
   });
 
   it('keeps a video of the same name when the audio of its playlist is downloaded, and leaves no sources', async () => {
@@ -515,6 +560,38 @@ describe('failures before and at the start', () => {
       { error: 'ERROR: [youtube] abc: Sign in to confirm you’re not a bot. Use --cookies' },
       { error: 'Download failed with code 1' },
     ]);
+  });
+
+  it.each([
+    ['one file', false],
+    ['a playlist', true],
+  ])('removes %s that yt-dlp reports outside the run folder and fails the run', async (_what, playlist) => {
+    const stray = path.join(desktop, 'Holiday Movie.mp4');
+    const inside = path.join(downloads, APP, 'Video', 'Clip_1080p.mp4');
+    // a yt-dlp that writes where it was not told to, and reports it as its final path
+    const fake = path.join(tmp, 'outside-yt-dlp');
+    fs.writeFileSync(
+      fake,
+      `#!/bin/sh
+prev=''
+for a in "$@"; do
+  if [ "$prev" = "after_move:filepath" ]; then paths="$a"; fi
+  prev="$a"
+done
+mkdir -p '${path.dirname(inside)}'
+printf 'movie' > '${stray}'
+printf 'movie' > '${inside}'
+printf '%s\n' '${inside}' '${stray}' >> "$paths"
+`,
+      { mode: 0o755 },
+    );
+    const { messages, ctx } = recorder();
+    const reason = `${OUTSIDE_FOLDER_ERROR}Holiday Movie.mp4`;
+    const url = playlist ? server.url('/feeds/playlist?list=PL1') : server.url('/clip.mp4');
+    await expect(engine({ ytdlpPath: fake }).downloadVideo(ctx, opts({ url }))).rejects.toThrow(reason);
+    expect(messages.at(-1)).toEqual({ error: reason });
+    expect(fs.existsSync(stray)).toBe(false);
+    expect(fs.readFileSync(inside, 'utf8')).toBe('movie');
   });
 
   it('ends a download that prints nothing for the stall limit, fails it with the reason, then takes the next', async () => {

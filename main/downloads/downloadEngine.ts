@@ -8,7 +8,14 @@ import path from 'node:path';
 import { COMPLETE_STATUS, type DownloadOptions, type ProgressMessage } from '../../bridge/types';
 import type { JsRuntime } from '../tools/jsRuntime';
 import { createOutputBatcher } from './outputBatcher';
-import { isInside, isMediaFile, NOT_MEDIA_ERROR, saveLocation } from './fileNames';
+import {
+  isInside,
+  isMediaFile,
+  liesInRunFolder,
+  NOT_MEDIA_ERROR,
+  OUTSIDE_FOLDER_ERROR,
+  saveLocation,
+} from './fileNames';
 import { log, logError, logWarn } from '../app/log';
 import { readStartFile } from '../app/startFiles';
 import type { LookupCache } from './lookupCache';
@@ -225,6 +232,28 @@ export function removeFinalNonMedia(baseDir: string, finalFiles: readonly string
   return removed;
 }
 
+/** Removes the reported files that lie outside the run's folder; returns them, removed or not. */
+export function removeOutsideFiles(
+  baseDir: string,
+  finalFiles: readonly string[],
+  target: Parameters<typeof liesInRunFolder>[2],
+): string[] {
+  const outside = finalFiles.filter((file) => !liesInRunFolder(baseDir, file, target));
+  for (const file of outside) {
+    try {
+      if (!fs.lstatSync(file, { throwIfNoEntry: false })?.isFile()) {
+        logWarn('A reported path outside the download folder is no file, left as it is:', file);
+        continue;
+      }
+      fs.rmSync(file, { force: true });
+      logWarn('Removed a file written outside the download folder:', file);
+    } catch (err) {
+      logError('Could not remove a file written outside the download folder:', file, (err as Error).message);
+    }
+  }
+  return outside;
+}
+
 // ---------------------------------------------------------------------------------------------------
 // The record of running processes (for a back end that was killed mid-download)
 
@@ -357,6 +386,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
     let pathsDir: string | undefined;
     let cookies: RunCookies | undefined;
     let removeNonMedia: (finished: boolean, finalFiles: string[]) => string[] = () => [];
+    let removeOutside: (finalFiles: string[]) => string[] = () => [];
     try {
       let baseDir: string;
       try {
@@ -397,6 +427,10 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
         }
       }
       log('Download path:', template);
+      const runFolder = playlist
+        ? ({ playlist: true } as const)
+        : ({ playlist: false, folder: typeFolder(options.isAudioOnly) } as const);
+      removeOutside = (finalFiles) => removeOutsideFiles(baseDir, finalFiles, runFolder);
       const written = snapshotPlaylistFolders(baseDir);
       removeNonMedia = (finished, finalFiles) => {
         const removed = removeNewNonMedia(baseDir, written, finished);
@@ -562,6 +596,13 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
       await runCookies.settle();
       afterRun?.();
       const files = finalPaths();
+      const outside = removeOutside(files);
+      if (outside.length > 0) {
+        removeNonMedia(code === 0, files);
+        const text = OUTSIDE_FOLDER_ERROR + outside.map((f) => path.basename(f)).join(', ');
+        send({ error: text });
+        throw new Error(text);
+      }
       // the final paths say what the run made; the look at the folders also finds what it left unfinished
       const refused = removeNonMedia(code === 0, files);
       if (code === 0 && refused.length > 0) {

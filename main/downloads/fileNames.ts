@@ -29,6 +29,27 @@ export function isInside(base: string, target: string): boolean {
   return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
 }
 
+/**
+ * Whether a finished file lies where its run writes: directly in the type folder for one file, or in a
+ * playlist's own folder directly below the base folder. yt-dlp makes the path from outside text (titles,
+ * extensions), so each path it reports is checked.
+ */
+export function liesInRunFolder(
+  baseDir: string,
+  file: string,
+  target: { playlist: true } | { playlist: false; folder: string },
+): boolean {
+  if (!path.isAbsolute(file)) return false;
+  const resolved = path.resolve(file);
+  if (!target.playlist) return path.dirname(resolved) === path.resolve(baseDir, target.folder);
+  const rel = path.relative(path.resolve(baseDir), resolved);
+  if (rel === '' || path.isAbsolute(rel)) return false;
+  const parts = rel.split(path.sep);
+  return parts.length === 2 && parts.every((p) => p !== '' && p !== '.' && p !== '..');
+}
+
+export const OUTSIDE_FOLDER_ERROR = 'The downloaded file was outside the download folder and was removed: ';
+
 export const VIDEO_EXTENSIONS = [
   'mp4',
   'm4v',

@@ -255,6 +255,24 @@ describe('items', () => {
     expect(s.page({ category: 'all', offset: 0, limit: 10 }).total).toBe(2);
   });
 
+  it('tell every final path and save location they keep, once each', () => {
+    const s = open();
+    s.addMany([
+      item({ filePaths: ['/d/a.mp4', '/d/b.mp3'], saveTo: 'downloads', saveToAsChosen: 'Downloads' }),
+      item({
+        filePaths: ['/d/a.mp4'],
+        saveTo: '/media/films',
+        saveToAsChosen: '/Media/Films',
+      }),
+      item({ filePaths: undefined }),
+    ]);
+    const kept = s.kept();
+    expect([...kept.files].sort()).toEqual(['/d/a.mp4', '/d/b.mp3']);
+    expect([...kept.locations].sort()).toEqual(
+      ['/Media/Films', '/media/films', 'Downloads', 'downloads'].sort(),
+    );
+  });
+
   it('are found by their address, newest first, and every address is listed once', () => {
     const s = open();
     const [a, b, c] = [

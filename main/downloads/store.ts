@@ -121,6 +121,8 @@ export interface DownloadStore {
   withUrl(url: string): DownloadItem[];
   /** The items with one of these statuses, newest first (the start's resumption reads no other). */
   withStatus(statuses: readonly string[]): DownloadItem[];
+  /** Every final path the items keep and every save location they name, once each (texts only). */
+  kept(): { files: string[]; locations: string[] };
   /** Every address in the list, once each, read as it is iterated. */
   urls(): IterableIterator<string>;
   /** A named value as stored (JSON), or undefined when none is. */
@@ -394,6 +396,12 @@ function storeOn(db: DatabaseSync, file: string): DownloadStore {
     list: s('SELECT data FROM items ORDER BY ord DESC'),
     withUrl: s('SELECT data FROM items INDEXED BY items_url WHERE url = ? ORDER BY ord DESC'),
     urls: s('SELECT DISTINCT url FROM items INDEXED BY items_url'),
+    keptFiles: s(
+      "SELECT DISTINCT j.value AS v FROM items, json_each(items.data, '$.filePaths') AS j WHERE j.type = 'text'",
+    ),
+    keptLocations: s(
+      "SELECT DISTINCT v FROM (SELECT json_extract(data, '$.saveTo') AS v FROM items UNION SELECT json_extract(data, '$.saveToAsChosen') FROM items) WHERE typeof(v) = 'text'",
+    ),
     withStatus: s(
       'SELECT data FROM items INDEXED BY items_status WHERE status IN (SELECT value FROM json_each(?)) ORDER BY ord DESC',
     ),
@@ -576,6 +584,12 @@ function storeOn(db: DatabaseSync, file: string): DownloadStore {
 
     withStatus(statuses) {
       return (stmt.withStatus.all(JSON.stringify(statuses)) as unknown as Row[]).map(parse);
+    },
+
+    kept() {
+      // read in SQLite: a long list's items are not parsed to find a few paths
+      const texts = (rows: unknown[]) => (rows as { v: string }[]).map((r) => r.v);
+      return { files: texts(stmt.keptFiles.all()), locations: texts(stmt.keptLocations.all()) };
     },
 
     *urls() {

@@ -165,10 +165,10 @@ describe('names and templates', () => {
       outputTemplate('/d/Zelvo Downloader', { playlist: false, isAudioOnly: true, stem: 'T_128K' }, '/'),
     ).toBe('/d/Zelvo Downloader/Audio/T_128K.%(ext)s');
     expect(outputTemplate('C:\\u\\Zelvo Downloader', { playlist: true }, '\\')).toBe(
-      'C:\\u\\Zelvo Downloader\\%(playlist_title)s\\%(title)s.%(ext)s',
+      'C:\\u\\Zelvo Downloader\\%(playlist_title|Playlist)s\\%(title)s.%(ext)s',
     );
     expect(outputTemplate('/d/100%/Zelvo Downloader', { playlist: true }, '/')).toBe(
-      '/d/100%%/Zelvo Downloader/%(playlist_title)s/%(title)s.%(ext)s',
+      '/d/100%%/Zelvo Downloader/%(playlist_title|Playlist)s/%(title)s.%(ext)s',
     );
     expect(escapeTemplateText('a%(id)s%%')).toBe('a%%(id)s%%%%');
   });
@@ -202,6 +202,11 @@ describe('names and templates', () => {
     expect(downloadArgs({ ...input, format: audio, playlist: true, keepSources: true }).slice(10)).toEqual([
       ...audio,
       '--keep-video',
+      // a playlist titled "..", "." or nothing but dots and spaces gets a folder of its own
+      '--replace-in-metadata',
+      'playlist_title',
+      '^[\\s.]*$',
+      'Playlist',
       '--yes-playlist',
       '--',
       '--exec=touch /tmp/x',

@@ -99,9 +99,13 @@ export function titleWithQuality(req: FormatRequest & { title: string }): string
   return fitStem(safeFileTitle(req.title), suffix);
 }
 
+/** The folder of a playlist whose own name is missing, or could only name this folder or the one above. */
+export const PLAYLIST_FOLDER_FALLBACK = 'Playlist';
+
 /**
  * The output template. The literal parts (base folder, sub-folder, stem) are escaped so that a "%" in
- * them reaches the file system as written; yt-dlp fills in the fields.
+ * them reaches the file system as written; yt-dlp fills in the fields. A playlist without a title gets
+ * the fallback folder; see playlistFolderArgs for a title such as "..".
  */
 export function outputTemplate(
   baseDir: string,
@@ -109,8 +113,19 @@ export function outputTemplate(
   sep: string = path.sep,
 ): string {
   const base = escapeTemplateText(baseDir);
-  if (target.playlist) return [base, '%(playlist_title)s', '%(title)s.%(ext)s'].join(sep);
+  if (target.playlist) {
+    return [base, `%(playlist_title|${PLAYLIST_FOLDER_FALLBACK})s`, '%(title)s.%(ext)s'].join(sep);
+  }
   return [base, typeFolder(target.isAudioOnly), `${escapeTemplateText(target.stem)}.%(ext)s`].join(sep);
+}
+
+/**
+ * The playlist's title names a folder, and yt-dlp keeps "." and ".." as they are: a feed titled ".."
+ * would put its files beside the application's folder. An empty title, or one of dots and spaces only,
+ * is replaced before the file name is made.
+ */
+export function playlistFolderArgs(): string[] {
+  return ['--replace-in-metadata', 'playlist_title', '^[\\s.]*$', PLAYLIST_FOLDER_FALLBACK];
 }
 
 /** yt-dlp's own guard: everything after "--" is an address, even text that starts with "-". */
@@ -169,6 +184,7 @@ export function downloadArgs(input: DownloadArgsInput): string[] {
     ...(input.pathsFile ? finalPathArgs(input.pathsFile) : []),
     ...input.format,
     ...(input.keepSources ? ['--keep-video'] : []),
+    ...(input.playlist ? playlistFolderArgs() : []),
     ...jsRuntimeArgs(input.jsRuntime),
     input.playlist ? '--yes-playlist' : '--no-playlist',
     ...(input.infoJsonPath ? ['--load-info-json', input.infoJsonPath] : addressGuard(input.url)),

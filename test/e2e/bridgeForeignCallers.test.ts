@@ -100,7 +100,9 @@ beforeAll(async () => {
       analyticsHost: analytics.host,
     },
   });
-  clip = path.join(app.dirs.downloads, 'clip.mp4');
+  // the page may open a video of a download folder
+  clip = path.join(app.dirs.downloads, 'Zelvo Downloader', 'Video', 'clip.mp4');
+  fs.mkdirSync(path.dirname(clip), { recursive: true });
   fs.writeFileSync(clip, 'not really a video');
 
   await app.page.evaluate((src) => {

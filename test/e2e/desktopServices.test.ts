@@ -66,8 +66,20 @@ describe('desktop services in the application', () => {
     expect(await call('openPath', path.join(app.dirs.downloads, 'gone.mp3'))).toMatchObject({
       failed: expect.stringContaining('ENOENT'),
     });
-    expect(await call('openPath', file)).toEqual({ ok: { success: true } });
-    expect(app.opened()).toEqual([file]);
+    // only what the application delivered opens: a media file of a download folder, the folders
+    const audio = path.join(app.dirs.downloads, 'Zelvo Downloader', 'Audio');
+    fs.mkdirSync(audio, { recursive: true });
+    const song = path.join(audio, 'song.mp3');
+    fs.writeFileSync(song, 'x');
+    expect(await call('openPath', song)).toEqual({ ok: { success: true } });
+    expect(await call('openPath', audio)).toEqual({ ok: { success: true } });
+    for (const refused of [file, '/etc/passwd', app.dirs.downloads]) {
+      expect(await call('openPath', refused)).toEqual({
+        failed: `Not a download of this application: ${refused}`,
+      });
+    }
+    await app.waitForLog(`Failed to open path /etc/passwd: Error: Not a download of this application`);
+    expect(app.opened()).toEqual([song, audio]);
   });
 
   it('shows the confirmation dialog with its defaults; Escape answers 1', async () => {

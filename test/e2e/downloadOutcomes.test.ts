@@ -73,6 +73,13 @@ beforeAll(async () => {
       ]),
     'application/rss+xml',
   );
+  // a feed that names no folder of its own, whose item is a launcher served as video
+  media.addFile('/media/movie.desktop', clip, 'video/mp4');
+  media.addText(
+    '/feeds/dots',
+    (base) => rssFeed(base, '..', [{ title: 'Holiday Movie', route: '/media/movie.desktop' }]),
+    'application/rss+xml',
+  );
   dataApi = await startYoutubeDataApi({
     keys: [KEY],
     fixtures: {
@@ -82,6 +89,11 @@ beforeAll(async () => {
         { id: 'mergequit01', title: 'Merge Quit Clip', duration: 'PT3S' },
       ],
       playlists: [
+        {
+          id: 'PLdotdot001',
+          title: 'Holiday Feed',
+          entries: [{ videoId: 'holiday0001', title: 'Holiday Movie' }],
+        },
         {
           id: 'PLoutcome01',
           title: 'Outcome Channel',
@@ -209,6 +221,28 @@ describe('the end of a download', () => {
       .getByRole('button', { name: /^Play video:/ })
       .click();
     await expect.poll(() => app.opened(), { timeout: 10_000 }).toEqual([files[0], files[1]]);
+  }, 180_000);
+
+  it('keeps nothing of a ".." feed outside its folder: the launcher it served is removed and the row fails', async () => {
+    media.setThrottle(0);
+    const app = await start();
+    const page = app.page;
+    await choose(page, /^Save To:/, 'Desktop');
+    await page.getByRole('button', { name: 'Save To: Desktop' }).waitFor();
+    await paste(page, media.url('/feeds/dots?list=PLdotdot001'));
+    const cell = statusCell(page, 'Holiday Feed');
+    await cell.getByText('Failed').waitFor({ timeout: 60_000 });
+    const reason = 'The downloaded file is not audio or video and was removed: Holiday Movie.desktop';
+    expect(await cell.locator('.status-reason').textContent()).toBe(reason);
+    expect((await storedList(page))[0]).toMatchObject({
+      status: 'Failed',
+      isCompleted: false,
+      lastError: reason,
+    });
+    expect(fs.readdirSync(app.dirs.desktop)).toEqual([APP]);
+    expect(fs.readdirSync(path.join(app.dirs.desktop, APP), { recursive: true })).toEqual(['Playlist']);
+    await screenshot(page, 'download-outcomes-dots-feed');
+    expect(app.opened()).toEqual([]);
   }, 180_000);
 
   it('ends "Failed" with its reason when FFmpeg cannot merge, and never "Completed"', async () => {

@@ -12,6 +12,8 @@ import { makeTestCerts } from '../fakes/certs';
 import { makeMedia, removeTestMedia } from '../fakes/media';
 import { startMediaServer, type MediaServer } from '../fakes/mediaServer';
 import {
+  ELSEWHERE_HOST,
+  LOOKALIKE_PATH,
   HOSTILE_HOST,
   HOSTILE_LANDING,
   SIGNED_IN_LAX_COOKIE,
@@ -160,6 +162,24 @@ describe('the embedded browser', () => {
     await button(page, 'Resume Browser').click();
     await frameOf(page).locator('#home-inpage').waitFor();
     expect(await address(page).inputValue()).toBe(WATCH);
+  }, 120_000);
+
+  it('shows no Download button on a page of another site that moves its address to a YouTube-like path', async () => {
+    const app = await start();
+    const page = app.page;
+    await openYoutube(page);
+    await loadAddress(page, `https://${ELSEWHERE_HOST}/`);
+    await frameOf(page).locator('#look-alike').waitFor({ timeout: 15_000 });
+    await frameOf(page).locator('#look-alike').click();
+    await frameOf(page).getByRole('heading', { name: 'Moved' }).waitFor();
+    // the address and the button's state change together, so once the one shows, the other is settled
+    await expect.poll(() => address(page).inputValue()).toBe(`https://${ELSEWHERE_HOST}${LOOKALIKE_PATH}`);
+    expect(await downloadButton(page).count()).toBe(0);
+    await screenshot(page, 'embedded-browser-lookalike');
+
+    // the real watch page still offers it
+    await loadAddress(page, WATCH);
+    await downloadButton(page).waitFor();
   }, 120_000);
 
   it('raises "Login Required" on a sign-in demand, signs in in a window of its own, and the cookies follow', async () => {

@@ -1,6 +1,6 @@
 /**
- * Local HTTPS stand-ins for YouTube (www.youtube.com), Google's sign-in (accounts.google.com) and a
- * hostile site (www.hostile.test), one server answering by host name. The real Chromium reaches them under those names through its own
+ * Local HTTPS stand-ins for YouTube (www.youtube.com), Google's sign-in (accounts.google.com), a
+ * hostile site (www.hostile.test) and a site of no video service (www.elsewhere.test), one server answering by host name. The real Chromium reaches them under those names through its own
  * switches (`browserSwitches`). Like the real pages they forbid framing (`X-Frame-Options`, CSP
  * `frame-ancestors`) and set cookies: a SameSite=None visitor cookie on the home page, and at sign-in a
  * SameSite=None and a SameSite=Lax session cookie for YouTube.
@@ -16,6 +16,9 @@ export const SIGN_IN_HOST = 'accounts.google.com';
 export const HOSTILE_HOST = 'www.hostile.test';
 /** where the sign-in stand-in's "elsewhere" button sends the sign-in window */
 export const HOSTILE_LANDING = `https://${HOSTILE_HOST}/landing?from=sign-in`;
+/** a site that is no video service, whose page moves its own address to look like one */
+export const ELSEWHERE_HOST = 'www.elsewhere.test';
+export const LOOKALIKE_PATH = '/youtube.com/playlist?list=cats';
 export const WATCH_ID = 'abc123DEF45';
 export const VISITOR_COOKIE = 'VISITOR_INFO1_LIVE=visitor-value-1';
 export const SIGNED_IN_NONE_COOKIE = '__Secure-3PSID=signed-in-none-value';
@@ -96,6 +99,19 @@ const NEST = page(
 <iframe id="nested" src="/watch?v=${WATCH_ID}" style="width:400px;height:200px"></iframe>`,
 );
 
+/** a page of no video service that moves its own address to look like one */
+const LOOKALIKE = page(
+  'Elsewhere',
+  `<h1>Not a video service</h1>
+<button id="look-alike" type="button">Move the address</button>
+<script>
+  document.getElementById('look-alike').addEventListener('click', () => {
+    history.pushState({}, '', '${LOOKALIKE_PATH}');
+    document.querySelector('h1').textContent = 'Moved';
+  });
+</script>`,
+);
+
 const SIGN_IN = page(
   'Sign in stand-in',
   `<h1>Sign in</h1>
@@ -143,6 +159,7 @@ export async function startVideoSite(certs: Pick<TestCerts, 'key' | 'cert'>): Pr
         return res.end();
       }
     }
+    if (host === ELSEWHERE_HOST && url.pathname === '/') return html(LOOKALIKE);
     if (host === SIGN_IN_HOST) {
       if (url.pathname === '/ServiceLogin')
         return html(SIGN_IN, ['GAPS=google-lax; Path=/; Secure; SameSite=Lax; Max-Age=86400']);
@@ -171,7 +188,7 @@ export async function startVideoSite(certs: Pick<TestCerts, 'key' | 'cert'>): Pr
   return {
     port,
     browserSwitches: [
-      `--host-resolver-rules=${[YOUTUBE_HOST, SIGN_IN_HOST, HOSTILE_HOST].map((h) => `MAP ${h} 127.0.0.1:${port}`).join(', ')}`,
+      `--host-resolver-rules=${[YOUTUBE_HOST, SIGN_IN_HOST, HOSTILE_HOST, ELSEWHERE_HOST].map((h) => `MAP ${h} 127.0.0.1:${port}`).join(', ')}`,
       `--ignore-certificate-errors-spki-list=${spkiHash(certs.cert)}`,
     ],
     requests,

@@ -219,6 +219,22 @@ describe('one row', () => {
       0,
       /^Unnamed PlaylistPreparing playlist\.\.\.$/,
     ],
+    [
+      'a playlist that yt-dlp finished and that failed afterwards',
+      {
+        isPlaylist: true,
+        playlistTitle: 'Mix',
+        status: 'Failed',
+        isFailed: true,
+        isCompleted: false,
+        currentItem: 1,
+        totalItems: 1,
+        isPlaylistCompleted: true,
+        lastError: 'The downloaded file is not audio or video and was removed: a.desktop',
+      },
+      0,
+      /^MixFailed 1\/1 videos downloaded The downloaded file is not audio or video and was removed: a\.desktop$/,
+    ],
     ['a failed item', { status: 'Failed', isFailed: true, isCompleted: true }, 0, /^Failed$/],
     ['a completed item', { status: 'Completed', isCompleted: true }, 0, /^Completed$/],
     [

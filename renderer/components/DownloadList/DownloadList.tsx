@@ -113,16 +113,27 @@ function StatusCell({ item, entry }: { item: DownloadItem; entry: LiveFigures | 
       );
     }
     const counted = item.currentItem > 0 && (item.totalItems ?? 0) > 0;
+    // yt-dlp may finish a playlist whose run fails afterwards (a file refused at the end)
+    const failed = item.status === STATUS.failed;
+    const complete = item.isPlaylistCompleted && !failed;
     return (
       <div className="status-cell">
         <strong>{item.playlistTitle ? shorten(item.playlistTitle) : 'Unnamed Playlist'}</strong>
         <div>
-          {item.isPlaylistCompleted && <FaCheckCircle className="text-success me-1" aria-label="Completed" />}
+          {complete && <FaCheckCircle className="text-success me-1" aria-label="Completed" />}
+          {failed && (
+            <span className="text-danger">
+              <FaTimesCircle className="me-1" aria-hidden="true" />
+              Failed{' '}
+            </span>
+          )}
           {counted
-            ? item.isPlaylistCompleted
+            ? complete
               ? `${item.currentItem}/${item.totalItems} Playlist download Complete `
               : `${item.currentItem}/${item.totalItems} videos downloaded `
-            : 'Preparing playlist...'}
+            : failed
+              ? ''
+              : 'Preparing playlist...'}
         </div>
         {item.status === STATUS.failed && item.lastError && (
           <CutLine text={item.lastError} className="status-reason text-danger" />
