@@ -341,7 +341,12 @@ describe('the embedded browser', () => {
     expect(forged).toContain('only from "Log in to YouTube"');
     await app.waitForLog('Refused to open the sign-in window without a fresh token');
     expect(appPages(app)).toHaveLength(1);
-    expect(site.requests.slice(from).some((r) => r.host === 'accounts.google.com')).toBe(false);
+    // the browser's own account check (ListAccounts, made by the profile, not by a page) may come at any
+    // time; no page of the sign-in host was asked for
+    const pages = site.requests
+      .slice(from)
+      .filter((r) => r.host === 'accounts.google.com' && !r.path.startsWith('/ListAccounts?'));
+    expect(pages).toEqual([]);
   }, 90_000);
 
   it("closes the sign-in window sent off Google and YouTube, and opens that address in the system's browser", async () => {
