@@ -334,7 +334,8 @@ describe('an import cut off', () => {
       ...store,
       setValue(key, value) {
         if (key === STORE_KEYS.imported) {
-          process.stdout.write('entries written: ' + store.counts().all + '\\n');
+          // written at once: the process ends on the next line
+          fs.writeSync(1, 'entries written: ' + store.counts().all + '\\n');
           process.kill(process.pid, 'SIGKILL');
         }
         store.setValue(key, value);

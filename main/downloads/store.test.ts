@@ -168,6 +168,18 @@ describe('a change committed before its call returns', () => {
   // can and prints each id once its call has returned; it is killed with SIGKILL in the middle.
   const CHILD = `
     const { openDownloadStore } = await import(process.env.STORE_MODULE);
+    const { writeSync } = await import('node:fs');
+    // written at once: a line Node held in memory for a slow reader would die with the process
+    const say = (line) => {
+      const bytes = Buffer.from(line + '\\n');
+      for (let at = 0; at < bytes.length; ) {
+        try {
+          at += writeSync(1, bytes, at);
+        } catch (err) {
+          if (err.code !== 'EAGAIN') throw err;
+        }
+      }
+    };
     const store = openDownloadStore(process.env.STORE_FILE);
     const pad = 'x'.repeat(400);
     // bounded, so that a child the test failed to kill stops by itself
@@ -175,10 +187,10 @@ describe('a change committed before its call returns', () => {
       const id = '00000000-0000-4000-8000-' + String(n).padStart(12, '0');
       const url = 'https://www.youtube.com/watch?v=' + n;
       store.add({ id, url, title: 'Burst ' + n + pad, status: 'Queued' });
-      process.stdout.write('added ' + id + '\\n');
+      say('added ' + id);
       if (n % 7 === 3) {
         store.update(id, { status: 'Completed', isCompleted: true });
-        process.stdout.write('completed ' + id + '\\n');
+        say('completed ' + id);
       }
     }
   `;
