@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { VideoInfo } from '../../bridge/types';
 import type { DownloadRequestOptions, RoadEvent } from '../../bridge/downloads';
 import { DEFAULT_DOMAINS } from '../../common/domains';
-import { STATUS } from '../../common/downloadItem';
+import { STATUS, type DownloadItem } from '../../common/downloadItem';
 import { makeMedia, makeToolDir, removeTestMedia, type ToolDir } from '../../test/fakes/media';
 import { rssFeed, startMediaServer, type MediaServer } from '../../test/fakes/mediaServer';
 import { createDownloadEngine, type DownloadEngine } from './downloadEngine';
@@ -329,7 +329,7 @@ describe('the download road', () => {
 
   it('clears the completed entries only, and tells the page which went', () => {
     const r = rig();
-    const at = (id: string, status: string) => ({
+    const at = (id: string, status: DownloadItem['status']) => ({
       ...newDownloadItem(id, `https://v.test/${id}`, undefined, VIDEO, STATUS.queued),
       status,
       isCompleted: status === STATUS.completed,
