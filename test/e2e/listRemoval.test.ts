@@ -52,8 +52,10 @@ afterAll(async () => {
   removeTestMedia();
 });
 
-async function start(): Promise<RunningApp> {
-  const app = await launchApp({ config: { youtubeApiKeys: [KEY], youtubeApiBaseUrl: dataApi.baseUrl } });
+async function start(config: Record<string, unknown> = {}): Promise<RunningApp> {
+  const app = await launchApp({
+    config: { youtubeApiKeys: [KEY], youtubeApiBaseUrl: dataApi.baseUrl, ...config },
+  });
   running.push(app);
   return app;
 }
@@ -176,4 +178,20 @@ describe('removing entries', () => {
     await box.waitFor({ state: 'hidden' });
     expect((await storedList(page)).map((i) => i.title)).toEqual([SECOND, RUNNING]);
   }, 180_000);
+
+  it('says plainly when no program opens a finished file or its folder, and logs what the opener said', async () => {
+    // an opener that finds no program, as xdg-open does without a file manager
+    const app = await start({ openWith: '/bin/false' });
+    const { page } = app;
+    await paste(page, fast.url('/media/finished.mp4?v=finished001'));
+    await row(page, FINISHED).getByText('Completed').waitFor({ timeout: 60_000 });
+    await row(page, FINISHED)
+      .getByRole('button', { name: `Play video: ${FINISHED}` })
+      .click();
+    await app.waitForLog('Alert: No program was found to open this file.');
+    await row(page, FINISHED).getByRole('button', { name: 'Actions' }).click();
+    await page.getByRole('button', { name: 'Show in folder' }).click();
+    await app.waitForLog('Alert: No program was found to open this folder.');
+    expect(app.hasLog(/Failed to open path .*exit code 1/)).toBe(true);
+  }, 120_000);
 });
