@@ -327,6 +327,28 @@ describe('the download road', () => {
     expect(r.engine.isRunning()).toBe(false);
   }, 60_000);
 
+  it('a retry while another download runs waits behind it, and runs once that one is gone', async () => {
+    const r = rig();
+    const broke = {
+      ...newDownloadItem('broke', server.url('/clip.mp4'), undefined, VIDEO, STATUS.queued),
+      title: 'Broke',
+      status: STATUS.failed,
+      isFailed: true,
+    };
+    r.store.add(broke);
+    const { id } = (await r.road.enqueue(slow.url('/long.m4a'), {
+      ...VIDEO,
+      downloadType: 'Audio',
+      format: 'MP3',
+    })) as { id: string };
+    await vi.waitFor(() => expect(r.road.state().running).toBe(id), { timeout: 20_000 });
+    expect(r.road.retry('broke')).toBe(true);
+    expect(r.store.get('broke')).toMatchObject({ status: STATUS.waiting, isFailed: false });
+    expect(r.road.state().queue).toEqual([id, 'broke']);
+    r.road.remove(id);
+    await vi.waitFor(() => expect(r.store.get('broke')!.status).toBe(STATUS.completed), { timeout: 60_000 });
+  }, 90_000);
+
   it('clears the completed entries only, and tells the page which went', () => {
     const r = rig();
     const at = (id: string, status: DownloadItem['status']) => ({

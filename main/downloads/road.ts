@@ -362,11 +362,10 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
   }
 
   function retry(id: string): boolean {
-    // one download at a time: a retry waits for the running one to end
-    if (running !== null) return false;
     const item = store.get(id);
     if (!item || item.status !== STATUS.failed) return false;
-    const status = queue.length > 0 ? STATUS.waiting : STATUS.queued;
+    // one download at a time: a retry waits behind the running one and the queue
+    const status = running !== null || queue.length > 0 ? STATUS.waiting : STATUS.queued;
     const next = update(id, {
       status,
       isFailed: false,
