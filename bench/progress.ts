@@ -66,6 +66,7 @@ async function inNode(): Promise<{ median: number; p95: number; notices: number;
         }
       },
       pauseDownload: async () => false,
+      discardDownload: async () => false,
     };
     const road = createDownloadRoad({
       store,

@@ -46,6 +46,8 @@ export interface Api {
   readDirectory(path: string): Promise<string[]>;
   checkForUpdates(): void;
   onUpdateAvailable(listener: (info: UpdateInfo) => void): Unsubscribe;
+  /** a check found nothing newer than the running version; the listener receives that version */
+  onUpdateNotAvailable(listener: (version: string) => void): Unsubscribe;
   onUpdateDownloaded(listener: (info: UpdateInfo) => void): Unsubscribe;
   onUpdateDownloadedProgress(listener: (progress: UpdateProgress) => void): Unsubscribe;
   /** the listener receives the self-updater's error text */
@@ -68,6 +70,8 @@ export interface Api {
   removeDownload(id: string): Promise<boolean>;
   /** every item removed, their runs stopped; how many there were */
   removeAllDownloads(): Promise<number>;
+  /** the Completed items removed from the list (their files stay); how many there were */
+  removeCompletedDownloads(): Promise<number>;
   /** every change of the list and of the live figures */
   onDownloadsChanged(listener: (event: RoadEvent) => void): Unsubscribe;
   /** the options bar's choices as last kept, or null before the first */
@@ -105,6 +109,7 @@ export const OPERATIONS = [
   { name: 'readDirectory', kind: 'request' },
   { name: 'checkForUpdates', kind: 'oneway' },
   { name: 'onUpdateAvailable', kind: 'subscription' },
+  { name: 'onUpdateNotAvailable', kind: 'subscription' },
   { name: 'onUpdateDownloaded', kind: 'subscription' },
   { name: 'onUpdateDownloadedProgress', kind: 'subscription' },
   { name: 'onUpdateError', kind: 'subscription' },
@@ -119,6 +124,7 @@ export const OPERATIONS = [
   { name: 'retryDownload', kind: 'request' },
   { name: 'removeDownload', kind: 'request' },
   { name: 'removeAllDownloads', kind: 'request' },
+  { name: 'removeCompletedDownloads', kind: 'request' },
   { name: 'onDownloadsChanged', kind: 'subscription' },
   { name: 'getOptionsBar', kind: 'request' },
   { name: 'saveOptionsBar', kind: 'request' },

@@ -148,6 +148,8 @@ async function main(): Promise<void> {
     devPageUrl: dev ? env.VITE_DEV_SERVER_URL : undefined,
     // the page is a view of the back end's list: a reload loads the snapshot again, downloads go on
     onPageReloaded: () => log('Page reloaded; downloads go on.'),
+    // the window is made once the road exists
+    pendingDownloads: () => road.pending(),
   });
   if (!(await shell.requestSingleInstanceLock())) {
     log('Another instance is already running, quitting.');
@@ -281,6 +283,7 @@ async function main(): Promise<void> {
       retry: (id) => road.retry(id),
       remove: (id) => road.remove(id),
       removeAll: () => road.removeAll(),
+      removeCompleted: () => road.removeCompleted(),
     },
     provisioning: {
       checkDependencies: () => provisioning.checkDependencies(),

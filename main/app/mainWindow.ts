@@ -12,12 +12,24 @@ export const EXIT_CONFIRMATION: MessageBoxOptions = {
   noLink: true,
 };
 
+/** The exit confirmation; while downloads run or wait, it also says that they go on at the next start. */
+export function exitConfirmation(pending: number): MessageBoxOptions {
+  if (pending <= 0) return EXIT_CONFIRMATION;
+  const what = pending === 1 ? '1 download is' : `${pending} downloads are`;
+  return {
+    ...EXIT_CONFIRMATION,
+    detail: `${what} not finished; ${pending === 1 ? 'it resumes' : 'they resume'} at the next start.`,
+  };
+}
+
 export interface MainWindowDeps {
   shell: Shell;
   iconPath: string;
   devPageUrl?: string;
   /** a fresh load of the page while a download runs: the page will resume it, so stop it first */
   onPageReloaded(): void;
+  /** how many downloads run or wait to run */
+  pendingDownloads?(): number;
 }
 
 /** The one main window: creation, the exit confirmation, new-window requests. */
@@ -29,7 +41,13 @@ export function createMainWindowController(deps: MainWindowDeps) {
   async function confirmExit(win: MainWindow): Promise<void> {
     log('Main window close requested, showing confirmation dialog...');
     try {
-      const { response } = await shell.showMessageBox(win, EXIT_CONFIRMATION);
+      let pending = 0;
+      try {
+        pending = deps.pendingDownloads?.() ?? 0;
+      } catch (err) {
+        logWarn('Cannot count the running downloads:', err instanceof Error ? err.message : err);
+      }
+      const { response } = await shell.showMessageBox(win, exitConfirmation(pending));
       if (response === 0) {
         log('User confirmed exit, closing main window...');
         win.destroy();

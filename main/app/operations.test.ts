@@ -120,6 +120,7 @@ function setUp() {
       retry: (_id: string) => true,
       remove: (_id: string) => true,
       removeAll: () => 3,
+      removeCompleted: () => 2,
     }),
     provisioning: dep('provisioning', {
       checkDependencies: async () => ({ ready: true, ffmpeg: true, ytdlp: true }),
@@ -223,6 +224,7 @@ const CALLS: [keyof Api, unknown[], string, unknown[], unknown][] = [
   ['retryDownload', ['a1'], 'road.retry', ['a1'], true],
   ['removeDownload', ['a1'], 'road.remove', ['a1'], true],
   ['removeAllDownloads', [], 'road.removeAll', [], 3],
+  ['removeCompletedDownloads', [], 'road.removeCompleted', [], 2],
   ['getOptionsBar', [], 'optionsBar.get', [], { format: 'MP3' }],
   [
     'saveOptionsBar',
@@ -289,17 +291,20 @@ describe('operations over the bridge', () => {
     const { api, updater } = setUp();
     const got: [string, unknown][] = [];
     api.onUpdateAvailable((i) => got.push(['available', i]));
+    api.onUpdateNotAvailable((v) => got.push(['latest', v]));
     api.onUpdateDownloaded((i) => got.push(['downloaded', i]));
     api.onUpdateDownloadedProgress((p) => got.push(['progress', p.percent]));
     api.onUpdateError((e) => got.push(['error', e]));
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    updater.emit('update-not-available', { currentVersion: '1.0.44', latestVersion: '1.0.44' });
     updater.emit('update-available', { version: '1.0.45' });
     updater.emit('download-progress', { bytesPerSecond: 1, percent: 42.5, transferred: 1, total: 2 });
     updater.emit('update-downloaded', { version: '1.0.45' });
     updater.emit('error', new Error('feed down'));
     vi.restoreAllMocks();
     expect(got).toEqual([
+      ['latest', '1.0.44'],
       ['available', { version: '1.0.45' }],
       ['progress', 42.5],
       ['downloaded', { version: '1.0.45' }],

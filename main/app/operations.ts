@@ -25,7 +25,7 @@ import type { CallContext, MainWindow, Shell } from '../shell/port';
 import type { UpdateCommands } from '../selfUpdate/updateRelay';
 
 export interface OperationDeps {
-  road: Pick<DownloadRoad, 'enqueue' | 'retry' | 'remove' | 'removeAll'> & {
+  road: Pick<DownloadRoad, 'enqueue' | 'retry' | 'remove' | 'removeAll' | 'removeCompleted'> & {
     /** these may wait: the first start takes in the earlier list before the page sees one */
     page(query: DownloadsQuery): DownloadsPage | Promise<DownloadsPage>;
     checkListed(...args: Parameters<DownloadRoad['checkListed']>): ListedCheck | Promise<ListedCheck>;
@@ -167,6 +167,7 @@ export const ARGUMENT_CHECKS: ArgumentChecks = {
   retryDownload: oneText('an item id'),
   removeDownload: oneText('an item id'),
   removeAllDownloads: none,
+  removeCompletedDownloads: none,
   getOptionsBar: none,
   saveOptionsBar: (args) => {
     if (!isRecord(args[0])) throw new TypeError("Expected the options bar's choices as a record");
@@ -209,6 +210,7 @@ export function operationHandlers(deps: OperationDeps): HandlerTable {
     retryDownload: ([id]) => road.retry(id),
     removeDownload: ([id]) => road.remove(id),
     removeAllDownloads: () => road.removeAll(),
+    removeCompletedDownloads: () => road.removeCompleted(),
     getOptionsBar: () => deps.optionsBar.get(),
     saveOptionsBar: ([choices]) => deps.optionsBar.save(choices),
     signInToken: () => deps.signIn.token(),

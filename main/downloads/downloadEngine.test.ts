@@ -27,7 +27,9 @@ import {
   createDownloadEngine,
   FINAL_PATHS_DIR,
   ID_IN_PROGRESS,
+  removeNewWorkingFiles,
   RUNNING_RECORD_FILE,
+  snapshotPlaylistFolders,
   stallError,
   type DownloadEngine,
 } from './downloadEngine';
@@ -644,6 +646,53 @@ printf '%s\n' '${inside}' '${stray}' >> "$paths"
     };
     await expect(engine().downloadVideo(ctx, opts({ title: 'Gone' }))).resolves.toBeUndefined();
     expect(fs.existsSync(path.join(downloads, APP, 'Video', 'Gone_1080p.mp4'))).toBe(true);
+  });
+});
+
+describe("a removed download's working files", () => {
+  it('goes for what the run left unfinished, never for what was there or what it finished', () => {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-working-'));
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-outside-'));
+    try {
+      const put = (rel: string) => {
+        fs.mkdirSync(path.dirname(path.join(base, rel)), { recursive: true });
+        fs.writeFileSync(path.join(base, rel), 'x');
+      };
+      // an earlier download's files, finished or not
+      for (const f of ['Video/Old_1080p.mp4.part', 'Video/Old_1080p.mp4', 'My Channel/Old.f137.mp4']) put(f);
+      const before = snapshotPlaylistFolders(base);
+      const made = [
+        'Video/New_1080p.mp4.part',
+        'Video/New_1080p.mp4.ytdl',
+        'Video/New_1080p.f137.mp4',
+        'Video/New_1080p.f137.mp4.part-Frag3',
+        'Video/New_1080p.f137.mp4.part-Frag4.part',
+        'Video/New_1080p.temp.mp4',
+        'My Channel/Second Clip.mp4.part',
+        'Other List/Entry.f251.webm',
+      ];
+      for (const f of made) put(f);
+      // a playlist's finished entries, one with a name like a stream's
+      put('My Channel/First Clip.mp4');
+      put('My Channel/Live.from.mp4');
+      put('Video/Notes.txt');
+      fs.writeFileSync(path.join(outside, 'theirs.part'), 'x');
+      fs.symlinkSync(path.join(outside, 'theirs.part'), path.join(base, 'Video', 'link.part'));
+      const finished = [
+        path.join(base, 'My Channel/First Clip.mp4'),
+        path.join(base, 'My Channel/Live.from.mp4'),
+      ];
+
+      const removed = removeNewWorkingFiles(base, before, finished);
+      expect(removed.map((f) => path.relative(base, f)).sort()).toEqual([...made].sort());
+      const left = (dir: string) => fs.readdirSync(path.join(base, dir)).sort();
+      expect(left('Video')).toEqual(['Notes.txt', 'Old_1080p.mp4', 'Old_1080p.mp4.part', 'link.part']);
+      expect(left('My Channel')).toEqual(['First Clip.mp4', 'Live.from.mp4', 'Old.f137.mp4']);
+      expect(fs.existsSync(path.join(outside, 'theirs.part'))).toBe(true);
+    } finally {
+      fs.rmSync(base, { recursive: true, force: true });
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
   });
 });
 

@@ -81,6 +81,11 @@ export interface DownloadEngine {
   downloadVideo(ctx: DownloadContext, options: DownloadOptions): Promise<void>;
   resumeDownload(ctx: DownloadContext, options: DownloadOptions): Promise<boolean>;
   pauseDownload(id: string | undefined): Promise<boolean>;
+  /**
+   * Stops the item's run for good (the item was removed) and, once its processes have ended, deletes the
+   * working files that run created. Resolves when that is done; false when the item had no run.
+   */
+  discardDownload(id: string): Promise<boolean>;
   /** whether a download process runs (a stopped one that has not ended yet does not count) */
   isRunning(): boolean;
   /** Settles once no process that the engine started is left (a download may start again at once). */
@@ -184,6 +189,43 @@ export function removeNewAudioSources(baseDir: string, before: FolderSnapshot, a
 /** yt-dlp's working files, which a later run with "--continue" goes on with. */
 function isWorkingFile(name: string): boolean {
   return /\.(part|ytdl|temp)$/i.test(name) || /-Frag\d+(\.part)?$/i.test(name);
+}
+
+/** A stream yt-dlp downloaded for merging ("title.f137.mp4"): a working file until the merge is done. */
+function isUnmergedStream(name: string): boolean {
+  return /\.f[0-9A-Za-z_-]+\.[0-9A-Za-z]+$/.test(name) || /\.temp\.[0-9A-Za-z]+$/.test(name);
+}
+
+/**
+ * Removes the working files a stopped run wrote below the base folder: what yt-dlp would go on with
+ * (".part", ".ytdl", fragments) and unmerged streams. Files that were there before the run and the files
+ * it finished (a playlist's done entries) stay. Returns the removed files.
+ */
+export function removeNewWorkingFiles(
+  baseDir: string,
+  before: FolderSnapshot,
+  finalFiles: readonly string[],
+): string[] {
+  const finished = new Set(finalFiles.map((f) => path.resolve(f)));
+  const removed: string[] = [];
+  for (const name of listDir(baseDir)) {
+    const dir = path.join(baseDir, name);
+    if (!isDir(dir)) continue;
+    const had = before.get(name);
+    for (const file of listDir(dir)) {
+      if (had?.has(file) || !(isWorkingFile(file) || isUnmergedStream(file))) continue;
+      const full = path.join(dir, file);
+      if (finished.has(path.resolve(full)) || !isInside(baseDir, full)) continue;
+      try {
+        if (!fs.lstatSync(full).isFile()) continue;
+        fs.rmSync(full, { force: true });
+        removed.push(full);
+      } catch (err) {
+        logWarn('Could not remove a working file:', full, (err as Error).message);
+      }
+    }
+  }
+  return removed;
 }
 
 /**
@@ -332,6 +374,12 @@ interface Running {
   proc: YtdlpProcess;
 }
 
+/** A run's own part of a removal: its working files go once it has ended. */
+interface Discardable {
+  discard(): void;
+  settled: Promise<unknown>;
+}
+
 export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
   const platform = deps.platform ?? process.platform;
   const recordFile = path.join(deps.userDataDir, RUNNING_RECORD_FILE);
@@ -339,6 +387,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
   const cookieDomains = deps.cookieDomains ?? sessionCookieDomains(DEFAULT_DOMAINS);
   let downloadProcess: Running | null = null;
   const activeDownloads = new Set<string | undefined>();
+  const discardable = new Map<string | undefined, Discardable>();
   /** the ends of every process started and not yet ended, stopped ones included */
   const live = new Set<Promise<unknown>>();
   let records: RunningRecord[] = [];
@@ -387,6 +436,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
     let cookies: RunCookies | undefined;
     let removeNonMedia: (finished: boolean, finalFiles: string[]) => string[] = () => [];
     let removeOutside: (finalFiles: string[]) => string[] = () => [];
+    let removeWorking: (finalFiles: string[]) => string[] = () => [];
     try {
       let baseDir: string;
       try {
@@ -439,6 +489,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
         }
         return removed;
       };
+      removeWorking = (finalFiles) => removeNewWorkingFiles(baseDir, written, finalFiles);
       const keepSources = !!options.isAudioOnly && playlist;
       if (keepSources) {
         const before = snapshotPlaylistFolders(baseDir);
@@ -531,6 +582,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
       });
     }
     const runCookies = cookies!;
+    let discarded = false;
     let self: Running = { id, proc };
     downloadProcess = self;
     activeDownloads.add(id);
@@ -596,6 +648,10 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
       await runCookies.settle();
       afterRun?.();
       const files = finalPaths();
+      if (discarded) {
+        const gone = removeWorking(files);
+        log('Removed the working files of a removed download:', gone);
+      }
       const outside = removeOutside(files);
       if (outside.length > 0) {
         removeNonMedia(code === 0, files);
@@ -621,7 +677,12 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
     })();
     const settled = done.catch(() => undefined);
     live.add(settled);
-    void settled.then(() => live.delete(settled));
+    const mine: Discardable = { discard: () => (discarded = true), settled };
+    discardable.set(id, mine);
+    void settled.then(() => {
+      live.delete(settled);
+      if (discardable.get(id) === mine) discardable.delete(id);
+    });
     return done;
   }
 
@@ -657,6 +718,15 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
     }
     log('No active download to pause.');
     return false;
+  }
+
+  async function discardDownload(id: string): Promise<boolean> {
+    const run = discardable.get(id);
+    if (!run) return false;
+    run.discard();
+    await pauseDownload(id);
+    await run.settled;
+    return true;
   }
 
   async function stopRunning(): Promise<void> {
@@ -709,6 +779,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
     downloadVideo,
     resumeDownload,
     pauseDownload,
+    discardDownload,
     isRunning: () => downloadProcess !== null,
     whenIdle: async () => {
       while (live.size > 0) await Promise.all([...live]);

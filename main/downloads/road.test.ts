@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { VideoInfo } from '../../bridge/types';
 import type { DownloadRequestOptions, RoadEvent } from '../../bridge/downloads';
 import { DEFAULT_DOMAINS } from '../../common/domains';
-import { STATUS } from '../../common/downloadItem';
+import { STATUS, type DownloadItem } from '../../common/downloadItem';
 import { makeMedia, makeToolDir, removeTestMedia, type ToolDir } from '../../test/fakes/media';
 import { rssFeed, startMediaServer, type MediaServer } from '../../test/fakes/mediaServer';
 import { createDownloadEngine, type DownloadEngine } from './downloadEngine';
@@ -292,8 +292,13 @@ describe('the download road', () => {
     await r.road.whenIdle();
   });
 
-  it('removing a running download stops its run, and nothing of it comes back', async () => {
+  it('removing a running download stops its run, deletes the working files it made, and nothing of it comes back', async () => {
     const r = rig();
+    const audio = path.join(r.downloads, 'Zelvo Downloader', 'Audio');
+    fs.mkdirSync(audio, { recursive: true });
+    // another download's files: a finished one and one that waits to be continued
+    const theirs = ['Earlier_Unknown.mp3', 'Earlier_Unknown.m4a.part'];
+    for (const f of theirs) fs.writeFileSync(path.join(audio, f), 'x');
     const { id } = (await r.road.enqueue(slow.url('/long.m4a'), {
       ...VIDEO,
       downloadType: 'Audio',
@@ -304,13 +309,68 @@ describe('the download road', () => {
     await vi.waitFor(() => expect(r.events.some((e) => e.type === 'figures' && e.id === id)).toBe(true), {
       timeout: 20_000,
     });
+    await vi.waitFor(
+      () => expect(fs.readdirSync(audio).some((f) => f.endsWith('.part') && !theirs.includes(f))).toBe(true),
+      {
+        timeout: 20_000,
+      },
+    );
+    expect(r.road.pending()).toBe(1);
     expect(r.road.remove(id)).toBe(true);
+    // the run's end waits for its working files to go
     await r.road.whenIdle();
+    expect(fs.readdirSync(audio).sort()).toEqual([...theirs].sort());
+    expect(r.road.pending()).toBe(0);
     expect(r.store.get(id)).toBeUndefined();
     const afterRemoval = r.events.slice(r.events.findIndex((e) => e.type === 'removed'));
     expect(afterRemoval.filter((e) => e.type === 'upsert')).toEqual([]);
     expect(r.engine.isRunning()).toBe(false);
   }, 60_000);
+
+  it('a retry while another download runs waits behind it, and runs once that one is gone', async () => {
+    const r = rig();
+    const broke = {
+      ...newDownloadItem('broke', server.url('/clip.mp4'), undefined, VIDEO, STATUS.queued),
+      title: 'Broke',
+      status: STATUS.failed,
+      isFailed: true,
+    };
+    r.store.add(broke);
+    const { id } = (await r.road.enqueue(slow.url('/long.m4a'), {
+      ...VIDEO,
+      downloadType: 'Audio',
+      format: 'MP3',
+    })) as { id: string };
+    await vi.waitFor(() => expect(r.road.state().running).toBe(id), { timeout: 20_000 });
+    expect(r.road.retry('broke')).toBe(true);
+    expect(r.store.get('broke')).toMatchObject({ status: STATUS.waiting, isFailed: false });
+    expect(r.road.state().queue).toEqual([id, 'broke']);
+    r.road.remove(id);
+    await vi.waitFor(() => expect(r.store.get('broke')!.status).toBe(STATUS.completed), { timeout: 60_000 });
+  }, 90_000);
+
+  it('clears the completed entries only, and tells the page which went', () => {
+    const r = rig();
+    const at = (id: string, status: DownloadItem['status']) => ({
+      ...newDownloadItem(id, `https://v.test/${id}`, undefined, VIDEO, STATUS.queued),
+      status,
+      isCompleted: status === STATUS.completed,
+    });
+    for (const [id, status] of [
+      ['done1', STATUS.completed],
+      ['broke', STATUS.failed],
+      ['done2', STATUS.completed],
+      ['later', STATUS.waiting],
+    ] as const)
+      r.store.add(at(id, status));
+    expect(r.road.removeCompleted()).toBe(2);
+    expect(r.events).toEqual([{ type: 'removed', ids: ['done2', 'done1'] }]);
+    expect(r.store.list().map((i) => i.id)).toEqual(['later', 'broke']);
+    expect(r.store.counts().all).toBe(2);
+    // nothing left to clear: nothing is told
+    expect(r.road.removeCompleted()).toBe(0);
+    expect(r.events).toHaveLength(1);
+  });
 
   it('takes up at start what an earlier run left queued or running, continuing the partial file', async () => {
     const dir = fs.mkdtempSync(path.join(tmp, 'restart-'));

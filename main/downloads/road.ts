@@ -115,6 +115,8 @@ export const FAILED_FIGURES: Readonly<LiveFigures> = Object.freeze({
 export interface RoadEngine {
   downloadVideo(ctx: { send(message: ProgressMessage): void }, options: DownloadOptions): Promise<void>;
   pauseDownload(id: string | undefined): Promise<boolean>;
+  /** stops a removed item's run and deletes the working files it created, once it has ended */
+  discardDownload(id: string): Promise<boolean>;
 }
 
 export type LookUp = (url: string) => Promise<LookupResult>;
@@ -146,6 +148,8 @@ export interface DownloadRoad {
   retry(id: string): boolean;
   remove(id: string): boolean;
   removeAll(): number;
+  /** the Completed entries removed from the list (their files stay); how many there were */
+  removeCompleted(): number;
   /** once, at start: the items a previous run left queued or running are taken up again */
   start(): void;
   /** the application quits: runs ended from now on leave their items as they are, to be resumed */
@@ -153,6 +157,8 @@ export interface DownloadRoad {
   /** resolves when no download runs and none waits (tests, quitting) */
   whenIdle(): Promise<void>;
   state(): { queue: readonly string[]; running: string | null };
+  /** how many downloads run or wait to run: what a quit would leave for the next start */
+  pending(): number;
 }
 
 export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
@@ -356,11 +362,10 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
   }
 
   function retry(id: string): boolean {
-    // one download at a time: a retry waits for the running one to end
-    if (running !== null) return false;
     const item = store.get(id);
     if (!item || item.status !== STATUS.failed) return false;
-    const status = queue.length > 0 ? STATUS.waiting : STATUS.queued;
+    // one download at a time: a retry waits behind the running one and the queue
+    const status = running !== null || queue.length > 0 ? STATUS.waiting : STATUS.queued;
     const next = update(id, {
       status,
       isFailed: false,
@@ -381,8 +386,10 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
     const at = queue.indexOf(id);
     if (at > 0) queue.splice(at, 1);
     if (running === id) {
-      // not waited for: the entry is gone either way
-      engine.pauseDownload(id).catch((err: unknown) => logError('Cannot stop the download:', errorText(err)));
+      // not waited for: the entry is gone either way; its working files go once the run has ended
+      engine
+        .discardDownload(id)
+        .catch((err: unknown) => logError('Cannot stop the download:', errorText(err)));
     }
   }
 
@@ -402,6 +409,16 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
     live.clear();
     if (ids.length > 0) emit({ type: 'removed', ids });
     for (const id of ids) stopIfRunning(id);
+    return ids.length;
+  }
+
+  function removeCompleted(): number {
+    const removed = store.removeWithStatus(STATUS.completed);
+    if (removed.length === 0) return 0;
+    listedVideos = null;
+    const ids = removed.map((i) => i.id);
+    for (const id of ids) live.delete(id);
+    emit({ type: 'removed', ids });
     return ids.length;
   }
 
@@ -449,11 +466,13 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
     retry,
     remove,
     removeAll,
+    removeCompleted,
     start,
     whenIdle: async () => {
       while (processing) await processing;
     },
     state: () => ({ queue: [...queue], running }),
+    pending: () => new Set([...queue, ...(running === null ? [] : [running])]).size,
   };
 }
 

@@ -102,6 +102,8 @@ export interface DownloadStore {
   remove(id: string): boolean;
   /** Empties the list; returns what it held, newest first (their downloads are to be stopped). */
   removeAll(): DownloadItem[];
+  /** Removes the items of this status; returns them, newest first. */
+  removeWithStatus(status: string): DownloadItem[];
   /**
    * Stores many items in one transaction, keeping their order (the first is the newest of them): at the
    * front of the list, or behind every stored item with `position: 'back'` (the import of an older list).
@@ -393,6 +395,7 @@ function storeOn(db: DatabaseSync, file: string): DownloadStore {
     update: s('UPDATE items SET status = ?, category = ?, format = ?, url = ?, data = ? WHERE id = ?'),
     remove: s('DELETE FROM items WHERE id = ?'),
     removeAll: s('DELETE FROM items'),
+    removeWithStatus: s('DELETE FROM items WHERE status = ?'),
     list: s('SELECT data FROM items ORDER BY ord DESC'),
     withUrl: s('SELECT data FROM items INDEXED BY items_url WHERE url = ? ORDER BY ord DESC'),
     urls: s('SELECT DISTINCT url FROM items INDEXED BY items_url'),
@@ -524,6 +527,15 @@ function storeOn(db: DatabaseSync, file: string): DownloadStore {
         const items = store.list();
         countsKept = null;
         stmt.removeAll.run();
+        return items;
+      }),
+
+    removeWithStatus: (status) =>
+      transaction(() => {
+        const items = store.withStatus([status]);
+        if (items.length === 0) return items;
+        countsKept = null;
+        stmt.removeWithStatus.run(status);
         return items;
       }),
 

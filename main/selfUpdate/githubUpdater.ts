@@ -305,6 +305,10 @@ export class GithubUpdater implements SelfUpdater {
       };
       if (!semver.gt(meta.version, this.o.currentVersion)) {
         log('Update not available, latest version:', meta.version);
+        this.events.emit('update-not-available', {
+          currentVersion: this.o.currentVersion,
+          latestVersion: meta.version,
+        });
         return { updateInfo: info, isUpdateAvailable: false };
       }
       const file = pickUpdateFile(meta, this.platform);

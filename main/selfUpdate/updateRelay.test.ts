@@ -118,6 +118,27 @@ describe('the update relay with the real updater', () => {
     expect(errors).toEqual([]);
   });
 
+  it('tells the window the running version when the feed has nothing newer', async () => {
+    fake.release = {
+      tag: 'v1.0.44',
+      assets: {
+        'latest-linux.yml': updateMetadata('1.0.44', [{ name: 'Zelvo.AppImage', data: randomBytes(10) }]),
+      },
+    };
+    const shell = shellWithRealUpdater();
+    const win = recordingWindow();
+    const commands = createUpdateRelay(shell, () => win as unknown as MainWindow);
+    setUpUpdater(shell, settingsFor());
+    await vi.waitFor(() => expect(win.notices).toEqual([['onUpdateNotAvailable', '1.0.44']]), {
+      timeout: 10_000,
+    });
+    // the page's own check is answered the same way
+    commands.checkForUpdates();
+    await vi.waitFor(() => expect(win.notices).toHaveLength(2), { timeout: 10_000 });
+    expect(win.notices[1]).toEqual(['onUpdateNotAvailable', '1.0.44']);
+    expect(errors).toEqual([]);
+  });
+
   it('relays a refused package as an update error text', async () => {
     const data = randomBytes(20_000);
     publish(data);

@@ -33,6 +33,10 @@ export function createUpdateRelay(
     const w = window();
     if (w) sendNotice(w, 'onUpdateAvailable', info);
   });
+  updater.on('update-not-available', (info) => {
+    const w = window();
+    if (w) sendNotice(w, 'onUpdateNotAvailable', info.currentVersion);
+  });
   updater.on('update-downloaded', (info) => {
     log('Update downloaded:', info);
     const w = window();

@@ -91,6 +91,8 @@ export interface UpdateFeed {
 
 export interface SelfUpdaterEvents {
   'update-available': (info: UpdateInfo) => void;
+  /** a check found nothing newer than the running version */
+  'update-not-available': (info: { currentVersion: string; latestVersion: string }) => void;
   'update-downloaded': (info: UpdateInfo) => void;
   'download-progress': (progress: UpdateProgress) => void;
   error: (error: Error) => void;

@@ -3,6 +3,9 @@ import { fakeApi, type FakeApi } from '../testing/fakeApi';
 import {
   canShowInFolder,
   fileKey,
+  NO_FILE_OPENER_MESSAGE,
+  NO_FOLDER_OPENER_MESSAGE,
+  NOT_FINISHED_MESSAGE,
   fitsTitle,
   folderOf,
   openFinishedFile,
@@ -144,7 +147,7 @@ describe('opening a finished file', () => {
         api.openPath.mockRejectedValue(new Error('no handler'));
         return api;
       },
-      `Failed to open file: no handler. Path: ${video}/Road Test Clip_1080p.mp4`,
+      NO_FILE_OPENER_MESSAGE,
     ],
     [
       'the well-known folders cannot be had',
@@ -199,11 +202,30 @@ describe('opening a finished file', () => {
     expect(api.openPath).not.toHaveBeenCalled();
   });
 
-  it('ignores an item that is not completed', async () => {
+  it.each([
+    ['a running item', { status: 'Downloading', isCompleted: false }, [[NOT_FINISHED_MESSAGE]]],
+    ['a queued item', { status: 'Queued', isCompleted: false }, [[NOT_FINISHED_MESSAGE]]],
+    // its picture is the Retry button: no "play" was asked for
+    ['a failed item', { status: 'Failed', isFailed: true, isCompleted: false }, []],
+  ] as const)('opens nothing of %s, and says why when it was asked to play', async (_, over, alerts) => {
     const api = withFolders({});
-    await openFinishedFile(finished({ status: 'Downloading' }), api);
+    await openFinishedFile(finished(over), api);
     expect(api.trackEvent).toHaveBeenCalledTimes(1);
     expect(api.getPath).not.toHaveBeenCalled();
+    expect(api.openPath).not.toHaveBeenCalled();
+    expect(alert.mock.calls).toEqual(alerts);
+  });
+
+  it("names the missing program and logs the opener's own words", async () => {
+    const file = '/home/u/Downloads/Zelvo Downloader/Video/Road Test Clip_1080p.mp4';
+    const api = withFolders({});
+    api.openPath.mockRejectedValue(new Error('xdg-open could not open it (exit code 3)'));
+    await openFinishedFile(finished({ filePaths: [file] }), api);
+    expect(alert.mock.calls).toEqual([[NO_FILE_OPENER_MESSAGE]]);
+    expect(console.error).toHaveBeenCalledWith(
+      `The system could not open ${file}:`,
+      'xdg-open could not open it (exit code 3)',
+    );
   });
 });
 
@@ -231,10 +253,24 @@ describe('showing a finished file in its folder', () => {
     expect(canShowInFolder(finished({ filePaths: [file] }))).toBe(true);
   });
 
-  it('alerts when the folder cannot be opened', async () => {
+  it.each([
+    [
+      'the folder is gone',
+      (api: FakeApi) => api.accessFile.mockRejectedValue(new Error('ENOENT')),
+      'Cannot access folder: /d/Video. It may have been moved or deleted.',
+      0,
+    ],
+    [
+      'no program opens folders',
+      (api: FakeApi) => api.openPath.mockRejectedValue(new Error('xdg-open: exit code 3')),
+      NO_FOLDER_OPENER_MESSAGE,
+      1,
+    ],
+  ])('alerts when %s', async (_, arrange, message, opened) => {
     const api = withFolders({});
-    api.openPath.mockRejectedValue(new Error('Path does not exist'));
-    await showInFolder(finished({ filePaths: ['/gone/Clip.mp4'] }), api);
-    expect(alert.mock.calls).toEqual([['Failed to open folder: Path does not exist. Path: /gone']]);
+    arrange(api);
+    await showInFolder(finished({ filePaths: ['/d/Video/Clip.mp4'] }), api);
+    expect(alert.mock.calls).toEqual([[message]]);
+    expect(api.openPath).toHaveBeenCalledTimes(opened);
   });
 });

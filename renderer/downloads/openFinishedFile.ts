@@ -66,6 +66,23 @@ const isText = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
 const isFinished = (item: ListedItem) => item.isCompleted && item.status === 'Completed';
 
+export const NOT_FINISHED_MESSAGE = 'This download is not finished yet.';
+export const NO_FILE_OPENER_MESSAGE = 'No program was found to open this file.';
+export const NO_FOLDER_OPENER_MESSAGE = 'No program was found to open this folder.';
+
+/**
+ * The path exists (the back end looked before opening), so a failure is the system's opener: it found no
+ * program for the file. Its own words are for the log.
+ */
+async function openWithSystem(api: Api, target: string, message: string): Promise<void> {
+  try {
+    await api.openPath(target);
+  } catch (err) {
+    console.error(`The system could not open ${target}:`, errorText(err));
+    window.alert(message);
+  }
+}
+
 /** The kept final paths of an item, first written first. */
 function keptPaths(item: ListedItem): string[] {
   return Array.isArray(item.filePaths) ? item.filePaths.filter(isText) : [];
@@ -90,11 +107,7 @@ async function openKept(paths: string[], api: Api): Promise<void> {
       console.error(`Cannot access file: ${file}`, errorText(err));
       continue;
     }
-    try {
-      await api.openPath(file);
-    } catch (err) {
-      window.alert(`Failed to open file: ${errorText(err)}. Path: ${file}`);
-    }
+    await openWithSystem(api, file, NO_FILE_OPENER_MESSAGE);
     return;
   }
   window.alert(`Cannot access file: ${paths[0]}. It may have been moved or deleted.`);
@@ -113,10 +126,13 @@ export async function showInFolder(item: ListedItem, api: Api): Promise<void> {
   }
   const folder = folderOf(keptPaths(item)[0]);
   try {
-    await api.openPath(folder);
+    await api.accessFile(folder);
   } catch (err) {
-    window.alert(`Failed to open folder: ${errorText(err)}. Path: ${folder}`);
+    console.error(`Cannot access folder: ${folder}`, errorText(err));
+    window.alert(`Cannot access folder: ${folder}. It may have been moved or deleted.`);
+    return;
   }
+  await openWithSystem(api, folder, NO_FOLDER_OPENER_MESSAGE);
 }
 
 /** The picture's click on a row: the "play" event, then the search and the opening of the file. */
@@ -130,6 +146,8 @@ export async function openFinishedFile(item: ListedItem, api: Api): Promise<void
       isFailed: item.isFailed,
       status: item.status,
     });
+    // a failed item's picture is its Retry button: the click that retries it is no request to play
+    if (item.status !== 'Failed') window.alert(NOT_FINISHED_MESSAGE);
     return;
   }
   try {
@@ -203,11 +221,7 @@ export async function openFinishedFile(item: ListedItem, api: Api): Promise<void
       window.alert(`Cannot access file: ${found}. It may have been moved or deleted.`);
       return;
     }
-    try {
-      await api.openPath(found);
-    } catch (err) {
-      window.alert(`Failed to open file: ${errorText(err)}. Path: ${found}`);
-    }
+    await openWithSystem(api, found, NO_FILE_OPENER_MESSAGE);
   } catch (err) {
     console.error('Error in handleThumbnailClick:', errorText(err));
     window.alert('Failed to process file. Please check the console for details.');

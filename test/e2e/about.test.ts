@@ -126,4 +126,34 @@ describe('About page', () => {
     expect(onTop).toBe(true);
     await screenshot(page, 'about-page-update-notice');
   });
+
+  it('answers "Check for Update" with the running version when nothing is newer, and says why a check failed', async () => {
+    const fake = await startFakeGithub();
+    closers.push(() => fake.close());
+    const data = Buffer.alloc(1_000, 7);
+    fake.release = {
+      tag: `v${version}`,
+      assets: { 'latest-linux.yml': updateMetadata(version, [{ name: 'Zelvo.AppImage', data }]) },
+    };
+    const dirs = makeDirs();
+    const caFile = path.join(dirs.base, 'feed-ca.pem');
+    fs.writeFileSync(caFile, fake.ca);
+    const app = await start({
+      dirs,
+      config: { updateOwner: fake.owner, updateRepo: fake.repo, updateApiBaseUrl: fake.apiBaseUrl },
+      env: { NODE_EXTRA_CA_CERTS: caFile },
+    });
+    const page = app.page;
+    await openAbout(page);
+    const answer = page.locator('.about-update-answer');
+    await page.getByRole('button', { name: 'Check for Update' }).click();
+    await answer.getByText(`You have the latest version (${version}).`).waitFor({ timeout: 15_000 });
+    await screenshot(page, 'about-page-latest-version');
+
+    // a repository without releases: the check fails, and the page says with what
+    fake.release = null;
+    await page.getByRole('button', { name: 'Check for Update' }).click();
+    await answer.getByText(/^The update check failed: \S/).waitFor({ timeout: 15_000 });
+    expect(await answer.textContent()).not.toContain('latest version');
+  });
 });

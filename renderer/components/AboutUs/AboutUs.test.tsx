@@ -43,6 +43,8 @@ const ABOUT_SUBSCRIPTIONS = [
   'onUpdateAvailable',
   'onUpdateDownloaded',
   'onUpdateDownloadedProgress',
+  'onUpdateError',
+  'onUpdateNotAvailable',
 ] as const;
 const counts = (api: FakeApi) => ABOUT_SUBSCRIPTIONS.map((name) => api.listenerCount(name));
 const notices = () => screen.queryAllByRole('dialog', { name: /Application Update/ });
@@ -172,19 +174,57 @@ describe('About page buttons', () => {
   });
 });
 
+describe("the answer to the user's update check", () => {
+  const answer = () => screen.getByRole('status');
+
+  it.each([
+    ['nothing is newer', 'onUpdateNotAvailable', '1.0.44', 'You have the latest version (1.0.44).'],
+    [
+      'the check fails',
+      'onUpdateError',
+      'The release feed answered 503',
+      'The update check failed: The release feed answered 503',
+    ],
+  ] as const)('says so when %s', async (_, notice, payload, text) => {
+    const user = userEvent.setup();
+    const api = installFakeApi();
+    renderAbout();
+    // the check made when the page is shown stays quiet
+    act(() => api.emit(notice, payload));
+    expect(answer()).toHaveTextContent(/^$/);
+    await user.click(screen.getByRole('button', { name: 'Check for Update' }));
+    expect(api.checkForUpdates).toHaveBeenCalledTimes(2);
+    expect(answer()).toHaveTextContent('Checking for updates...');
+    act(() => api.emit(notice, payload));
+    expect(answer()).toHaveTextContent(text);
+  });
+
+  it('leaves an update found to its notice', async () => {
+    const user = userEvent.setup();
+    const api = installFakeApi();
+    renderAbout();
+    await user.click(screen.getByRole('button', { name: 'Check for Update' }));
+    act(() => api.emit('onUpdateAvailable', { version: '2.0.0' }));
+    expect(answer()).toHaveTextContent(/^$/);
+    expect(aboutNotice()).toBeDefined();
+    // a later notice of the same check is no answer to a question asked again
+    act(() => api.emit('onUpdateError', 'download failed'));
+    expect(answer()).toHaveTextContent(/^$/);
+  });
+});
+
 describe('About page update notice', () => {
   it("keeps one set of About listeners over visits and leaves the shell's in place", async () => {
     const api = installFakeApi();
     const user = await renderAppOnAbout();
-    // the shell's and the About page's
-    expect(counts(api)).toEqual([2, 2, 2]);
+    // the shell's and the About page's; only the About page answers a check that found nothing
+    expect(counts(api)).toEqual([2, 2, 2, 2, 1]);
     await user.click(screen.getByRole('button', { name: 'Home' }));
-    expect(counts(api)).toEqual([1, 1, 1]);
+    expect(counts(api)).toEqual([1, 1, 1, 1, 0]);
     await user.click(screen.getByRole('button', { name: 'About us' }));
-    expect(counts(api)).toEqual([2, 2, 2]);
+    expect(counts(api)).toEqual([2, 2, 2, 2, 1]);
     await user.click(screen.getByRole('button', { name: 'Video' }));
-    expect(counts(api)).toEqual([1, 1, 1]);
-    expect(api.onUpdateError.mock.calls).toHaveLength(1);
+    expect(counts(api)).toEqual([1, 1, 1, 1, 0]);
     // the shell still hears the updater
     act(() => api.emit('onUpdateAvailable', { version: '2.0.0' }));
     expect(notices()).toHaveLength(1);

@@ -119,6 +119,9 @@ export default function AboutUs() {
               </Button>
               <LinkButton id="community" variant="outline-danger" />
             </div>
+            <p className="about-update-answer" role="status">
+              {about.checkAnswer}
+            </p>
           </Col>
           <Col sm={6}>
             <div className="about-actions about-links">

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Unsubscribe } from '../../../bridge/api';
 import type { UpdateInfo } from '../../../bridge/types';
 import { errorText, getApi } from '../../api';
@@ -9,7 +9,13 @@ export interface AboutUpdateState {
   updateInfo: UpdateInfo | null;
   updateDownloaded: boolean;
   downloadProgress: number;
+  /** the answer to the user's own "Check for Update", while it is the latest word */
+  checkAnswer: string | null;
 }
+
+export const CHECKING_TEXT = 'Checking for updates...';
+export const latestVersionText = (version: string) => `You have the latest version (${version}).`;
+export const failedCheckText = (why: string) => `The update check failed: ${why}`;
 
 const FRESH: AboutUpdateState = {
   version: '',
@@ -17,6 +23,7 @@ const FRESH: AboutUpdateState = {
   updateInfo: null,
   updateDownloaded: false,
   downloadProgress: 0,
+  checkAnswer: null,
 };
 
 /**
@@ -26,6 +33,13 @@ const FRESH: AboutUpdateState = {
  */
 export function useAboutUpdates() {
   const [state, setState] = useState<AboutUpdateState>(FRESH);
+  // only the user's own check gets an answer in words: the check made at each showing stays quiet
+  const asked = useRef(false);
+  const answer = (text: string) => {
+    if (!asked.current) return;
+    asked.current = false;
+    setState((s) => ({ ...s, checkAnswer: text }));
+  };
 
   useEffect(() => {
     const api = getApi();
@@ -46,8 +60,14 @@ export function useAboutUpdates() {
     try {
       api.checkForUpdates();
       keep(
-        api.onUpdateAvailable((info) => setState((s) => ({ ...s, updateAvailable: true, updateInfo: info }))),
+        api.onUpdateAvailable((info) => {
+          // the update's own notice says it
+          asked.current = false;
+          setState((s) => ({ ...s, updateAvailable: true, updateInfo: info, checkAnswer: null }));
+        }),
       );
+      keep(api.onUpdateNotAvailable((version) => answer(latestVersionText(String(version)))));
+      keep(api.onUpdateError((error) => answer(failedCheckText(String(error)))));
       keep(
         api.onUpdateDownloaded((info) =>
           setState((s) => ({ ...s, updateDownloaded: true, updateInfo: info })),
@@ -71,10 +91,13 @@ export function useAboutUpdates() {
   const checkForUpdates = useCallback(() => {
     const api = getApi();
     if (!api) return;
+    asked.current = true;
+    setState((s) => ({ ...s, checkAnswer: CHECKING_TEXT }));
     try {
       api.checkForUpdates();
     } catch (err) {
       console.error('About page update check failed:', errorText(err));
+      answer(failedCheckText(errorText(err)));
     }
   }, []);
 

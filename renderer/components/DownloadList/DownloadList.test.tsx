@@ -365,16 +365,19 @@ describe('the picture', () => {
 describe('the actions menu', () => {
   it('opens for one row at a time and asks the back end to delete that one entry', async () => {
     const user = userEvent.setup();
-    const { change } = await show([
-      item({ title: 'Keep' }),
-      item({ title: 'Drop', status: 'Downloading', isCompleted: false }),
-    ]);
+    const { change } = await show([item({ title: 'Keep' }), item({ title: 'Drop' })]);
     await user.click(within(rowOf('Keep')).getByRole('button', { name: 'Actions' }));
     expect(screen.getAllByRole('button', { name: 'Delete' })).toHaveLength(1);
     await user.click(within(rowOf('Drop')).getByRole('button', { name: 'Actions' }));
     // the menu is drawn over the page, outside the row; one is open at a time
     expect(screen.getAllByRole('button', { name: 'Delete' })).toHaveLength(1);
+    // the whole list's action is the list's, not a row's
+    const menu = document.querySelector<HTMLElement>('.dropdown-menu')!;
+    expect(within(menu).getByRole('button', { name: 'Delete' })).toBeInTheDocument();
+    expect(within(menu).queryByRole('button', { name: 'Delete All' })).toBeNull();
     await user.click(screen.getByRole('button', { name: 'Delete' }));
+    // a finished entry goes without a question: its file stays
+    expect(api.showMessageBox).not.toHaveBeenCalled();
     expect(api.removeDownload.mock.calls).toEqual([['id-2']]);
     expect(api.removeAllDownloads).not.toHaveBeenCalled();
     expect(screen.queryByRole('menu')).toBeNull();
@@ -406,21 +409,93 @@ describe('the actions menu', () => {
     expect(screen.queryByRole('menu')).toBeNull();
   });
 
-  it('asks the back end once to delete all entries', async () => {
+  it.each([
+    ['a running video', {}, 'Remove this download? Its partial file will be deleted.'],
+    [
+      'a running playlist',
+      { isPlaylist: true, url: 'https://www.youtube.com/playlist?list=PLrun' },
+      'Remove this download? Its partial file will be deleted; the entries already downloaded are kept.',
+    ],
+  ])('asks before removing %s, and "No" keeps it', async (_, over, question) => {
     const user = userEvent.setup();
-    const { change } = await show([
-      item(),
-      item({ status: 'Downloading', isCompleted: false }),
-      item({ status: 'Waiting', isCompleted: false }),
-    ]);
-    await user.click(within(screen.getAllByRole('row')[1]).getByRole('button', { name: 'Actions' }));
-    await user.click(screen.getByRole('button', { name: 'Delete All' }));
-    expect(api.removeAllDownloads.mock.calls).toEqual([[]]);
+    const running = item({ title: 'Busy', status: 'Downloading', isCompleted: false, ...over });
+    await show([running], 'All File', {
+      [running.id]: { progress: 40, fileSize: '6 MiB', speed: '1 MiB/s', eta: '00:05' },
+    });
+    api.showMessageBox.mockResolvedValueOnce({ response: 1, checkboxChecked: false });
+    await user.click(screen.getByRole('button', { name: 'Actions' }));
+    await user.click(screen.getByRole('button', { name: 'Delete' }));
+    await vi.waitFor(() => expect(api.showMessageBox).toHaveBeenCalledTimes(1));
+    expect(api.showMessageBox.mock.calls[0][0]).toMatchObject({ message: question, buttons: ['Yes', 'No'] });
+    await settle();
     expect(api.removeDownload).not.toHaveBeenCalled();
+    await user.click(screen.getByRole('button', { name: 'Actions' }));
+    await user.click(screen.getByRole('button', { name: 'Delete' }));
+    await vi.waitFor(() => expect(api.removeDownload.mock.calls).toEqual([[running.id]]));
+  });
+
+  it('offers Retry for a failed entry only, and hands it to the queue', async () => {
+    const user = userEvent.setup();
+    const { onRetry } = await show([
+      item({ title: 'Done' }),
+      item({ title: 'Broken', status: 'Failed', isFailed: true, isCompleted: false }),
+    ]);
+    await user.click(within(rowOf('Done')).getByRole('button', { name: 'Actions' }));
+    expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
+    await user.click(within(rowOf('Broken')).getByRole('button', { name: 'Actions' }));
+    await user.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(onRetry.mock.calls).toEqual([['id-2']]);
     expect(screen.queryByRole('menu')).toBeNull();
-    change({ type: 'removed', ids: ['id-1', 'id-2', 'id-3'] });
+  });
+});
+
+describe("the list's own actions", () => {
+  const three = () => [
+    item({ title: 'Done' }),
+    item({ title: 'Running', status: 'Downloading', isCompleted: false }),
+    item({ title: 'Later', status: 'Waiting', isCompleted: false }),
+  ];
+
+  it('asks before deleting all entries of the whole list; "No" keeps them, "Yes" empties the list', async () => {
+    const user = userEvent.setup();
+    const { change } = await show(
+      [...three(), item({ title: 'a song', downloadType: 'audio', format: 'mp3' })],
+      'Video',
+    );
+    const deleteAll = screen.getByRole('button', { name: 'Delete All' });
+    api.showMessageBox.mockResolvedValueOnce({ response: 1, checkboxChecked: false });
+    await user.click(deleteAll);
+    // the count is the whole list's, though one category is shown
+    expect(api.showMessageBox.mock.calls).toEqual([
+      [
+        expect.objectContaining({
+          message: 'Remove all 4 entries from the list? Downloaded files are kept.',
+          buttons: ['Yes', 'No'],
+          cancelId: 1,
+        }),
+      ],
+    ]);
+    await settle();
+    expect(api.removeAllDownloads).not.toHaveBeenCalled();
+    await user.click(deleteAll);
+    await vi.waitFor(() => expect(api.removeAllDownloads.mock.calls).toEqual([[]]));
+    expect(api.removeDownload).not.toHaveBeenCalled();
+    change({ type: 'removed', ids: ['id-1', 'id-2', 'id-3', 'id-4'] });
     await settle();
     expect(screen.getByRole('cell', { name: 'No Data Found' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Delete All' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Clear completed' })).toBeDisabled();
+  });
+
+  it('clears the completed entries through the back end, without a question', async () => {
+    const user = userEvent.setup();
+    const { change } = await show(three());
+    await user.click(screen.getByRole('button', { name: 'Clear completed' }));
+    await vi.waitFor(() => expect(api.removeCompletedDownloads.mock.calls).toEqual([[]]));
+    expect(api.showMessageBox).not.toHaveBeenCalled();
+    change({ type: 'removed', ids: ['id-1'] });
+    await settle();
+    expect(firstCells()).toEqual(['(1080p) Running', expect.any(String)]);
   });
 
   it.each([
@@ -431,7 +506,7 @@ describe('the actions menu', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     api[operation].mockRejectedValue(new Error('store is closed'));
     await show([item({ title: 'Stays' })]);
-    await user.click(screen.getByRole('button', { name: 'Actions' }));
+    if (action === 'Delete') await user.click(screen.getByRole('button', { name: 'Actions' }));
     await user.click(screen.getByRole('button', { name: action }));
     await vi.waitFor(() =>
       expect(console.error).toHaveBeenCalledWith('The entry could not be removed:', 'store is closed'),

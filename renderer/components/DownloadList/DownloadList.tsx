@@ -10,8 +10,16 @@ import {
   type RefObject,
 } from 'react';
 import { createPortal } from 'react-dom';
-import { Dropdown, OverlayTrigger, Placeholder, Table, Tooltip } from 'react-bootstrap';
-import { FaCheckCircle, FaEllipsisV, FaFolderOpen, FaTimesCircle, FaTrashAlt } from 'react-icons/fa';
+import { Button, Dropdown, OverlayTrigger, Placeholder, Table, Tooltip } from 'react-bootstrap';
+import {
+  FaBroom,
+  FaCheckCircle,
+  FaEllipsisV,
+  FaFolderOpen,
+  FaRedo,
+  FaTimesCircle,
+  FaTrashAlt,
+} from 'react-icons/fa';
 import { errorText, getApi } from '../../api';
 import { convertISODurationToSeconds, formatTime } from '../../convertISODurationToSeconds';
 import type { LiveFigures } from '../../../bridge/downloads';
@@ -45,15 +53,49 @@ const OVERSCAN = 15;
 const DEFAULT_VIEW_HEIGHT = 900;
 const WAITING: ReadonlySet<string> = new Set([STATUS.fetchingInfo, STATUS.queued, STATUS.waiting]);
 
-/** A removal is the back end's: it stops the item's run and tells every view. */
-const requestRemoval = (remove: (api: NonNullable<ReturnType<typeof getApi>>) => Promise<unknown>) => {
+type BridgeApi = NonNullable<ReturnType<typeof getApi>>;
+
+/** Yes/No through the page's message box; "No", Escape or a box that cannot be shown keep everything. */
+async function confirmed(api: BridgeApi, title: string, message: string): Promise<boolean> {
+  const { response } = await api.showMessageBox({
+    type: 'question',
+    title,
+    message,
+    buttons: ['Yes', 'No'],
+    defaultId: 1,
+    cancelId: 1,
+    noLink: true,
+  });
+  return response === 0;
+}
+
+/**
+ * A removal is the back end's: it stops the item's run, deletes what the run left unfinished and tells
+ * every view. `ask` gives the question to put first, if any.
+ */
+const requestRemoval = (
+  remove: (api: BridgeApi) => Promise<unknown>,
+  ask?: { title: string; message: string },
+) => {
   const api = getApi();
   if (!api) {
     console.error('Bridge api is missing: the entry cannot be removed');
     return;
   }
-  remove(api).catch((err: unknown) => console.error('The entry could not be removed:', errorText(err)));
+  (async () => {
+    if (ask && !(await confirmed(api, ask.title, ask.message))) return;
+    await remove(api);
+  })().catch((err: unknown) => console.error('The entry could not be removed:', errorText(err)));
 };
+
+/** An item whose run is under way: removing it throws its partial file away. */
+const isRunning = (item: DownloadItem) => item.status === STATUS.downloading && !item.isCompleted;
+
+export const REMOVE_RUNNING_QUESTION = 'Remove this download? Its partial file will be deleted.';
+export const REMOVE_RUNNING_PLAYLIST_QUESTION =
+  'Remove this download? Its partial file will be deleted; the entries already downloaded are kept.';
+export const removeAllQuestion = (n: number) =>
+  `Remove all ${n} ${n === 1 ? 'entry' : 'entries'} from the list? Downloaded files are kept.`;
 
 function ProgressBar({ progress }: { progress: number }) {
   return progress > 0 ? (
@@ -185,8 +227,7 @@ interface RowProps {
   rowIndex?: number;
   menuOpen: boolean;
   onToggleMenu: (id: string, open: boolean) => void;
-  onDelete: (id: string) => void;
-  onDeleteAll: () => void;
+  onDelete: (item: ListedItem) => void;
   onOpen: (item: ListedItem) => void;
   onShowInFolder: (item: ListedItem) => void;
   onRetry: (id: string) => void;
@@ -196,6 +237,7 @@ const DownloadRow = memo(function DownloadRow(props: RowProps) {
   const { item } = props;
   const waiting = WAITING.has(item.status);
   const isFinished = item.isCompleted && item.status === STATUS.completed;
+  const isFailed = item.status === STATUS.failed;
   const onOpen = props.onOpen;
   const open = useCallback(() => onOpen(item), [onOpen, item]);
   const bar = (width: number, height?: number) => (
@@ -250,11 +292,13 @@ const DownloadRow = memo(function DownloadRow(props: RowProps) {
                       Show in folder <FaFolderOpen className="ms-2" aria-hidden="true" />
                     </Dropdown.Item>
                   )}
-                  <Dropdown.Item as="button" onClick={() => props.onDelete(item.id)}>
+                  {isFailed && (
+                    <Dropdown.Item as="button" onClick={() => props.onRetry(item.id)}>
+                      Retry <FaRedo className="ms-2" aria-hidden="true" />
+                    </Dropdown.Item>
+                  )}
+                  <Dropdown.Item as="button" onClick={() => props.onDelete(item)}>
                     Delete <FaTrashAlt className="ms-2" aria-hidden="true" />
-                  </Dropdown.Item>
-                  <Dropdown.Item as="button" onClick={props.onDeleteAll}>
-                    Delete All <FaTrashAlt className="ms-2" aria-hidden="true" />
                   </Dropdown.Item>
                 </Dropdown.Menu>,
                 document.body,
@@ -322,14 +366,36 @@ export default function DownloadList({ selectedItem, onRetry }: DownloadListProp
     setOpenDropdown((current) => (open ? id : current === id ? null : current));
   }, []);
 
-  const handleDelete = useCallback((id: string) => {
+  const handleDelete = useCallback((item: ListedItem) => {
     setOpenDropdown(null);
-    requestRemoval((api) => api.removeDownload(id));
+    const ask = isRunning(item)
+      ? {
+          title: 'Delete',
+          message: item.isPlaylist ? REMOVE_RUNNING_PLAYLIST_QUESTION : REMOVE_RUNNING_QUESTION,
+        }
+      : undefined;
+    requestRemoval((api) => api.removeDownload(item.id), ask);
   }, []);
 
+  const handleRetry = useCallback(
+    (id: string) => {
+      setOpenDropdown(null);
+      onRetry(id);
+    },
+    [onRetry],
+  );
+
+  // the whole list, whatever category is shown
+  const listed = list.counts?.all ?? count;
   const handleDeleteAll = useCallback(() => {
-    setOpenDropdown(null);
-    requestRemoval((api) => api.removeAllDownloads());
+    requestRemoval((api) => api.removeAllDownloads(), {
+      title: 'Delete All',
+      message: removeAllQuestion(listed),
+    });
+  }, [listed]);
+
+  const handleClearCompleted = useCallback(() => {
+    requestRemoval((api) => api.removeCompletedDownloads());
   }, []);
 
   const handleThumbnailClick = useCallback((item: ListedItem) => {
@@ -356,68 +422,79 @@ export default function DownloadList({ selectedItem, onRetry }: DownloadListProp
   }, []);
 
   return (
-    <div className="download-list" ref={box}>
-      <Table hover className="download-table mb-0" aria-rowcount={windowed ? count + 1 : undefined}>
-        <thead>
-          <tr>
-            {COLUMNS.map((c) => (
-              <th key={c} scope="col">
-                {c}
-              </th>
-            ))}
-          </tr>
-        </thead>
-        <tbody>
-          {count === 0 ? (
+    <div className="download-list-panel">
+      <div className="download-list-actions" role="toolbar" aria-label="List actions">
+        <Button variant="outline-secondary" size="sm" disabled={listed === 0} onClick={handleClearCompleted}>
+          <FaBroom className="me-1" aria-hidden="true" />
+          Clear completed
+        </Button>
+        <Button variant="outline-danger" size="sm" disabled={listed === 0} onClick={handleDeleteAll}>
+          <FaTrashAlt className="me-1" aria-hidden="true" />
+          Delete All
+        </Button>
+      </div>
+      <div className="download-list" ref={box}>
+        <Table hover className="download-table mb-0" aria-rowcount={windowed ? count + 1 : undefined}>
+          <thead>
             <tr>
-              <td colSpan={COLUMNS.length} className="text-center text-secondary">
-                {category === null || (current && list.loaded) ? 'No Data Found' : ''}
-              </td>
+              {COLUMNS.map((c) => (
+                <th key={c} scope="col">
+                  {c}
+                </th>
+              ))}
             </tr>
-          ) : (
-            <>
-              {first > 0 && (
-                <tr aria-hidden="true" className="row-spacer" style={{ height: first * ROW_HEIGHT }}>
-                  <td colSpan={COLUMNS.length} />
-                </tr>
-              )}
-              {rows.map(({ at, item }) =>
-                item === undefined ? (
-                  <tr
-                    key={`row-${at}`}
-                    className="download-row"
-                    aria-busy="true"
-                    aria-rowindex={windowed ? at + 2 : undefined}
-                  >
+          </thead>
+          <tbody>
+            {count === 0 ? (
+              <tr>
+                <td colSpan={COLUMNS.length} className="text-center text-secondary">
+                  {category === null || (current && list.loaded) ? 'No Data Found' : ''}
+                </td>
+              </tr>
+            ) : (
+              <>
+                {first > 0 && (
+                  <tr aria-hidden="true" className="row-spacer" style={{ height: first * ROW_HEIGHT }}>
                     <td colSpan={COLUMNS.length} />
                   </tr>
-                ) : (
-                  <DownloadRow
-                    key={item.id}
-                    item={item}
-                    entry={list.live.get(item.id)}
-                    rowIndex={windowed ? at + 2 : undefined}
-                    menuOpen={openDropdown === item.id}
-                    onToggleMenu={handleToggle}
-                    onDelete={handleDelete}
-                    onDeleteAll={handleDeleteAll}
-                    onOpen={handleThumbnailClick}
-                    onShowInFolder={handleShowInFolder}
-                    onRetry={onRetry}
+                )}
+                {rows.map(({ at, item }) =>
+                  item === undefined ? (
+                    <tr
+                      key={`row-${at}`}
+                      className="download-row"
+                      aria-busy="true"
+                      aria-rowindex={windowed ? at + 2 : undefined}
+                    >
+                      <td colSpan={COLUMNS.length} />
+                    </tr>
+                  ) : (
+                    <DownloadRow
+                      key={item.id}
+                      item={item}
+                      entry={list.live.get(item.id)}
+                      rowIndex={windowed ? at + 2 : undefined}
+                      menuOpen={openDropdown === item.id}
+                      onToggleMenu={handleToggle}
+                      onDelete={handleDelete}
+                      onOpen={handleThumbnailClick}
+                      onShowInFolder={handleShowInFolder}
+                      onRetry={handleRetry}
+                    />
+                  ),
+                )}
+                {last < count && (
+                  <tr
+                    aria-hidden="true"
+                    className="row-spacer"
+                    style={{ height: (count - last) * ROW_HEIGHT }}
                   />
-                ),
-              )}
-              {last < count && (
-                <tr
-                  aria-hidden="true"
-                  className="row-spacer"
-                  style={{ height: (count - last) * ROW_HEIGHT }}
-                />
-              )}
-            </>
-          )}
-        </tbody>
-      </Table>
+                )}
+              </>
+            )}
+          </tbody>
+        </Table>
+      </div>
     </div>
   );
 }
