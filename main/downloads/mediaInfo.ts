@@ -1,27 +1,19 @@
 /**
- * The back end's own media look-ups: yt-dlp's metadata of a page, and the YouTube Data API v3 with the
- * back end's key. The page does its look-ups itself; these stand ready for callers that want them.
+ * yt-dlp's metadata of a page: the look-up without a Data API key (the Data API's is in lookup.ts), its
+ * document saved for the download that usually follows.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import {
-  LOOKUP_TIMEOUT_ERROR,
-  type FetchedVideoInfo,
-  type PlaylistEntry,
-  type VideoInfo,
-} from '../../bridge/types';
+import { LOOKUP_TIMEOUT_ERROR, type FetchedVideoInfo } from '../../bridge/types';
 import type { Domains } from '../../common/domains';
-import { pickThumbnail, type Thumbnails } from '../../common/mediaLookupRules';
-import { extractPlaylistId, extractVideoId } from '../../common/youtubeIds';
 import type { JsRuntime } from '../tools/jsRuntime';
 import { log, logError, logWarn } from '../app/log';
 import { createRunCookies, sessionCookieDomains } from './runCookies';
 import { isSingleVideoInfo, withoutCookies, type LookupCache } from './lookupCache';
 import type { Settings } from '../app/settings';
-import { DATA_API_ANSWER_MAX_BYTES, fetchBodyCapped } from '../net/sizeCaps';
 import type { ToolPaths } from '../app/paths';
-import { customSanitize, metadataArgs, runYtdlp, YtdlpError, YtdlpTimeoutError } from '../ytdlp/command';
+import { metadataArgs, runYtdlp, YtdlpError, YtdlpTimeoutError } from '../ytdlp/command';
 
 /** A look-up that has not answered by then will not: a link it cannot read must not hang a paste. */
 export const LOOKUP_TIMEOUT_MS = 60_000;
@@ -57,11 +49,6 @@ export function fetchedInfoFromJson(doc: YtdlpJson): FetchedVideoInfo {
     filename: title && ext ? `${title}.${ext}` : title,
     duration: formatDuration(duration),
   };
-}
-
-interface ApiSnippet {
-  title?: string;
-  thumbnails?: Thumbnails;
 }
 
 /** YouTube's watch address of a video on its main site. */
@@ -109,11 +96,6 @@ function cookieCopy(
 
 export interface MediaInfo {
   fetchVideoInfo(url: string): Promise<FetchedVideoInfo>;
-  getYoutubeInfo(url: string): Promise<VideoInfo | null>;
-}
-
-interface ApiList {
-  items?: unknown;
 }
 
 export function createMediaInfo(deps: MediaInfoDeps): MediaInfo {
@@ -150,74 +132,5 @@ export function createMediaInfo(deps: MediaInfoDeps): MediaInfo {
     return fetchedInfoFromJson(doc && typeof doc === 'object' ? (doc as YtdlpJson) : {});
   }
 
-  /** Error texts name no address, but the key is kept out of them whatever they hold. */
-  const redact = (text: string) =>
-    settings.youtubeApiKey ? text.split(settings.youtubeApiKey).join('***') : text;
-
-  /** One Data API request; the answer is read as JSON whatever its status. The key is never logged. */
-  async function api(resource: string, query: Record<string, string>): Promise<unknown[]> {
-    // appended, so that a base address with a path of its own keeps it
-    const address = new URL(`${settings.youtubeApiBaseUrl.replace(/\/+$/, '')}/youtube/v3/${resource}`);
-    for (const [k, v] of Object.entries(query)) address.searchParams.set(k, v);
-    address.searchParams.set('key', settings.youtubeApiKey);
-    let body: ApiList;
-    try {
-      const res = await fetch(address);
-      const text = await fetchBodyCapped(res, DATA_API_ANSWER_MAX_BYTES, `The ${resource} answer`);
-      body = JSON.parse(text.toString('utf8')) as ApiList;
-    } catch (err) {
-      throw new Error(redact(`${resource} request failed: ${(err as Error).message}`));
-    }
-    if (!body || !Array.isArray(body.items)) throw new Error(`${resource} answer without items`);
-    return body.items;
-  }
-
-  async function getYoutubeInfo(url: string): Promise<VideoInfo | null> {
-    const domains: Domains = settings.domains;
-    try {
-      const videoId = extractVideoId(url, domains);
-      const playlistId = extractPlaylistId(url, domains);
-      if (!videoId && !playlistId) return null;
-
-      if (url.includes('watch') || videoId) {
-        const items = await api('videos', { part: 'snippet,contentDetails', id: videoId ?? '' });
-        if (items.length === 0) return null;
-        const item = items[0] as { snippet: ApiSnippet; contentDetails: { duration: string } };
-        return {
-          videoUrl: url,
-          title: customSanitize(item.snippet.title),
-          thumbnail: pickThumbnail(item.snippet.thumbnails),
-          duration: item.contentDetails.duration,
-          isPlaylist: false,
-        };
-      }
-
-      const lists = await api('playlists', { part: 'snippet', id: playlistId! });
-      if (lists.length === 0) return null;
-      const snippet = (lists[0] as { snippet: ApiSnippet }).snippet;
-      const entries = await api('playlistItems', {
-        part: 'snippet',
-        playlistId: playlistId!,
-        maxResults: '2',
-      });
-      const thumbnail = pickThumbnail(snippet.thumbnails);
-      const videos: PlaylistEntry[] = entries.slice(0, 2).map((entry) => {
-        const s = (entry as { snippet: ApiSnippet & { resourceId: { videoId: string } } }).snippet;
-        const id = s.resourceId.videoId;
-        return { videoUrl: watchUrl(domains, id), videoId: id, title: s.title as string, thumbnail };
-      });
-      return {
-        playlistUrl: url,
-        playlistTitle: customSanitize(snippet.title),
-        thumbnail,
-        videos,
-        isPlaylist: true,
-      };
-    } catch (err) {
-      logError('Error getting video info:', (err as Error)?.message ?? err);
-      return null;
-    }
-  }
-
-  return { fetchVideoInfo, getYoutubeInfo };
+  return { fetchVideoInfo };
 }
