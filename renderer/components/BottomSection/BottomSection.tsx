@@ -69,7 +69,11 @@ export default function BottomSection(props: BottomSectionProps) {
           handleBack={handleBack}
         >
           <ErrorBoundary label="the download list">
-            <DownloadList selectedItem={props.selectedItem} onRetry={queue.handleRetry} />
+            <DownloadList
+              selectedItem={props.selectedItem}
+              onRetry={queue.handleRetry}
+              onSignIn={nav.handleLogin}
+            />
           </ErrorBoundary>
         </ListViewSlot>
       );
