@@ -326,13 +326,13 @@ describe('one row', () => {
   it.each([
     ['noMedia', 'No video or audio was found at this address.'],
     ['signIn', 'YouTube asks to sign in to confirm you are not a bot, or to confirm your age.'],
-  ])("shows the %s sentence, with yt-dlp's own line in its tooltip", async (failureKind, sentence) => {
+  ])("shows the %s sentence, whole in its tooltip above yt-dlp's own line", async (failureKind, sentence) => {
     const user = userEvent.setup();
-    const said = `ERROR: [generic] x: a line of yt-dlp's own for ${failureKind}`;
+    const said = `[generic] x: a line of yt-dlp's own for ${failureKind}`;
     await show([item({ status: 'Failed', isFailed: true, lastError: said, failureKind })]);
     expect(within(rowOf('Title 1')).queryByText(said)).toBeNull();
     await user.hover(within(rowOf('Title 1')).getByText(sentence));
-    expect(await screen.findByRole('tooltip')).toHaveTextContent(said);
+    expect(await screen.findByRole('tooltip')).toHaveTextContent(`${sentence}${said}`);
   });
 
   it('shows a grey bar, not a progress bar, while a download has no progress yet', async () => {

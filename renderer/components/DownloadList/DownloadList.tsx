@@ -7,6 +7,7 @@ import {
   useLayoutEffect,
   useRef,
   useState,
+  type ReactNode,
   type RefObject,
 } from 'react';
 import { createPortal } from 'react-dom';
@@ -137,7 +138,7 @@ function Figures({ parts }: { parts: FigurePart[] }) {
 }
 
 /** One line that may be cut at the cell's edge, whole in its tooltip (or the tooltip's own text). */
-function CutLine({ text, tip = text, className }: { text: string; tip?: string; className: string }) {
+function CutLine({ text, tip = text, className }: { text: string; tip?: ReactNode; className: string }) {
   return (
     <OverlayTrigger placement="top" overlay={<Tooltip>{tip}</Tooltip>}>
       <div className={className} tabIndex={0}>
@@ -148,13 +149,19 @@ function CutLine({ text, tip = text, className }: { text: string; tip?: string; 
 }
 
 /**
- * Why an item failed: the plain sentence of its kind, yt-dlp's own line in the tooltip. An item failed
- * before the kinds were kept shows the line itself.
+ * Why an item failed: the plain sentence of its kind, whole in the tooltip above yt-dlp's own line. An
+ * item failed before the kinds were kept shows the line itself.
  */
 function FailureReason({ item, className }: { item: DownloadItem; className: string }) {
   if (item.failureKind !== undefined) {
     const sentence = failureMessage(item.failureKind);
-    return <CutLine text={sentence} tip={item.lastError || sentence} className={className} />;
+    const tip = (
+      <>
+        <div>{sentence}</div>
+        {item.lastError && <div className="failure-detail">{item.lastError}</div>}
+      </>
+    );
+    return <CutLine text={sentence} tip={tip} className={className} />;
   }
   return item.lastError ? <CutLine text={item.lastError} className={className} /> : null;
 }
