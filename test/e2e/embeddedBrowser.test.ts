@@ -224,6 +224,12 @@ describe('the embedded browser', () => {
       .toMatch(new RegExp(`\\t${laxName}\\t${laxValue}$`, 'm'));
     expect(fs.statSync(cookieFile).mode & 0o777).toBe(0o600);
     await screenshot(page, 'embedded-browser-signed-in');
+    // the download that met the demand runs again as the signed-in user, and completes
+    await app.waitForLog('Retrying after the sign-in:', 30_000);
+    const folder = path.join(app.dirs.downloads, 'Zelvo Downloader', 'Video');
+    await expect
+      .poll(() => (fs.existsSync(folder) ? fs.readdirSync(folder) : []), { timeout: 60_000 })
+      .toHaveLength(1);
   }, 120_000);
 
   it('shows a sign-in demand in its row, copies the error, opens the page, and retries the row once signed in', async () => {

@@ -42,7 +42,7 @@ export default function BottomSection(props: BottomSectionProps) {
   }, [showBrowser, isBrowserReady, view, setIsBrowserReady]);
 
   const handleLogin = () => {
-    nav.handleLogin();
+    nav.handleLogin(queue.signInItem);
     queue.setShowLoginPopup(false);
   };
 

@@ -236,7 +236,8 @@ describe('the sign-in prompt', () => {
     expect(api.trackEvent).toHaveBeenCalledWith('youtube-login');
     // the window is opened with the click's token before the browser shows the sign-in's note
     await waitFor(() => expect(addressField()).toHaveValue(SIGN_IN));
-    expect(api.openSignIn).toHaveBeenCalledWith('token-of-the-click');
+    // naming the item that met the demand: the back end retries it once signed in
+    expect(api.openSignIn.mock.calls).toEqual([['token-of-the-click', 'id-1']]);
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
     await waitFor(() => expect(host.last().startUrl).toBe(SIGN_IN));
     expect(host.made.filter((b) => !b.destroyed)).toHaveLength(1);
