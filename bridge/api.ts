@@ -80,8 +80,11 @@ export interface Api {
   saveOptionsBar(choices: Record<string, unknown>): Promise<void>;
   /** a one-time token for "Log in to YouTube": the sign-in window opens only with it */
   signInToken(): Promise<string>;
-  /** opens Google's sign-in in a window of its own; refused without a fresh token of `signInToken` */
-  openSignIn(token: string): Promise<void>;
+  /**
+   * opens Google's sign-in in a window of its own; refused without a fresh token of `signInToken`. A
+   * failed item that asked for the sign-in (`itemId`) is retried once the sign-in has finished.
+   */
+  openSignIn(token: string, itemId?: string): Promise<void>;
 }
 
 export type OperationName = keyof Api;

@@ -275,6 +275,17 @@ async function main(): Promise<void> {
 
   // 8. Every bridge operation and the update relays.
   const updateRelay = createUpdateRelay(shell, controller.getMainWindow);
+  const cookieExport = createCookieExport(shell, {
+    cookiesPath: paths.cookiesPath,
+    youtubeDomain: settings.domains.youtube,
+  });
+  // the rows that asked for the sign-in run again as the signed-in user: the cookie file first
+  const retryAfterSignIn = (ids: string[]) => {
+    if (ids.length === 0) return;
+    void cookieExport.updateCookiesFile().then(() => {
+      for (const id of ids) if (road.retry(id)) log('Retrying after the sign-in:', id);
+    });
+  };
   registerOperations(shell, {
     road: {
       page: (query) => imported.then(() => road.page(query)),
@@ -293,10 +304,7 @@ async function main(): Promise<void> {
         return status;
       },
     },
-    cookieExport: createCookieExport(shell, {
-      cookiesPath: paths.cookiesPath,
-      youtubeDomain: settings.domains.youtube,
-    }),
+    cookieExport,
     desktopServices: createDesktopServices(shell, { version: pkg.version, kept: () => store.kept() }),
     analytics,
     updateRelay,
@@ -310,7 +318,7 @@ async function main(): Promise<void> {
         }),
       save: (choices) => store.setValue(STORE_KEYS.navbarState, choices),
     },
-    signIn: createSignInGate(() => shell.openSignIn()),
+    signIn: createSignInGate((signedIn) => shell.openSignIn(signedIn), retryAfterSignIn),
     getMainWindow: controller.getMainWindow,
   });
 }

@@ -365,12 +365,21 @@ describe('operations over the bridge', () => {
     ]);
   });
 
+  it("passes the row's item id of a sign-in on with its token", async () => {
+    const { api } = setUp();
+    await api.openSignIn('f'.repeat(32), 'a1');
+    expect(calls).toEqual([['signIn.open', ['f'.repeat(32), 'a1']]]);
+  });
+
   it('refuses arguments that are not plain texts before they reach a service', async () => {
     const { api } = setUp();
     await expect(api.getPath(42 as never)).rejects.toThrow('Expected a folder name as a text');
     await expect(api.openPath({ path: '/x' } as never)).rejects.toThrow('Expected a path as a text');
     await expect(api.removeDownload(undefined as never)).rejects.toThrow('Expected an item id as a text');
     await expect(api.saveOptionsBar(['MP3'] as never)).rejects.toThrow("Expected the options bar's choices");
+    await expect(api.openSignIn('f'.repeat(32), { id: 'a1' } as never)).rejects.toThrow(
+      'Expected an item id as a text',
+    );
     expect(calls).toEqual([]);
   });
 });

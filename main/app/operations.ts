@@ -42,7 +42,7 @@ export interface OperationDeps {
     save(choices: Record<string, unknown>): void;
   };
   /** "Log in to YouTube": a one-time token, and the sign-in window opened only with it */
-  signIn: { token(): string; open(token: string): Promise<void> };
+  signIn: { token(): string; open(token: string, itemId?: string): Promise<void> };
   /** the parent of the page's message boxes */
   getMainWindow(): MainWindow | null;
 }
@@ -178,7 +178,12 @@ export const ARGUMENT_CHECKS: ArgumentChecks = {
     return [choices];
   },
   signInToken: none,
-  openSignIn: oneText('a sign-in token'),
+  openSignIn: (args) => {
+    const token = text(args, 'a sign-in token');
+    if (args[1] === undefined) return [token];
+    if (typeof args[1] !== 'string') throw new TypeError('Expected an item id as a text');
+    return [token, args[1]];
+  },
 };
 
 export function operationHandlers(deps: OperationDeps): HandlerTable {
@@ -214,7 +219,8 @@ export function operationHandlers(deps: OperationDeps): HandlerTable {
     getOptionsBar: () => deps.optionsBar.get(),
     saveOptionsBar: ([choices]) => deps.optionsBar.save(choices),
     signInToken: () => deps.signIn.token(),
-    openSignIn: ([token]) => deps.signIn.open(token),
+    openSignIn: ([token, itemId]) =>
+      itemId === undefined ? deps.signIn.open(token) : deps.signIn.open(token, itemId),
   };
 }
 

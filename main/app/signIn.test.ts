@@ -52,3 +52,30 @@ describe('the sign-in token', () => {
     expect(openWindow).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('the items that asked for the sign-in', () => {
+  it('are handed on once, when a sign-in lands, including those of a window closed before landing', async () => {
+    const landings: (() => void)[] = [];
+    const handed: string[][] = [];
+    const gate = createSignInGate(
+      async (signedIn) => {
+        landings.push(signedIn);
+      },
+      (ids) => handed.push(ids),
+    );
+    // the first window is closed by the user; its landing never comes
+    await gate.open(gate.token(), 'a1');
+    await gate.open(gate.token());
+    await gate.open(gate.token(), 'b2');
+    await gate.open(gate.token(), 'a1');
+    // a refused open remembers nothing
+    await expect(gate.open('0'.repeat(32), 'c3')).rejects.toThrow('only from "Log in to YouTube"');
+    expect(handed).toEqual([]);
+    landings.at(-1)!();
+    expect(handed).toEqual([['a1', 'b2']]);
+    // a later sign-in without a row asking retries nothing again
+    await gate.open(gate.token());
+    landings.at(-1)!();
+    expect(handed).toEqual([['a1', 'b2'], []]);
+  });
+});

@@ -35,18 +35,35 @@ export class SignInTokens {
 
 export interface SignInGate {
   token(): string;
-  open(token: string): Promise<void>;
+  /** `itemId`: the failed item whose row asked for the sign-in */
+  open(token: string, itemId?: string): Promise<void>;
 }
 
-export function createSignInGate(openWindow: () => Promise<void>, tokens = new SignInTokens()): SignInGate {
+/**
+ * `openWindow` opens the window and calls `signedIn` once the sign-in has landed on YouTube; the items
+ * that asked for a sign-in since the last one finished are then handed to `afterSignIn`. They are kept
+ * across windows: a window closed early, or opened again from elsewhere, loses none of them.
+ */
+export function createSignInGate(
+  openWindow: (signedIn: () => void) => Promise<void>,
+  afterSignIn: (itemIds: string[]) => void = () => undefined,
+  tokens = new SignInTokens(),
+): SignInGate {
+  const waiting = new Set<string>();
+  const signedIn = () => {
+    const ids = [...waiting];
+    waiting.clear();
+    afterSignIn(ids);
+  };
   return {
     token: () => tokens.issue(),
-    async open(token) {
+    async open(token, itemId) {
       if (!tokens.take(token)) {
         log('Refused to open the sign-in window without a fresh token of "Log in to YouTube".');
         throw new Error('The sign-in opens only from "Log in to YouTube"');
       }
-      await openWindow();
+      if (itemId !== undefined) waiting.add(itemId);
+      await openWindow(signedIn);
     },
   };
 }

@@ -164,9 +164,9 @@ export interface Shell {
   /**
    * Google's sign-in in a window of its own (its cookies cannot be set in a frame); once it lands on
    * YouTube the window closes and the embedded browser shows YouTube. Only the back end's check of
-   * "Log in to YouTube" calls it.
+   * "Log in to YouTube" calls it. `signedIn` hears that it landed, once its cookies are set.
    */
-  openSignIn(): Promise<void>;
+  openSignIn(signedIn?: () => void): Promise<void>;
 
   // services
   readonly cookies: { get(filter: { domain: string }): Promise<Cookie[]> };

@@ -316,11 +316,13 @@ describe('retry', () => {
 });
 
 describe("the back end's news", () => {
-  it("opens the sign-in prompt on YouTube's demand, and it can be closed", () => {
+  it("opens the sign-in prompt on YouTube's demand, for the item that met it, and it can be closed", () => {
     const { result, tell } = start();
     expect(result.current.showLoginPopup).toBe(false);
     tell({ type: 'signInDemanded', id: 'id-1' });
     expect(result.current.showLoginPopup).toBe(true);
+    tell({ type: 'signInDemanded', id: 'id-2' });
+    expect(result.current.signInItem).toBe('id-2');
     act(() => result.current.setShowLoginPopup(false));
     expect(result.current.showLoginPopup).toBe(false);
   });

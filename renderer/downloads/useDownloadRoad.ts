@@ -34,6 +34,8 @@ export interface DownloadRoadBinding {
   handleRetry(id: string): void;
   showLoginPopup: boolean;
   setShowLoginPopup(show: boolean): void;
+  /** the item whose demand raised the prompt: retried by the back end once the sign-in has finished */
+  signInItem: string | undefined;
 }
 
 const track = (name: string, properties?: Record<string, unknown>) => {
@@ -52,6 +54,7 @@ const track = (name: string, properties?: Record<string, unknown>) => {
 export function useDownloadRoad(view: RoadViewState): DownloadRoadBinding {
   const downloads = useContext(DownloadsViewContext);
   const [showLoginPopup, setShowLoginPopup] = useState(false);
+  const [signInItem, setSignInItem] = useState<string | undefined>(undefined);
   const latest = useRef(view);
   latest.current = view;
 
@@ -79,7 +82,10 @@ export function useDownloadRoad(view: RoadViewState): DownloadRoadBinding {
   useEffect(
     () =>
       downloads.onEvent((event) => {
-        if (event.type === 'signInDemanded') setShowLoginPopup(true);
+        if (event.type === 'signInDemanded') {
+          setSignInItem(event.id);
+          setShowLoginPopup(true);
+        }
         if (event.type === 'upsert' && event.item.status === STATUS.completed)
           latest.current.setPastLinkUrl('');
       }),
@@ -156,5 +162,6 @@ export function useDownloadRoad(view: RoadViewState): DownloadRoadBinding {
     handleRetry,
     showLoginPopup,
     setShowLoginPopup,
+    signInItem,
   };
 }

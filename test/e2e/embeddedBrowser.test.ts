@@ -60,6 +60,7 @@ async function start(): Promise<RunningApp & { records: string }> {
     watchPrefix: 'https://www.youtube.com/watch?v=abc',
     mediaUrl: media.url('/media/watched.mp4'),
     signInDemandId: SIGN_IN_DEMAND_ID,
+    signedInCookie: SIGNED_IN_LAX_COOKIE,
     recordDir: records,
   });
   const app = await launchApp({
@@ -223,7 +224,75 @@ describe('the embedded browser', () => {
       .toMatch(new RegExp(`\\t${laxName}\\t${laxValue}$`, 'm'));
     expect(fs.statSync(cookieFile).mode & 0o777).toBe(0o600);
     await screenshot(page, 'embedded-browser-signed-in');
+    // the download that met the demand runs again as the signed-in user, and completes
+    await app.waitForLog('Retrying after the sign-in:', 30_000);
+    const folder = path.join(app.dirs.downloads, 'Zelvo Downloader', 'Video');
+    await expect
+      .poll(() => (fs.existsSync(folder) ? fs.readdirSync(folder) : []), { timeout: 60_000 })
+      .toHaveLength(1);
   }, 120_000);
+
+  it('shows a sign-in demand in its row, copies the error, opens the page, and retries the row once signed in', async () => {
+    const app = await start();
+    const page = app.page;
+    await openYoutube(page);
+    const refused = `https://www.youtube.com/watch?v=${SIGN_IN_DEMAND_ID}`;
+    await loadAddress(page, refused);
+    await downloadButton(page).click();
+    // the list is shown at once; the demand raises the prompt over it, closed here for the row's own action
+    const prompt = page.getByRole('dialog', { name: 'Login Required' });
+    await prompt.waitFor({ timeout: 30_000 });
+    await prompt.getByRole('button', { name: 'Close' }).click();
+    await prompt.waitFor({ state: 'detached' });
+    const row = page.getByRole('row').nth(1);
+    const sentence = 'YouTube asks to sign in to confirm you are not a bot, or to confirm your age.';
+    await row.getByText(sentence).waitFor({ timeout: 30_000 });
+    // yt-dlp's line is the tooltip's, not the row's
+    expect(await row.getByText('Sign in to confirm you’re not a bot').count()).toBe(0);
+    await screenshot(page, 'failed-row-sign-in');
+    await row.getByText(sentence).hover();
+    await page
+      .getByRole('tooltip')
+      .getByText('Sign in to confirm you’re not a bot', { exact: false })
+      .waitFor();
+    await screenshot(page, 'failed-row-sign-in-tooltip');
+    await page.mouse.move(600, 600);
+
+    const choose = async (name: string) => {
+      await row.getByRole('button', { name: 'Actions' }).click();
+      await page.getByRole('button', { name, exact: true }).click();
+    };
+    await row.getByRole('button', { name: 'Actions' }).click();
+    await page.getByRole('button', { name: 'Copy error', exact: true }).waitFor();
+    await screenshot(page, 'failed-row-sign-in-menu');
+    await page.getByRole('button', { name: 'Copy error', exact: true }).click();
+    await expect
+      .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+      .toBe(
+        `[youtube] ${SIGN_IN_DEMAND_ID}: Sign in to confirm you’re not a bot. Use --cookies-from-browser or --cookies for the authentication.`,
+      );
+    await choose('Open page');
+    await expect.poll(() => app.opened(), { timeout: 15_000 }).toEqual([refused]);
+
+    await choose('Log in to YouTube');
+    await expect.poll(() => appPages(app).length, { timeout: 10_000 }).toBe(2);
+    const signIn = appPages(app).find((p) => p !== page)!;
+    await signIn.locator('#sign-in-button').click();
+    await expect.poll(() => appPages(app).length, { timeout: 15_000 }).toBe(1);
+    await app.waitForLog('Retrying after the sign-in:', 30_000);
+    // back to the list: the row runs again as the signed-in user, and the real yt-dlp completes it
+    await button(page, 'Close').click();
+    await row.getByText('Completed').waitFor({ timeout: 60_000 });
+    const folder = path.join(app.dirs.downloads, 'Zelvo Downloader', 'Video');
+    const files = fs.readdirSync(folder);
+    expect(files).toHaveLength(1);
+    expect(fs.statSync(path.join(folder, files[0])).size).toBe(clipSize);
+    const [laxName, laxValue] = SIGNED_IN_LAX_COOKIE.split('=');
+    expect(recordedCookieFiles(app.records).at(-1)!.text).toMatch(
+      new RegExp(`\\t${laxName}\\t${laxValue}$`, 'm'),
+    );
+    await screenshot(page, 'failed-row-retried');
+  }, 150_000);
 
   it('gives a framed page no bridge, serves the app only to its window, and keeps the window on the app', async () => {
     const app = await start();

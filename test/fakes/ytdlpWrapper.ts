@@ -1,7 +1,7 @@
 /**
  * A tool-directory yt-dlp that runs the real one: it hands it local media in place of a YouTube watch
  * address (the real YouTube cannot be reached here), prints YouTube's sign-in demand for one chosen
- * video, and keeps a copy of the cookie file each run was given, with its mode.
+ * video (until the run's cookie file carries the signed-in cookie, when given), and keeps a copy of the cookie file each run was given, with its mode.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -14,6 +14,11 @@ export interface WrapperOptions {
   mediaUrl: string;
   /** a watch address with this id gets the sign-in demand (after two seconds) and exit code 1 */
   signInDemandId: string;
+  /**
+   * "NAME=VALUE": a run whose cookie file carries this cookie is signed in, and the demand's address gets
+   * the media as the watch addresses do
+   */
+  signedInCookie?: string;
   /** where each run's cookie file is copied (cookies-N.txt) and its mode noted (cookies-N.mode) */
   recordDir: string;
 }
@@ -22,10 +27,21 @@ const quote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
 
 export function writeYtdlpWrapper(file: string, o: WrapperOptions): string {
   fs.mkdirSync(o.recordDir, { recursive: true });
+  const [cookieName = '', cookieValue = ''] = (o.signedInCookie ?? '').split('=');
+  const signedInLine = o.signedInCookie ? `\t${cookieName}\t${cookieValue}$` : '';
   const script = `#!/bin/sh
+signedin=
+prev=
+for a do
+  if [ "$prev" = "--cookies" ] && [ -n ${quote(signedInLine)} ] && grep -q ${quote(signedInLine)} "$a"; then
+    signedin=1
+  fi
+  prev=$a
+done
 for a do
   case "$a" in
     *v=${o.signInDemandId}*)
+      [ -n "$signedin" ] && continue
       sleep 2
       printf '%s\\n' 'ERROR: [youtube] ${o.signInDemandId}: Sign in to confirm you’re not a bot. Use --cookies-from-browser or --cookies for the authentication.' >&2
       exit 1;;
@@ -42,6 +58,7 @@ for a do
   prev=$a
   case "$a" in
     ${o.watchPrefix.replace(/[?*[\]]/g, '\\$&')}*) a=${quote(o.mediaUrl)};;
+    *v=${o.signInDemandId}*) a=${quote(o.mediaUrl)};;
   esac
   set -- "$@" "$a"
 done

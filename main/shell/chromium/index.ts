@@ -473,8 +473,9 @@ export class ChromiumShell implements Shell, WindowHost {
     return openWebAddress(url, this.o.openWith);
   }
 
-  openSignIn(): Promise<void> {
+  openSignIn(signedIn?: () => void): Promise<void> {
     return this.signIn.open(this.o.signInUrl, () => {
+      signedIn?.();
       void this.browsers
         .loadWhereOn(this.o.signInHost, `https://www.${this.o.youtubeDomain}/`)
         .catch((err) => logWarn('Cannot load YouTube after the sign-in:', errorText(err)));

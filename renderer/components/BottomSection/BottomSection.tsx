@@ -42,7 +42,7 @@ export default function BottomSection(props: BottomSectionProps) {
   }, [showBrowser, isBrowserReady, view, setIsBrowserReady]);
 
   const handleLogin = () => {
-    nav.handleLogin();
+    nav.handleLogin(queue.signInItem);
     queue.setShowLoginPopup(false);
   };
 
@@ -69,7 +69,11 @@ export default function BottomSection(props: BottomSectionProps) {
           handleBack={handleBack}
         >
           <ErrorBoundary label="the download list">
-            <DownloadList selectedItem={props.selectedItem} onRetry={queue.handleRetry} />
+            <DownloadList
+              selectedItem={props.selectedItem}
+              onRetry={queue.handleRetry}
+              onSignIn={nav.handleLogin}
+            />
           </ErrorBoundary>
         </ListViewSlot>
       );

@@ -5,6 +5,7 @@ import { DEFAULT_PAGE_SETTINGS, PageSettingsContext } from '../../settings';
 import { installFakeApi, removeApi, type FakeApi } from '../../testing/fakeApi';
 import { installFakeBrowser, removeBrowser, type FakeBrowserHost } from '../../testing/fakeBrowser';
 import { downloadsFixture } from '../../testing/downloads';
+import { downloadItem } from '../../testing/downloadItems';
 import { useViewState, type ViewState, type ViewStateSetters } from '../../viewState';
 import LoginModal from '../LoginModal/LoginModal';
 import BottomSection from './BottomSection';
@@ -235,11 +236,38 @@ describe('the sign-in prompt', () => {
     expect(api.trackEvent).toHaveBeenCalledWith('youtube-login');
     // the window is opened with the click's token before the browser shows the sign-in's note
     await waitFor(() => expect(addressField()).toHaveValue(SIGN_IN));
-    expect(api.openSignIn).toHaveBeenCalledWith('token-of-the-click');
+    // naming the item that met the demand: the back end retries it once signed in
+    expect(api.openSignIn.mock.calls).toEqual([['token-of-the-click', 'id-1']]);
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
     await waitFor(() => expect(host.last().startUrl).toBe(SIGN_IN));
     expect(host.made.filter((b) => !b.destroyed)).toHaveLength(1);
     expect(view).toMatchObject({ showBrowser: true, isSidebarOpen: false });
     expect(api.getYoutubeCookies).toHaveBeenCalled();
+  });
+
+  it("opens the sign-in from a failed row's menu as the prompt does, naming the row's item", async () => {
+    const user = userEvent.setup();
+    downloads = downloadsFixture([
+      downloadItem({
+        id: 'refused-1',
+        status: 'Failed',
+        isFailed: true,
+        isCompleted: false,
+        failureKind: 'signIn',
+        lastError: "ERROR: [youtube] x: Sign in to confirm you're not a bot",
+      }),
+    ]);
+    render(<Harness />);
+    act(() => {
+      view.setDownloadListOpen(true);
+      view.setSelectedItem('All File');
+    });
+    await user.click(await screen.findByRole('button', { name: 'Actions' }));
+    api.signInToken.mockResolvedValue('token-of-the-row');
+    await user.click(button('Log in to YouTube'));
+    await waitFor(() => expect(addressField()).toHaveValue(SIGN_IN));
+    expect(api.openSignIn.mock.calls).toEqual([['token-of-the-row', 'refused-1']]);
+    expect(api.trackEvent).toHaveBeenCalledWith('youtube-login');
+    await waitFor(() => expect(host.last().startUrl).toBe(SIGN_IN));
   });
 });

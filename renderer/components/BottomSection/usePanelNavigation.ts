@@ -94,8 +94,9 @@ export function usePanelNavigation(s: PanelNavigationSetters) {
   /**
    * The sign-in prompt's action; the caller closes the prompt. The back end opens the sign-in window only
    * with the token this click asks for; the browser then shows the sign-in's note until YouTube replaces it.
+   * A failed row's action names its item, which the back end retries once the sign-in has finished.
    */
-  const handleLogin = () => {
+  const handleLogin = (itemId?: string) => {
     const api = getApi();
     const address = signInAddress(settings.domains);
     const show = () => {
@@ -109,7 +110,7 @@ export function usePanelNavigation(s: PanelNavigationSetters) {
     if (!api) return show();
     sendEvent(api, 'youtube-login');
     Promise.resolve(api.signInToken())
-      .then((token) => api.openSignIn(token))
+      .then((token) => (itemId === undefined ? api.openSignIn(token) : api.openSignIn(token, itemId)))
       .catch((err: unknown) => console.error('Cannot open the sign-in:', errorText(err)))
       .finally(show);
   };

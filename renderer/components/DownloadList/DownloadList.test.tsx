@@ -34,9 +34,12 @@ async function show(
 ) {
   const { view, Downloads, change } = downloadsFixture(items, progress);
   const onRetry = vi.fn();
-  const drawn = render(<DownloadList selectedItem={category} onRetry={onRetry} />, { wrapper: Downloads });
+  const onSignIn = vi.fn();
+  const drawn = render(<DownloadList selectedItem={category} onRetry={onRetry} onSignIn={onSignIn} />, {
+    wrapper: Downloads,
+  });
   await settle();
-  return { ...drawn, onRetry, view, change: (event: RoadEvent) => act(() => change(event)) };
+  return { ...drawn, onRetry, onSignIn, view, change: (event: RoadEvent) => act(() => change(event)) };
 }
 
 /** The body rows, each as the text of its first cell. */
@@ -267,6 +270,38 @@ describe('one row', () => {
       0,
       /^Failed\[youtube\] abcdefghijk: Video unavailable$/,
     ],
+    [
+      "a failed item of a known kind: its sentence, not yt-dlp's line",
+      {
+        status: 'Failed',
+        isFailed: true,
+        isCompleted: false,
+        lastError: "ERROR: [youtube] abcdefghijk: Private video. Sign in if you've been granted access",
+        failureKind: 'private',
+      },
+      0,
+      /^FailedThis video is private\.$/,
+    ],
+    [
+      'a failed playlist of a known kind',
+      {
+        isPlaylist: true,
+        playlistTitle: 'Mix',
+        status: 'Failed',
+        isFailed: true,
+        isCompleted: false,
+        lastError: 'ERROR: [youtube:tab] PLx: This playlist is not available in your country',
+        failureKind: 'geo',
+      },
+      0,
+      /^MixFailed This video is not available in your country\.$/,
+    ],
+    [
+      'a failed item of a kind this page does not know',
+      { status: 'Failed', isFailed: true, isCompleted: false, lastError: 'odd', failureKind: 'newKind' },
+      0,
+      /^FailedThe download failed\.$/,
+    ],
   ])('status of %s', async (_label, over, progress, text) => {
     const it = item(over);
     await show([it], 'All File', { [it.id]: { progress, fileSize: '1MiB', speed: '1MiB/s', eta: '00:01' } });
@@ -286,6 +321,18 @@ describe('one row', () => {
     expect(line).toHaveClass('status-reason');
     await user.hover(line);
     expect(await screen.findByRole('tooltip')).toHaveTextContent(reason);
+  });
+
+  it.each([
+    ['noMedia', 'No video or audio was found at this address.'],
+    ['signIn', 'YouTube asks to sign in to confirm you are not a bot, or to confirm your age.'],
+  ])("shows the %s sentence, whole in its tooltip above yt-dlp's own line", async (failureKind, sentence) => {
+    const user = userEvent.setup();
+    const said = `[generic] x: a line of yt-dlp's own for ${failureKind}`;
+    await show([item({ status: 'Failed', isFailed: true, lastError: said, failureKind })]);
+    expect(within(rowOf('Title 1')).queryByText(said)).toBeNull();
+    await user.hover(within(rowOf('Title 1')).getByText(sentence));
+    expect(await screen.findByRole('tooltip')).toHaveTextContent(`${sentence}${said}`);
   });
 
   it('shows a grey bar, not a progress bar, while a download has no progress yet', async () => {
@@ -446,6 +493,84 @@ describe('the actions menu', () => {
     await user.click(screen.getByRole('button', { name: 'Retry' }));
     expect(onRetry.mock.calls).toEqual([['id-2']]);
     expect(screen.queryByRole('menu')).toBeNull();
+  });
+});
+
+describe("a failed row's menu", () => {
+  const said = "ERROR: [youtube] botcheck001: Sign in to confirm you're not a bot. Use --cookies";
+  const failed = (over: Partial<DownloadItem> = {}) =>
+    item({ status: 'Failed', isFailed: true, isCompleted: false, lastError: said, ...over });
+  const menuItems = () =>
+    within(document.querySelector<HTMLElement>('.dropdown-menu')!)
+      .getAllByRole('button')
+      .map((b) => b.textContent?.trim());
+
+  it.each<[string, Partial<DownloadItem>, string[]]>([
+    [
+      'a sign-in demand',
+      { failureKind: 'signIn' },
+      ['Retry', 'Log in to YouTube', 'Copy error', 'Open page'],
+    ],
+    ['another kind', { failureKind: 'network' }, ['Retry', 'Copy error', 'Open page']],
+    ['no error text', { lastError: undefined, failureKind: 'unknown' }, ['Retry', 'Open page']],
+  ])('offers for %s: %j and Delete', async (_label, over, offered) => {
+    const user = userEvent.setup();
+    await show([failed(over)]);
+    await user.click(screen.getByRole('button', { name: 'Actions' }));
+    expect(menuItems()).toEqual([...offered, 'Delete']);
+  });
+
+  it("puts yt-dlp's whole text on the clipboard, opens the page outside, and asks the sign-in for its row", async () => {
+    const user = userEvent.setup();
+    const { onSignIn } = await show([item({ title: 'Fine' }), failed({ failureKind: 'signIn' })]);
+    const open = async (name: string) => {
+      await user.click(within(rowOf('Title 2')).getByRole('button', { name: 'Actions' }));
+      await user.click(screen.getByRole('button', { name }));
+      expect(screen.queryByRole('menu')).toBeNull();
+    };
+    await open('Copy error');
+    await vi.waitFor(async () => expect(await navigator.clipboard.readText()).toBe(said));
+    await open('Open page');
+    expect(api.openExternal.mock.calls).toEqual([['https://www.youtube.com/watch?v=v2']]);
+    await open('Log in to YouTube');
+    expect(onSignIn.mock.calls).toEqual([['id-2']]);
+  });
+
+  it('logs the text when the clipboard refuses it', async () => {
+    const user = userEvent.setup();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(navigator.clipboard, 'writeText').mockRejectedValue(new Error('Document is not focused.'));
+    await show([failed({ failureKind: 'signIn' })]);
+    await user.click(screen.getByRole('button', { name: 'Actions' }));
+    await user.click(screen.getByRole('button', { name: 'Copy error' }));
+    await vi.waitFor(() =>
+      expect(logged).toHaveBeenCalledWith('Cannot copy the error:', 'Document is not focused.', said),
+    );
+  });
+
+  it('is reached from the keyboard: Tab to the row, Enter opens, the arrows and Enter choose', async () => {
+    const user = userEvent.setup();
+    const { onRetry } = await show([failed({ failureKind: 'signIn' })]);
+    const toggle = screen.getByRole('button', { name: 'Actions' });
+    for (let i = 0; i < 10 && document.activeElement !== toggle; i++) await user.tab();
+    expect(toggle).toHaveFocus();
+    await user.keyboard('{Enter}');
+    await user.keyboard('{ArrowDown}');
+    expect(screen.getByRole('button', { name: 'Retry' })).toHaveFocus();
+    await user.keyboard('{ArrowDown}{ArrowDown}');
+    expect(screen.getByRole('button', { name: 'Copy error' })).toHaveFocus();
+    await user.keyboard('{Enter}');
+    await vi.waitFor(async () => expect(await navigator.clipboard.readText()).toBe(said));
+    // the menu closed; Tab then walks the open menu's items one after the other
+    await user.click(toggle);
+    const walked: (string | undefined)[] = [];
+    for (let i = 0; i < 4; i++) {
+      await user.tab();
+      walked.push(document.activeElement?.textContent?.trim());
+    }
+    expect(walked).toEqual(['Retry', 'Log in to YouTube', 'Copy error', 'Open page']);
+    await user.keyboard('{Shift>}{Tab}{Tab}{Tab}{/Shift}{Enter}');
+    expect(onRetry.mock.calls).toEqual([['id-1']]);
   });
 });
 

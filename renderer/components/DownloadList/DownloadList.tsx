@@ -7,6 +7,7 @@ import {
   useLayoutEffect,
   useRef,
   useState,
+  type ReactNode,
   type RefObject,
 } from 'react';
 import { createPortal } from 'react-dom';
@@ -14,13 +15,17 @@ import { Button, Dropdown, OverlayTrigger, Placeholder, Table, Tooltip } from 'r
 import {
   FaBroom,
   FaCheckCircle,
+  FaCopy,
   FaEllipsisV,
+  FaExternalLinkAlt,
   FaFolderOpen,
+  FaSignInAlt,
   FaRedo,
   FaTimesCircle,
   FaTrashAlt,
 } from 'react-icons/fa';
-import { errorText, getApi } from '../../api';
+import { errorText, getApi, openInBrowser } from '../../api';
+import { failureMessage } from '../../../bridge/failures';
 import { convertISODurationToSeconds, formatTime } from '../../convertISODurationToSeconds';
 import type { LiveFigures } from '../../../bridge/downloads';
 import { STATUS, type DownloadItem } from '../../../common/downloadItem';
@@ -41,6 +46,8 @@ export interface DownloadListProps {
   /** the sidebar's category: "All File", "Video", "Audio" or "Playlist" */
   selectedItem: string;
   onRetry: (id: string) => void;
+  /** "Log in to YouTube" of a row whose download YouTube refused without a sign-in */
+  onSignIn?: (id: string) => void;
 }
 
 const COLUMNS = ['Files', 'Duration', 'Format', 'Status', 'Action'] as const;
@@ -130,15 +137,33 @@ function Figures({ parts }: { parts: FigurePart[] }) {
   );
 }
 
-/** One line that may be cut at the cell's edge, whole in its tooltip. */
-function CutLine({ text, className }: { text: string; className: string }) {
+/** One line that may be cut at the cell's edge, whole in its tooltip (or the tooltip's own text). */
+function CutLine({ text, tip = text, className }: { text: string; tip?: ReactNode; className: string }) {
   return (
-    <OverlayTrigger placement="top" overlay={<Tooltip>{text}</Tooltip>}>
+    <OverlayTrigger placement="top" overlay={<Tooltip>{tip}</Tooltip>}>
       <div className={className} tabIndex={0}>
         {text}
       </div>
     </OverlayTrigger>
   );
+}
+
+/**
+ * Why an item failed: the plain sentence of its kind, whole in the tooltip above yt-dlp's own line. An
+ * item failed before the kinds were kept shows the line itself.
+ */
+function FailureReason({ item, className }: { item: DownloadItem; className: string }) {
+  if (item.failureKind !== undefined) {
+    const sentence = failureMessage(item.failureKind);
+    const tip = (
+      <>
+        <div>{sentence}</div>
+        {item.lastError && <div className="failure-detail">{item.lastError}</div>}
+      </>
+    );
+    return <CutLine text={sentence} tip={tip} className={className} />;
+  }
+  return item.lastError ? <CutLine text={item.lastError} className={className} /> : null;
 }
 
 function StatusCell({ item, entry }: { item: DownloadItem; entry: LiveFigures | undefined }) {
@@ -177,9 +202,7 @@ function StatusCell({ item, entry }: { item: DownloadItem; entry: LiveFigures | 
               ? ''
               : 'Preparing playlist...'}
         </div>
-        {item.status === STATUS.failed && item.lastError && (
-          <CutLine text={item.lastError} className="status-reason text-danger" />
-        )}
+        {failed && <FailureReason item={item} className="status-reason text-danger" />}
       </div>
     );
   }
@@ -190,7 +213,7 @@ function StatusCell({ item, entry }: { item: DownloadItem; entry: LiveFigures | 
           <FaTimesCircle className="me-1" aria-hidden="true" />
           Failed
         </span>
-        {item.lastError && <CutLine text={item.lastError} className="status-reason" />}
+        <FailureReason item={item} className="status-reason" />
       </div>
     );
   }
@@ -231,6 +254,9 @@ interface RowProps {
   onOpen: (item: ListedItem) => void;
   onShowInFolder: (item: ListedItem) => void;
   onRetry: (id: string) => void;
+  onCopyError: (item: ListedItem) => void;
+  onOpenPage: (item: ListedItem) => void;
+  onSignIn?: (id: string) => void;
 }
 
 const DownloadRow = memo(function DownloadRow(props: RowProps) {
@@ -297,6 +323,21 @@ const DownloadRow = memo(function DownloadRow(props: RowProps) {
                       Retry <FaRedo className="ms-2" aria-hidden="true" />
                     </Dropdown.Item>
                   )}
+                  {isFailed && item.failureKind === 'signIn' && props.onSignIn && (
+                    <Dropdown.Item as="button" onClick={() => props.onSignIn?.(item.id)}>
+                      Log in to YouTube <FaSignInAlt className="ms-2" aria-hidden="true" />
+                    </Dropdown.Item>
+                  )}
+                  {isFailed && item.lastError && (
+                    <Dropdown.Item as="button" onClick={() => props.onCopyError(item)}>
+                      Copy error <FaCopy className="ms-2" aria-hidden="true" />
+                    </Dropdown.Item>
+                  )}
+                  {isFailed && (
+                    <Dropdown.Item as="button" onClick={() => props.onOpenPage(item)}>
+                      Open page <FaExternalLinkAlt className="ms-2" aria-hidden="true" />
+                    </Dropdown.Item>
+                  )}
                   <Dropdown.Item as="button" onClick={() => props.onDelete(item)}>
                     Delete <FaTrashAlt className="ms-2" aria-hidden="true" />
                   </Dropdown.Item>
@@ -341,7 +382,7 @@ function useRowWindow(box: RefObject<HTMLDivElement | null>, count: number): [nu
 }
 
 /** The table of download entries of one category, drawn from the back end's list and the live figures. */
-export default function DownloadList({ selectedItem, onRetry }: DownloadListProps) {
+export default function DownloadList({ selectedItem, onRetry, onSignIn }: DownloadListProps) {
   const view = useContext(DownloadsViewContext);
   const category = categoryOfLabel(selectedItem);
   const list = useDownloadsView(view);
@@ -384,6 +425,33 @@ export default function DownloadList({ selectedItem, onRetry }: DownloadListProp
     },
     [onRetry],
   );
+
+  const handleSignIn = useCallback(
+    (id: string) => {
+      setOpenDropdown(null);
+      onSignIn?.(id);
+    },
+    [onSignIn],
+  );
+
+  const handleCopyError = useCallback((item: ListedItem) => {
+    setOpenDropdown(null);
+    const detail = item.lastError ?? '';
+    // the clipboard may be refused (no focus, no permission): the text is then in the log at least
+    Promise.resolve()
+      .then(() => navigator.clipboard.writeText(detail))
+      .catch((err: unknown) => console.error('Cannot copy the error:', errorText(err), detail));
+  }, []);
+
+  const handleOpenPage = useCallback((item: ListedItem) => {
+    setOpenDropdown(null);
+    const api = getApi();
+    if (!api) {
+      console.error('Bridge api is missing: the page cannot be opened');
+      return;
+    }
+    openInBrowser(api, item.url, 'Cannot open the page:');
+  }, []);
 
   // the whole list, whatever category is shown
   const listed = list.counts?.all ?? count;
@@ -480,6 +548,9 @@ export default function DownloadList({ selectedItem, onRetry }: DownloadListProp
                       onOpen={handleThumbnailClick}
                       onShowInFolder={handleShowInFolder}
                       onRetry={handleRetry}
+                      onCopyError={handleCopyError}
+                      onOpenPage={handleOpenPage}
+                      onSignIn={onSignIn ? handleSignIn : undefined}
                     />
                   ),
                 )}
