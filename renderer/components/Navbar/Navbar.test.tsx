@@ -340,7 +340,7 @@ describe('Paste', () => {
             format: 'MP4',
             quality: '1080p',
             saveTo: 'Downloads',
-            bitrate: '64k',
+            bitrate: null,
           },
         },
       ],
