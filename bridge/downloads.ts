@@ -87,4 +87,4 @@ export interface EnqueueManyResult {
 export type EnqueueResult =
   /** `lookupError`: why the look-up found nothing, when the item was stored without it */
   | { ok: true; id: string; lookupError?: string }
-  | { ok: false; kind: 'duplicate' | 'invalid' | 'lookupFailed'; message: string };
+  | { ok: false; kind: 'duplicate' | 'invalid'; message: string };
