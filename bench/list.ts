@@ -243,8 +243,9 @@ const PAGE_HELPERS = `(() => {
   const shown = (row) => {
     if (!row) return 'none';
     if (!drawn(row)) return 'loading';
+    // a row being looked up or started shows its status; a queued one only placeholders
     if (row.getAttribute('aria-busy') === 'true')
-      return row.querySelector('.action-toggle') ? 'Queued' : 'Fetching Info...';
+      return row.textContent.includes('Fetching Info...') ? 'Fetching Info...' : 'Queued';
     const text = row.textContent;
     if (text.includes('Downloading')) return 'Downloading';
     if (text.includes('Failed')) return 'Failed';

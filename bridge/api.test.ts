@@ -26,6 +26,7 @@ const EXPECTED: [string, string][] = [
   ['getDownloads', 'request'],
   ['checkListed', 'request'],
   ['enqueueDownload', 'request'],
+  ['enqueueDownloads', 'request'],
   ['retryDownload', 'request'],
   ['removeDownload', 'request'],
   ['removeAllDownloads', 'request'],

@@ -14,6 +14,8 @@ import type {
   DownloadRequestOptions,
   DownloadsPage,
   DownloadsQuery,
+  EnqueueManyRequest,
+  EnqueueManyResult,
   EnqueueRequest,
   EnqueueResult,
   ListedCheck,
@@ -64,6 +66,8 @@ export interface Api {
   checkListed(request: { url: string; options?: DownloadRequestOptions }): Promise<ListedCheck>;
   /** a request: looked up, stored and queued by the back end */
   enqueueDownload(request: EnqueueRequest): Promise<EnqueueResult>;
+  /** many pasted links in order, each stored at once and looked up after; listed ones are skipped */
+  enqueueDownloads(request: EnqueueManyRequest): Promise<EnqueueManyResult>;
   /** a failed item queued again; false when nothing was done */
   retryDownload(id: string): Promise<boolean>;
   /** an item removed from the list, its run stopped */
@@ -124,6 +128,7 @@ export const OPERATIONS = [
   { name: 'getDownloads', kind: 'request' },
   { name: 'checkListed', kind: 'request' },
   { name: 'enqueueDownload', kind: 'request' },
+  { name: 'enqueueDownloads', kind: 'request' },
   { name: 'retryDownload', kind: 'request' },
   { name: 'removeDownload', kind: 'request' },
   { name: 'removeAllDownloads', kind: 'request' },

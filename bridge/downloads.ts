@@ -69,11 +69,22 @@ export interface EnqueueRequest {
   options: DownloadRequestOptions;
   /** the Download button's request is refused when it duplicates a stored item */
   refuseDuplicate?: boolean;
-  /** a paste adds nothing when its look-up finds nothing */
-  requireLookup?: boolean;
+  /** a paste's link is stored at once as "Fetching Info..." and looked up after; a failed look-up fails it */
+  storeFirst?: boolean;
+}
+
+export interface EnqueueManyRequest {
+  urls: string[];
+  options: DownloadRequestOptions;
+}
+
+/** Many pasted links: how many were added and how many skipped as already listed. */
+export interface EnqueueManyResult {
+  added: number;
+  skipped: number;
 }
 
 export type EnqueueResult =
   /** `lookupError`: why the look-up found nothing, when the item was stored without it */
   | { ok: true; id: string; lookupError?: string }
-  | { ok: false; kind: 'duplicate' | 'invalid' | 'lookupFailed'; message: string };
+  | { ok: false; kind: 'duplicate' | 'invalid'; message: string };

@@ -65,6 +65,8 @@ export interface DownloadItem {
   lastError?: string;
   /** the kind of that failure, from the back end's one table of failure kinds */
   failureKind?: string;
+  /** stored before its look-up (a paste) and not looked up yet: a retry looks it up first */
+  lookupPending?: boolean;
 }
 
 /*
@@ -107,6 +109,7 @@ const OPTIONAL: Record<string, Kind> = {
   filePaths: 'string[]',
   lastError: 'string',
   failureKind: 'string',
+  lookupPending: 'boolean',
 };
 
 function fits(value: unknown, kind: Kind): boolean {

@@ -9,6 +9,7 @@ import UpdateNotification from './components/UpdateNotification/UpdateNotificati
 import WaitingScreen from './components/WaitingScreen/WaitingScreen';
 import { usePageSettings } from './settings';
 import { useViewState } from './viewState';
+import { showDownloadList } from './downloads/useDownloadRoad';
 import './App.css';
 
 /** How long the waiting screen waits before asking again whether the tools are there. */
@@ -158,6 +159,7 @@ export default function App() {
         setFormat={vs.setFormat}
         setSaveTo={vs.setSaveTo}
         setPastLinkUrl={vs.setPastLinkUrl}
+        onPastedMany={() => showDownloadList(vs)}
       />
       <div className="app-row">
         <div className="sidebar-column" style={{ width: vs.showBrowser ? '0%' : '20%' }}>

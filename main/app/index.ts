@@ -291,6 +291,7 @@ async function main(): Promise<void> {
       page: (query) => imported.then(() => road.page(query)),
       checkListed: (url, options) => imported.then(() => road.checkListed(url, options)),
       enqueue: (...args) => imported.then(() => road.enqueue(...args)),
+      enqueueMany: (...args) => imported.then(() => road.enqueueMany(...args)),
       retry: (id) => road.retry(id),
       remove: (id) => road.remove(id),
       removeAll: () => road.removeAll(),

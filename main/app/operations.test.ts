@@ -117,6 +117,7 @@ function setUp() {
         ok: true as const,
         id: 'n1',
       }),
+      enqueueMany: (_u: readonly string[], _o: DownloadRequestOptions) => ({ added: 2, skipped: 1 }),
       retry: (_id: string) => true,
       remove: (_id: string) => true,
       removeAll: () => 3,
@@ -165,7 +166,7 @@ const OPTIONS: DownloadRequestOptions = {
 };
 const QUERY = { category: 'audio' as const, offset: 100, limit: 100 };
 const NO_COUNTS = { all: 0, video: 0, audio: 0, playlist: 0 };
-const REQUEST = { url: 'https://v.test/1', options: OPTIONS, refuseDuplicate: true, requireLookup: false };
+const REQUEST = { url: 'https://v.test/1', options: OPTIONS, refuseDuplicate: true, storeFirst: false };
 
 /** Every operation the page calls directly: what it passes, what it reaches, what comes back. */
 const CALLS: [keyof Api, unknown[], string, unknown[], unknown][] = [
@@ -218,8 +219,15 @@ const CALLS: [keyof Api, unknown[], string, unknown[], unknown][] = [
     'enqueueDownload',
     [REQUEST],
     'road.enqueue',
-    ['https://v.test/1', OPTIONS, { refuseDuplicate: true, requireLookup: false }],
+    ['https://v.test/1', OPTIONS, { refuseDuplicate: true, storeFirst: false }],
     { ok: true, id: 'n1' },
+  ],
+  [
+    'enqueueDownloads',
+    [{ urls: ['https://v.test/1', 'https://v.test/2'], options: OPTIONS }],
+    'road.enqueueMany',
+    [['https://v.test/1', 'https://v.test/2'], OPTIONS],
+    { added: 2, skipped: 1 },
   ],
   ['retryDownload', ['a1'], 'road.retry', ['a1'], true],
   ['removeDownload', ['a1'], 'road.remove', ['a1'], true],
@@ -345,6 +353,37 @@ describe('operations over the bridge', () => {
   });
 
   it.each([
+    [
+      'no list',
+      { urls: 'https://v.test/1', options: OPTIONS },
+      'Expected a list of addresses and their options',
+    ],
+    ['no options', { urls: ['https://v.test/1'] }, 'Expected a list of addresses and their options'],
+    ['an address that is not a text', { urls: ['https://v.test/1', 7], options: OPTIONS }, 'as a text'],
+    [
+      'more addresses than one paste takes',
+      { urls: Array.from({ length: 1001 }, (_, i) => `https://v.test/${i}`), options: OPTIONS },
+      'Expected at most 1000 addresses',
+    ],
+    [
+      'a format that is not a text',
+      { urls: ['https://v.test/1'], options: { ...OPTIONS, format: 4 } },
+      'Expected the option format as a text',
+    ],
+  ])('refuses a batch of links with %s before it reaches the road', async (_what, request, message) => {
+    const { api } = setUp();
+    await expect(api.enqueueDownloads(request as never)).rejects.toThrow(message);
+    expect(calls).toEqual([]);
+  });
+
+  it('takes a batch of exactly 1000 links', async () => {
+    const { api } = setUp();
+    const urls = Array.from({ length: 1000 }, (_, i) => `https://v.test/${i}`);
+    await api.enqueueDownloads({ urls, options: OPTIONS });
+    expect(calls).toEqual([['road.enqueueMany', [urls, OPTIONS]]]);
+  });
+
+  it.each([
     ['an unknown category', { category: 'music', offset: 0, limit: 10 }],
     ['a negative offset', { category: 'all', offset: -1, limit: 10 }],
     ['a fractional limit', { category: 'all', offset: 0, limit: 2.5 }],
@@ -361,7 +400,7 @@ describe('operations over the bridge', () => {
     const { api } = setUp();
     await api.enqueueDownload({ ...REQUEST, options: { ...OPTIONS, extra: 'x' }, command: 'rm' } as never);
     expect(calls).toEqual([
-      ['road.enqueue', ['https://v.test/1', OPTIONS, { refuseDuplicate: true, requireLookup: false }]],
+      ['road.enqueue', ['https://v.test/1', OPTIONS, { refuseDuplicate: true, storeFirst: false }]],
     ]);
   });
 

@@ -14,12 +14,14 @@ import type {
   DownloadRequestOptions,
   DownloadsPage,
   DownloadsQuery,
+  EnqueueManyRequest,
+  EnqueueManyResult,
   EnqueueRequest,
   ListedCheck,
 } from '../../bridge/downloads';
 import { LIST_CATEGORIES, type ListCategory } from '../../common/downloadItem';
 import type { DependencyStatus, MessageBoxOptions } from '../../bridge/types';
-import type { DownloadRoad } from '../downloads/road';
+import { MAX_BATCH, type DownloadRoad } from '../downloads/road';
 import type { DesktopServices } from './desktopServices';
 import type { CallContext, MainWindow, Shell } from '../shell/port';
 import type { UpdateCommands } from '../selfUpdate/updateRelay';
@@ -29,6 +31,9 @@ export interface OperationDeps {
     /** these may wait: the first start takes in the earlier list before the page sees one */
     page(query: DownloadsQuery): DownloadsPage | Promise<DownloadsPage>;
     checkListed(...args: Parameters<DownloadRoad['checkListed']>): ListedCheck | Promise<ListedCheck>;
+    enqueueMany(
+      ...args: Parameters<DownloadRoad['enqueueMany']>
+    ): EnqueueManyResult | Promise<EnqueueManyResult>;
   };
   provisioning: { checkDependencies(): Promise<DependencyStatus>; retry(): Promise<DependencyStatus> };
   cookieExport: { getYoutubeCookies(): Promise<string> };
@@ -103,8 +108,18 @@ function enqueueRequest(args: unknown[]): EnqueueRequest {
     url: r.url,
     options: requestOptions(r.options),
     refuseDuplicate: r.refuseDuplicate === true,
-    requireLookup: r.requireLookup === true,
+    storeFirst: r.storeFirst === true,
   };
+}
+
+/** Many pasted links with one set of options: a list of texts, at most as many as one paste takes. */
+function enqueueManyRequest(args: unknown[]): [EnqueueManyRequest] {
+  const r = args[0];
+  if (!isRecord(r) || !Array.isArray(r.urls) || !isRecord(r.options))
+    throw new TypeError('Expected a list of addresses and their options');
+  if (r.urls.length > MAX_BATCH) throw new TypeError(`Expected at most ${MAX_BATCH} addresses`);
+  if (!r.urls.every((u) => typeof u === 'string')) throw new TypeError('Expected each address as a text');
+  return [{ urls: r.urls as string[], options: requestOptions(r.options) }];
 }
 
 /** Pages are asked for by the page's window of rows: whole numbers, and not the whole list at once. */
@@ -164,6 +179,7 @@ export const ARGUMENT_CHECKS: ArgumentChecks = {
     return [{ url: r.url, options: r.options === undefined ? undefined : requestOptions(r.options) }];
   },
   enqueueDownload: (args) => [enqueueRequest(args)],
+  enqueueDownloads: enqueueManyRequest,
   retryDownload: oneText('an item id'),
   removeDownload: oneText('an item id'),
   removeAllDownloads: none,
@@ -210,8 +226,9 @@ export function operationHandlers(deps: OperationDeps): HandlerTable {
     enqueueDownload: ([request]) =>
       road.enqueue(request.url, request.options, {
         refuseDuplicate: request.refuseDuplicate === true,
-        requireLookup: request.requireLookup === true,
+        storeFirst: request.storeFirst === true,
       }),
+    enqueueDownloads: ([{ urls, options }]) => road.enqueueMany(urls, options),
     retryDownload: ([id]) => road.retry(id),
     removeDownload: ([id]) => road.remove(id),
     removeAllDownloads: () => road.removeAll(),

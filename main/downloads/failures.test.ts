@@ -117,6 +117,17 @@ describe("the engine's own failure texts", () => {
     ['a stall limit of a fraction of a minute', stallError(1_500), 'stalled'],
     ["the look-up's time limit", LOOKUP_TIMEOUT_ERROR, 'timedOut'],
     ['a result that is not audio or video', `${NOT_MEDIA_ERROR}Clip_1080p.mp4, page.html`, 'notMedia'],
+    // Node's fetch, in the Data API's look-ups
+    [
+      'a look-up that could not connect',
+      'Video fetch failed: fetch failed (connect ECONNREFUSED 127.0.0.1:9)',
+      'network',
+    ],
+    [
+      'a look-up whose host has no address',
+      'Playlist fetch failed: fetch failed (getaddrinfo ENOTFOUND www.googleapis.com)',
+      'network',
+    ],
     // an end without an error line of yt-dlp's: nothing tells more
     ['a failed exit', 'Download failed with code 1', 'unknown'],
     ['a stop', 'Download failed with code null', 'unknown'],

@@ -83,6 +83,9 @@ export const FAILURE_KINDS: readonly FailureRule[] = Object.freeze([
     /\bCERTIFICATE_VERIFY_FAILED\b/,
     /\bgiving up after \d+ (?:fragment )?retries\b/i,
     /\bDid not get any data blocks\b/i,
+    // Node's fetch (the Data API's look-ups): "fetch failed (connect ECONNREFUSED 127.0.0.1:443)"
+    /\bfetch failed\b/,
+    /\bE(?:CONNREFUSED|CONNRESET|NOTFOUND|AI_AGAIN|HOSTUNREACH|NETUNREACH)\b/,
   ]),
   // nothing above matched
   rule('unknown', []),

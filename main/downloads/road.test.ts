@@ -428,3 +428,234 @@ async function seedItem(url: string) {
   const { newDownloadItem } = await import('./road');
   return newDownloadItem('seed', url, undefined, VIDEO, STATUS.queued);
 }
+
+/** Look-ups that answer only when the test says so, in the order they were asked. */
+function heldLookUps() {
+  const asked: { url: string; answer(result: LookupResult): void }[] = [];
+  const lookUp = (url: string) =>
+    new Promise<LookupResult>((resolve) => asked.push({ url, answer: resolve }));
+  const askedFor = (url: string) => {
+    const found = asked.find((a) => a.url === url);
+    if (!found) throw new Error(`${url} was not looked up`);
+    return found;
+  };
+  return { asked, lookUp, askedFor };
+}
+
+const found = (url: string, title: string): LookupResult => ({
+  ok: true,
+  info: { videoUrl: url, title, duration: 'PT3S', thumbnail: 'https://i.test/t.jpg', isPlaylist: false },
+});
+
+describe("a paste's link: stored first, looked up after", () => {
+  it('is stored and drawn at once as "Fetching Info..." under its address, then takes the look-up and downloads', async () => {
+    const held = heldLookUps();
+    const r = rig(undefined, held.lookUp);
+    const url = server.url('/clip.mp4');
+    const result = await r.road.enqueue(url, VIDEO, { storeFirst: true });
+    if (!result.ok) throw new Error(result.message);
+    // answered before the look-up, with the row already stored and told with its place
+    expect(r.store.get(result.id)).toMatchObject({
+      title: url,
+      status: STATUS.fetchingInfo,
+      isFailed: false,
+    });
+    expect(r.events).toEqual([
+      { type: 'upsert', item: r.store.get(result.id), places: { all: 0, video: 0 } },
+    ]);
+    expect(r.road.checkListed(url, VIDEO).sameRequest).toBe(true);
+
+    held.askedFor(url).answer(found(url, 'Looked Up Clip'));
+    await r.road.whenIdle();
+    expect(r.store.get(result.id)).toMatchObject({
+      title: 'Looked Up Clip',
+      thumbnail: 'https://i.test/t.jpg',
+      status: STATUS.completed,
+    });
+    expect(r.store.get(result.id)!.lookupPending).toBeUndefined();
+    expect(statusesOf(r.events, result.id)).toEqual([
+      STATUS.fetchingInfo,
+      STATUS.queued,
+      STATUS.fetchingInfo,
+      STATUS.downloading,
+      STATUS.completed,
+    ]);
+  }, 60_000);
+
+  it.each<[string, LookupResult | Error, string, string]>([
+    [
+      'a link with nothing at it',
+      { ok: false, reason: 'notFound', error: 'No video was found at this link.' },
+      'No video was found at this link.',
+      'unavailable',
+    ],
+    [
+      "yt-dlp's 404",
+      {
+        ok: false,
+        reason: 'failed',
+        error:
+          'Video fetch failed: ERROR: [generic] None: Unable to download webpage: HTTP Error 404: Not Found',
+      },
+      'Video fetch failed: ERROR: [generic] None: Unable to download webpage: HTTP Error 404: Not Found',
+      'unavailable',
+    ],
+    [
+      "the Data API's 404",
+      { ok: false, reason: 'failed', error: 'Video fetch failed: HTTP error! status: 404' },
+      'Video fetch failed: HTTP error! status: 404',
+      'unavailable',
+    ],
+    [
+      'a private video',
+      {
+        ok: false,
+        reason: 'failed',
+        error: 'Video fetch failed: ERROR: [youtube] abcDEF12345: Video unavailable. This video is private',
+      },
+      'Video fetch failed: ERROR: [youtube] abcDEF12345: Video unavailable. This video is private',
+      'private',
+    ],
+    [
+      'a look-up out of time',
+      { ok: false, reason: 'timedOut', error: 'Timed out fetching video info.' },
+      'Timed out fetching video info.',
+      'timedOut',
+    ],
+    [
+      'no network',
+      {
+        ok: false,
+        reason: 'failed',
+        error: 'Video fetch failed: fetch failed (connect ECONNREFUSED 127.0.0.1:9)',
+      },
+      'Video fetch failed: fetch failed (connect ECONNREFUSED 127.0.0.1:9)',
+      'network',
+    ],
+    ['a look-up that threw', new Error('spawn yt-dlp ENOENT'), 'spawn yt-dlp ENOENT', 'unknown'],
+  ])(
+    'fails with its reason after %s, and a retry looks it up again',
+    async (_case, answer, lastError, kind) => {
+      const held = heldLookUps();
+      const r = rig(undefined, held.lookUp);
+      const url = server.url('/clip.mp4');
+      const result = await r.road.enqueue(url, VIDEO, { storeFirst: true });
+      if (!result.ok) throw new Error(result.message);
+      const first = held.askedFor(url);
+      if (answer instanceof Error) first.answer(Promise.reject(answer) as never);
+      else first.answer(answer);
+      await r.road.whenIdle();
+      expect(r.store.get(result.id)).toMatchObject({
+        title: url,
+        status: STATUS.failed,
+        isFailed: true,
+        lastError,
+        failureKind: kind,
+        lookupPending: true,
+      });
+      expect(r.events.at(-1)).toMatchObject({
+        type: 'figures',
+        id: result.id,
+        figures: { status: 'Failed' },
+      });
+
+      expect(r.road.retry(result.id)).toBe(true);
+      expect(r.store.get(result.id)).toMatchObject({ status: STATUS.fetchingInfo, isFailed: false });
+      expect(r.store.get(result.id)!.lastError).toBeUndefined();
+      expect(held.asked.map((a) => a.url)).toEqual([url, url]);
+      held.asked[1].answer(found(url, 'Found At Last'));
+      await r.road.whenIdle();
+      expect(r.store.get(result.id)).toMatchObject({ title: 'Found At Last', status: STATUS.completed });
+    },
+    60_000,
+  );
+
+  it('looks up at most three at once, the others waiting in order; a removed one is not looked up', async () => {
+    const held = heldLookUps();
+    const r = rig(undefined, held.lookUp);
+    const urls = Array.from({ length: 7 }, (_, i) => `https://v.test/${i}`);
+    const ids: string[] = [];
+    for (const url of urls) {
+      const result = await r.road.enqueue(url, VIDEO, { storeFirst: true });
+      if (result.ok) ids.push(result.id);
+    }
+    expect(held.asked.map((a) => a.url)).toEqual(urls.slice(0, 3));
+    expect(ids.map((id) => r.store.get(id)!.status)).toEqual(Array(7).fill(STATUS.fetchingInfo));
+    expect(r.road.pending()).toBe(7);
+
+    r.road.remove(ids[3]);
+    // the second answers first: the next waiting one (not the removed one) takes its place
+    held.asked[1].answer({ ok: false, reason: 'notFound', error: 'No video was found at this link.' });
+    await vi.waitFor(() => expect(held.asked).toHaveLength(4));
+    expect(held.asked[3].url).toBe(urls[4]);
+    for (const [i, done] of [0, 2, 3].entries()) {
+      held.asked[done].answer({ ok: false, reason: 'notFound', error: 'No video was found at this link.' });
+      await vi.waitFor(() => expect(held.asked).toHaveLength(Math.min(5 + i, 6)));
+    }
+    expect(held.asked.map((a) => a.url)).toEqual([0, 1, 2, 4, 5, 6].map((i) => urls[i]));
+    for (const a of held.asked.slice(4)) a.answer({ ok: false, reason: 'notFound', error: 'gone' });
+    await r.road.whenIdle();
+    expect(r.store.get(ids[3])).toBeUndefined();
+    expect(r.road.pending()).toBe(0);
+  });
+
+  it('takes many links in order, skipping what the list holds (the same video in any form, or the same address)', async () => {
+    const held = heldLookUps();
+    const r = rig(undefined, held.lookUp);
+    r.store.add({
+      ...newDownloadItem('listed', 'https://www.youtube.com/watch?v=abcDEF12345', null, VIDEO, STATUS.queued),
+      status: STATUS.failed,
+    });
+    r.store.add({
+      ...newDownloadItem('page', 'https://v.test/page', null, VIDEO, STATUS.queued),
+      status: STATUS.failed,
+    });
+    const urls = [
+      'https://v.test/a',
+      'https://youtu.be/abcDEF12345',
+      'https://v.test/page',
+      'https://v.test/b',
+      'https://v.test/a',
+      '',
+      'https://www.youtube.com/watch?v=zyxWVU98765',
+    ];
+    expect(r.road.enqueueMany(urls, VIDEO)).toEqual({ added: 3, skipped: 4 });
+    const added = ['https://v.test/a', 'https://v.test/b', 'https://www.youtube.com/watch?v=zyxWVU98765'];
+    // newest first, as every addition: the last link of the paste is at the top
+    expect(r.store.list().map((i) => i.url)).toEqual(
+      [...added].reverse().concat(['https://v.test/page', 'https://www.youtube.com/watch?v=abcDEF12345']),
+    );
+    expect(
+      r.store
+        .list()
+        .slice(0, 3)
+        .map((i) => [i.title, i.status]),
+    ).toEqual([...added].reverse().map((u) => [u, STATUS.fetchingInfo]));
+    const told = r.events.flatMap((e) => (e.type === 'upsert' ? [[e.item.url, e.places?.all]] : []));
+    expect(told).toEqual(added.map((u) => [u, 0]));
+    expect(held.asked.map((a) => a.url)).toEqual(added);
+    for (const a of held.asked) a.answer({ ok: false, reason: 'notFound', error: 'gone' });
+    await r.road.whenIdle();
+  });
+
+  it('looks up again at start what a quit left "Fetching Info...", then downloads it', async () => {
+    const dir = fs.mkdtempSync(path.join(tmp, 'unlooked-'));
+    const first = rig(dir, heldLookUps().lookUp);
+    const url = server.url('/clip2.mp4');
+    const result = await first.road.enqueue(url, VIDEO, { storeFirst: true });
+    if (!result.ok) throw new Error(result.message);
+    first.road.shutdown();
+    first.store.close();
+    opened.splice(opened.indexOf(first.store), 1);
+
+    const held = heldLookUps();
+    const second = rig(dir, held.lookUp);
+    expect(second.store.get(result.id)!.status).toBe(STATUS.fetchingInfo);
+    second.road.start();
+    held.askedFor(url).answer(found(url, 'Looked Up After Start'));
+    await vi.waitFor(() => expect(second.store.get(result.id)!.status).toBe(STATUS.completed), {
+      timeout: 30_000,
+    });
+    expect(second.store.get(result.id)!.title).toBe('Looked Up After Start');
+  }, 60_000);
+});

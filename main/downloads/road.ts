@@ -9,6 +9,7 @@ import type {
   DownloadRequestOptions,
   DownloadsPage,
   DownloadsQuery,
+  EnqueueManyResult,
   EnqueueResult,
   ListedCheck,
   LiveFigures,
@@ -21,8 +22,8 @@ import { customSanitize } from '../../common/lookupTitle';
 import { extractYotubePastLink } from '../../common/youtubeIds';
 import { errorText } from '../../common/errorText';
 import { log, logError } from '../app/log';
-import { classifyFailure } from './failures';
-import type { LookupResult } from './lookup';
+import { classifyFailure, type FailureKind } from './failures';
+import type { LookupFailureReason, LookupResult } from './lookup';
 import { createRunReader, type RunEvent } from './progress/runReader';
 import type { DownloadStore } from './store';
 
@@ -41,20 +42,15 @@ export function newDownloadItem(
   options: DownloadRequestOptions,
   status: typeof STATUS.queued | typeof STATUS.waiting,
 ): DownloadItem {
-  const playlist = lookup?.isPlaylist === true ? lookup : null;
-  const video = lookup?.isPlaylist === false ? lookup : null;
   return {
     id,
     url,
-    title: playlist ? 'Playlist Item' : video ? video.title : 'Pending...',
-    playlistTitle: playlist ? playlist.playlistTitle : null,
-    thumbnail: lookup?.thumbnail ?? '',
+    ...lookedUpFields(lookup),
     filename: '',
     quality: options.quality.toLowerCase(),
     saveTo: options.saveTo.toLowerCase(),
     downloadType: options.downloadType.toLowerCase(),
     format: options.format.toLowerCase(),
-    duration: video?.duration || 'Unknown',
     bitrate: options.bitrate ?? null,
     progress: 0,
     fileSize: 'Unknown',
@@ -64,10 +60,48 @@ export function newDownloadItem(
     isPlaylistCompleted: false,
     isCompleted: false,
     isFailed: false,
-    isPlaylist: lookup?.isPlaylist ?? false,
     currentItem: 0,
     saveToAsChosen: options.saveTo,
   };
+}
+
+/** What a look-up gives an item: its title, playlist title, thumbnail, duration and kind. */
+function lookedUpFields(lookup: VideoInfo | null | undefined) {
+  const playlist = lookup?.isPlaylist === true ? lookup : null;
+  const video = lookup?.isPlaylist === false ? lookup : null;
+  return {
+    title: playlist ? 'Playlist Item' : video ? video.title : 'Pending...',
+    playlistTitle: playlist ? playlist.playlistTitle : null,
+    thumbnail: lookup?.thumbnail ?? '',
+    duration: video?.duration || 'Unknown',
+    isPlaylist: lookup?.isPlaylist ?? false,
+  };
+}
+
+/** How many stored items are looked up at once; the others wait, in order, as "Fetching Info...". */
+export const LOOKUPS_AT_ONCE = 3;
+
+/** The most links one batch request may hold (the paste's cap). */
+export const MAX_BATCH = 1000;
+
+/** A page or an answer that says nothing is there (yt-dlp's "HTTP Error 404", the Data API's "status: 404"). */
+const GONE = /\bHTTP Error (?:404|410)\b|\bstatus: (?:404|410)\b/i;
+
+/**
+ * A failed look-up as a failure kind: the look-up's own reasons first; a link whose page is not there is
+ * unavailable, not a network fault; the rest by the one table of texts.
+ */
+export function lookupFailureKind(found: { reason: LookupFailureReason; error: string }): FailureKind {
+  switch (found.reason) {
+    case 'notFound':
+      return 'unavailable';
+    case 'timedOut':
+      return 'timedOut';
+    case 'notYoutube':
+      return 'noMedia';
+    default:
+      return GONE.test(found.error) ? 'unavailable' : classifyFailure(found.error).kind;
+  }
 }
 
 /**
@@ -137,14 +171,17 @@ export interface DownloadRoad {
   /** whether the list holds this request (with options), or this video in any form */
   checkListed(url: string, options?: DownloadRequestOptions): ListedCheck;
   /**
-   * A request: looked up first (the paste passes the look-up it made), then stored and queued. The
-   * Download button's requests are refused when they duplicate a stored item.
+   * A request: looked up, stored and queued. The Download button's is looked up first and refused when it
+   * duplicates a stored item; a paste's (`storeFirst`) is stored at once as "Fetching Info..." and looked up
+   * after, queued with what was found or failed with why nothing was.
    */
   enqueue(
     url: string,
     options: DownloadRequestOptions,
-    opts?: { refuseDuplicate?: boolean; requireLookup?: boolean },
+    opts?: { refuseDuplicate?: boolean; storeFirst?: boolean },
   ): Promise<EnqueueResult>;
+  /** many pasted links, each stored first and looked up after, in order; listed ones are skipped */
+  enqueueMany(urls: readonly string[], options: DownloadRequestOptions): EnqueueManyResult;
   retry(id: string): boolean;
   remove(id: string): boolean;
   removeAll(): number;
@@ -154,7 +191,7 @@ export interface DownloadRoad {
   start(): void;
   /** the application quits: runs ended from now on leave their items as they are, to be resumed */
   shutdown(): void;
-  /** resolves when no download runs and none waits (tests, quitting) */
+  /** resolves when no download or look-up runs and none waits (tests, quitting) */
   whenIdle(): Promise<void>;
   state(): { queue: readonly string[]; running: string | null };
   /** how many downloads run or wait to run: what a quit would leave for the next start */
@@ -176,6 +213,19 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
    */
   let listedVideos: Set<string> | null = null;
   const videoIdOf = (url: string) => extractYotubePastLink(url, deps.domains);
+  function listedVideosSet(): Set<string> {
+    if (listedVideos === null) {
+      listedVideos = new Set();
+      for (const listed of store.urls()) {
+        const other = videoIdOf(listed);
+        if (other !== null) listedVideos.add(other);
+      }
+    }
+    return listedVideos;
+  }
+  /** stored items waiting for their look-up, in order, and the look-ups running */
+  const lookupsWaiting: string[] = [];
+  const lookupsRunning = new Set<Promise<void>>();
 
   const emit = (event: RoadEvent) => {
     try {
@@ -327,27 +377,8 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
     kick();
   }
 
-  async function enqueue(
-    url: string,
-    options: DownloadRequestOptions,
-    opts: { refuseDuplicate?: boolean; requireLookup?: boolean } = {},
-  ): Promise<EnqueueResult> {
-    if (!url) return { ok: false, kind: 'invalid', message: 'No address was given.' };
-    if (quitting) return { ok: false, kind: 'invalid', message: 'The application is quitting.' };
-    if (opts.refuseDuplicate && isDuplicateDownload(store.withUrl(url), url, options))
-      return { ok: false, kind: 'duplicate', message: DUPLICATE_DOWNLOAD_MESSAGE };
-    let found: LookupResult;
-    try {
-      found = await deps.lookUp(url);
-    } catch (err) {
-      found = { ok: false, reason: 'failed', error: errorText(err) };
-    }
-    if (!found.ok) logError('Video info look-up failed:', found.error);
-    // a paste adds only what its look-up found; the Download button's request is kept as "Pending..."
-    if (!found.ok && opts.requireLookup) return { ok: false, kind: 'lookupFailed', message: found.error };
-    const info: VideoInfo | undefined = found.ok ? found.info : undefined;
-    const status = running !== null || queue.length > 0 ? STATUS.waiting : STATUS.queued;
-    const item = newDownloadItem(newId(), url, info, options, status);
+  /** A new item is stored, its video id kept for the duplicate test, and the page told where it goes. */
+  function addItem(item: DownloadItem): void {
     store.add(item);
     const videoId = videoIdOf(item.url);
     if (videoId !== null) listedVideos?.add(videoId);
@@ -357,13 +388,125 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
       item,
       places: { all: store.indexOf(item.id, 'all'), [category]: store.indexOf(item.id, category) },
     });
+  }
+
+  function lookUpSafely(url: string): Promise<LookupResult> {
+    return deps
+      .lookUp(url)
+      .catch((err: unknown): LookupResult => ({ ok: false, reason: 'failed', error: errorText(err) }));
+  }
+
+  /** Stored first, looked up after: the row shows at once, "Fetching Info..." until the look-up answers. */
+  function addForLookup(url: string, options: DownloadRequestOptions): DownloadItem {
+    const item: DownloadItem = {
+      ...newDownloadItem(newId(), url, null, options, STATUS.queued),
+      title: url,
+      status: STATUS.fetchingInfo,
+      lookupPending: true,
+    };
+    addItem(item);
+    scheduleLookup(item.id);
+    return item;
+  }
+
+  function scheduleLookup(id: string): void {
+    if (!lookupsWaiting.includes(id)) lookupsWaiting.push(id);
+    pumpLookups();
+  }
+
+  function pumpLookups(): void {
+    while (lookupsRunning.size < LOOKUPS_AT_ONCE && lookupsWaiting.length > 0 && !quitting) {
+      const id = lookupsWaiting.shift()!;
+      const item = store.get(id);
+      if (!item || item.status !== STATUS.fetchingInfo) continue;
+      const run = lookUpStored(item)
+        .catch((err: unknown) => logError('A stored look-up stopped:', errorText(err)))
+        .finally(() => {
+          lookupsRunning.delete(run);
+          pumpLookups();
+        });
+      lookupsRunning.add(run);
+    }
+  }
+
+  /** The look-up's answer: the item queued with what was found, or failed with why nothing was. */
+  async function lookUpStored(item: DownloadItem): Promise<void> {
+    const found = await lookUpSafely(item.url);
+    const now = store.get(item.id);
+    // removed, or changed by something else, while it was being looked up
+    if (!now || now.status !== STATUS.fetchingInfo) return;
+    if (!found.ok) {
+      logError('Video info look-up failed:', found.error);
+      const patch = { status: STATUS.failed, isFailed: true, lastError: found.error };
+      if (update(item.id, { ...patch, failureKind: lookupFailureKind(found) }))
+        setFigures(item.id, { ...FAILED_FIGURES });
+      return;
+    }
+    const status = running !== null || queue.length > 0 ? STATUS.waiting : STATUS.queued;
+    if (update(item.id, { ...lookedUpFields(found.info), status, lookupPending: undefined })) push(item.id);
+  }
+
+  async function enqueue(
+    url: string,
+    options: DownloadRequestOptions,
+    opts: { refuseDuplicate?: boolean; storeFirst?: boolean } = {},
+  ): Promise<EnqueueResult> {
+    if (!url) return { ok: false, kind: 'invalid', message: 'No address was given.' };
+    if (quitting) return { ok: false, kind: 'invalid', message: 'The application is quitting.' };
+    if (opts.refuseDuplicate && isDuplicateDownload(store.withUrl(url), url, options))
+      return { ok: false, kind: 'duplicate', message: DUPLICATE_DOWNLOAD_MESSAGE };
+    if (opts.storeFirst) return { ok: true, id: addForLookup(url, options).id };
+    const found = await lookUpSafely(url);
+    if (!found.ok) logError('Video info look-up failed:', found.error);
+    // the Download button's request is kept as "Pending..." when its look-up found nothing
+    if (quitting) return { ok: false, kind: 'invalid', message: 'The application is quitting.' };
+    const info: VideoInfo | undefined = found.ok ? found.info : undefined;
+    const status = running !== null || queue.length > 0 ? STATUS.waiting : STATUS.queued;
+    const item = newDownloadItem(newId(), url, info, options, status);
+    addItem(item);
     push(item.id);
     return found.ok ? { ok: true, id: item.id } : { ok: true, id: item.id, lookupError: found.error };
+  }
+
+  /** Whether the paste's duplicate test finds this address: the same video in any form, or the same address. */
+  function listedForPaste(url: string): boolean {
+    const id = videoIdOf(url);
+    if (id !== null && listedVideosSet().has(id)) return true;
+    return store.withUrl(url).length > 0;
+  }
+
+  function enqueueMany(urls: readonly string[], options: DownloadRequestOptions): EnqueueManyResult {
+    if (quitting) return { added: 0, skipped: urls.length };
+    let added = 0;
+    let skipped = 0;
+    for (const url of urls) {
+      // a link met earlier in the same batch is listed by then, and skipped like any other
+      if (!url || listedForPaste(url)) {
+        skipped++;
+        continue;
+      }
+      addForLookup(url, options);
+      added++;
+    }
+    return { added, skipped };
   }
 
   function retry(id: string): boolean {
     const item = store.get(id);
     if (!item || item.status !== STATUS.failed) return false;
+    if (item.lookupPending === true) {
+      // it never had a look-up: it is looked up again before it is queued
+      const next = update(id, {
+        status: STATUS.fetchingInfo,
+        isFailed: false,
+        lastError: undefined,
+        failureKind: undefined,
+      });
+      if (!next) return false;
+      live.delete(id);
+      scheduleLookup(id);
+      return true;
+    }
     // one download at a time: a retry waits behind the running one and the queue
     const status = running !== null || queue.length > 0 ? STATUS.waiting : STATUS.queued;
     const next = update(id, {
@@ -427,6 +570,10 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
     if (started || quitting) return;
     started = true;
     // in the list's order, as before; only these items are read, not the whole list
+    // the look-ups a quit cut short are made again, then their items queued as any other
+    const unlooked = store.withStatus([STATUS.fetchingInfo]);
+    if (unlooked.length > 0) log('Looking up again:', unlooked.length);
+    for (const item of unlooked) scheduleLookup(item.id);
     const resumable = store.withStatus([...RESUMABLE]);
     if (resumable.length === 0) return;
     log('Resuming downloads:', resumable.length);
@@ -449,30 +596,30 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
     checkListed: (url, options) => {
       const sameRequest = options !== undefined && isDuplicateDownload(store.withUrl(url), url, options);
       const id = videoIdOf(url);
-      if (id !== null && listedVideos === null) {
-        listedVideos = new Set();
-        for (const listed of store.urls()) {
-          const other = videoIdOf(listed);
-          if (other !== null) listedVideos.add(other);
-        }
-      }
-      const sameVideo = id !== null && listedVideos!.has(id);
+      const sameVideo = id !== null && listedVideosSet().has(id);
       return { sameRequest, sameVideo };
     },
     shutdown: () => {
       quitting = true;
     },
     enqueue,
+    enqueueMany,
     retry,
     remove,
     removeAll,
     removeCompleted,
     start,
     whenIdle: async () => {
-      while (processing) await processing;
+      while (processing || lookupsRunning.size > 0) {
+        if (processing) await processing;
+        else await Promise.all(lookupsRunning);
+      }
     },
     state: () => ({ queue: [...queue], running }),
-    pending: () => new Set([...queue, ...(running === null ? [] : [running])]).size,
+    pending: () =>
+      new Set([...queue, ...(running === null ? [] : [running])]).size +
+      lookupsWaiting.length +
+      lookupsRunning.size,
   };
 }
 

@@ -233,12 +233,12 @@ describe('the Download button', () => {
 });
 
 describe('the paste', () => {
-  it('asks for the link with a look-up, once, and shows the list when the back end added it', async () => {
+  it('asks for the link to be stored before its look-up, once, and shows the list when it was added', async () => {
     const answer = pendingAnswers();
     const { result } = start();
     act(() => result.current.set.setPastLinkUrl('https://youtu.be/abc'));
     expect(api.enqueueDownload.mock.calls).toEqual([
-      [{ url: 'https://youtu.be/abc', options: BAR_OPTIONS, requireLookup: true }],
+      [{ url: 'https://youtu.be/abc', options: BAR_OPTIONS, storeFirst: true }],
     ]);
     expect(result.current.view).toMatchObject(LIST_HIDDEN);
     await answer({ ok: true, id: 'id-new' });
@@ -250,18 +250,22 @@ describe('the paste', () => {
     expect(api.trackEvent).not.toHaveBeenCalled();
   });
 
-  it.each([
-    ['a look-up that ran out of time', LOOKUP_TIMEOUT_ERROR, true],
-    ['a look-up that found nothing', 'No video or playlist was found at this link.', false],
-  ])('leaves the list hidden after %s, alerting: %s', async (_case, message, alerted) => {
-    api.enqueueDownload.mockResolvedValue({ ok: false, kind: 'lookupFailed', message });
+  it('leaves the list hidden when the back end refuses the link, and says why in the log', async () => {
+    // a failed look-up is the row's to show; only a refusal (a quit under way) comes back here
+    api.enqueueDownload.mockResolvedValue({
+      ok: false,
+      kind: 'invalid',
+      message: 'The application is quitting.',
+    });
     const { result } = start();
     act(() => result.current.set.setPastLinkUrl('https://youtu.be/abc'));
     await settle();
     expect(result.current.view).toMatchObject({ ...LIST_HIDDEN, pastLinkUrl: 'https://youtu.be/abc' });
-    expect(console.error).toHaveBeenCalledWith('Video info look-up failed:', message);
-    if (alerted) expect(window.alert).toHaveBeenCalledWith(LOOKUP_TIMEOUT_ERROR);
-    else expect(window.alert).not.toHaveBeenCalled();
+    expect(console.error).toHaveBeenCalledWith(
+      'The pasted link was not added:',
+      'The application is quitting.',
+    );
+    expect(window.alert).not.toHaveBeenCalled();
   });
 
   it('shows the duplicate warning when the back end finds the link listed', async () => {

@@ -51,6 +51,20 @@ const track = (name: string, properties?: Record<string, unknown>) => {
   }
 };
 
+/** The list opens on "All File", the browser closed: where a new request's row is seen. */
+export function showDownloadList(
+  v: Pick<
+    RoadViewState,
+    'setDownloadListOpen' | 'setShowBrowser' | 'setIsSidebarOpen' | 'setSelectedItem' | 'setDownload'
+  >,
+): void {
+  v.setDownloadListOpen(true);
+  v.setShowBrowser(false);
+  v.setIsSidebarOpen(true);
+  v.setSelectedItem('All File');
+  v.setDownload(true);
+}
+
 export function useDownloadRoad(view: RoadViewState): DownloadRoadBinding {
   const downloads = useContext(DownloadsViewContext);
   const [showLoginPopup, setShowLoginPopup] = useState(false);
@@ -69,14 +83,7 @@ export function useDownloadRoad(view: RoadViewState): DownloadRoadBinding {
     };
   };
 
-  const showList = () => {
-    const v = latest.current;
-    v.setDownloadListOpen(true);
-    v.setShowBrowser(false);
-    v.setIsSidebarOpen(true);
-    v.setSelectedItem('All File');
-    v.setDownload(true);
-  };
+  const showList = () => showDownloadList(latest.current);
 
   // what the back end tells that asks something of the page
   useEffect(
@@ -92,7 +99,7 @@ export function useDownloadRoad(view: RoadViewState): DownloadRoadBinding {
     [downloads],
   );
 
-  const enqueue = async (url: string, extra: { refuseDuplicate?: boolean; requireLookup?: boolean }) => {
+  const enqueue = async (url: string, extra: { refuseDuplicate?: boolean; storeFirst?: boolean }) => {
     const api = getApi();
     if (!api) throw new Error('Bridge api is missing: the download cannot be started');
     const result = await api.enqueueDownload({ url, options: requestOptions(), ...extra });
@@ -133,17 +140,16 @@ export function useDownloadRoad(view: RoadViewState): DownloadRoadBinding {
     })().catch((err: unknown) => console.error('The download could not be requested:', errorText(err)));
   }
 
-  // the paste: the back end looks the link up first and adds it only when something was found
+  // the paste: the back end stores the link at once and looks it up after; a failed look-up fails the row
   const { pastLinkUrl } = view;
   useEffect(() => {
     if (pastLinkUrl === '') return;
-    enqueue(pastLinkUrl, { requireLookup: true }).then(
+    enqueue(pastLinkUrl, { storeFirst: true }).then(
       (result) => {
         if (result.ok) showList();
-        else if (result.kind === 'lookupFailed') console.error('Video info look-up failed:', result.message);
         else console.error('The pasted link was not added:', result.message);
       },
-      (err: unknown) => console.error('Video info look-up failed:', errorText(err)),
+      (err: unknown) => console.error('The pasted link could not be requested:', errorText(err)),
     );
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [pastLinkUrl]);

@@ -241,7 +241,6 @@ describe('reloads', () => {
           .api!.enqueueDownload({
             url: 'https://www.youtube.com/watch?v=slow0000001',
             options: { downloadType: 'Video', format: 'MP4', quality: '1080p', saveTo: 'Downloads' },
-            requireLookup: true,
           })
           .catch(() => undefined);
       });

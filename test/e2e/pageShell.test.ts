@@ -159,7 +159,7 @@ describe('page shell', () => {
       await page.evaluate((t) => navigator.clipboard.writeText(t), text);
       await page.getByRole('button', { name: 'Paste' }).click();
     };
-    await paste(' https://www.youtube.com/watch?v=abcDEF12345');
+    await paste('www.youtube.com/watch?v=abcDEF12345');
     await app.waitForLog('Alert: Copied content is not a valid URL.');
     await paste('https://www.youtube.com/@channel');
     await app.waitForLog('Alert: The URL does not contain a valid video or playlist');

@@ -189,19 +189,28 @@ describe('one row', () => {
     expect(firstCells()).toEqual([label]);
   });
 
-  it.each(['Queued', 'Waiting', 'Fetching Info...'] as const)(
-    'draws placeholders while %s',
-    async (status) => {
-      await show([item({ title: 'Hidden title', status, isCompleted: false })]);
-      const row = screen.getAllByRole('row')[1];
-      expect(row).toHaveAttribute('aria-busy', 'true');
-      expect(within(row).queryByText(/Hidden title/)).toBeNull();
-      expect(within(row).queryByText('4:13')).toBeNull();
-      expect(within(row).queryByRole('button', { name: 'Actions' }) === null).toBe(
-        status === 'Fetching Info...',
-      );
-    },
-  );
+  it.each(['Queued', 'Waiting'] as const)('draws placeholders while %s', async (status) => {
+    await show([item({ title: 'Hidden title', status, isCompleted: false })]);
+    const row = screen.getAllByRole('row')[1];
+    expect(row).toHaveAttribute('aria-busy', 'true');
+    expect(within(row).queryByText(/Hidden title/)).toBeNull();
+    expect(within(row).queryByText('4:13')).toBeNull();
+    expect(within(row).getByRole('button', { name: 'Actions' })).toBeVisible();
+  });
+
+  it.each([
+    ['a pasted link being looked up', true],
+    ['a download starting', false],
+  ])('draws %s as "Fetching Info..." under its title', async (_case, lookupPending) => {
+    const url = 'https://www.youtube.com/watch?v=abcDEF12345';
+    await show([item({ title: url, url, status: 'Fetching Info...', isCompleted: false, lookupPending })]);
+    const row = screen.getAllByRole('row')[1];
+    expect(row).toHaveAttribute('aria-busy', 'true');
+    expect(within(row).getByText(/\(1080p\) https:\/\/www\.youtu/)).toBeVisible();
+    expect(within(row).getByText('Fetching Info...')).toBeVisible();
+    // a look-up may wait long behind others: its row can be deleted meanwhile; a start's moment cannot
+    expect(within(row).queryByRole('button', { name: 'Actions' }) !== null).toBe(lookupPending);
+  });
 
   it.each<[string, Partial<DownloadItem>, number, RegExp]>([
     [

@@ -58,7 +58,7 @@ export const WINDOW_FROM = 200;
 const OVERSCAN = 15;
 /** The height assumed before the list has been laid out. */
 const DEFAULT_VIEW_HEIGHT = 900;
-const WAITING: ReadonlySet<string> = new Set([STATUS.fetchingInfo, STATUS.queued, STATUS.waiting]);
+const WAITING: ReadonlySet<string> = new Set([STATUS.queued, STATUS.waiting]);
 
 type BridgeApi = NonNullable<ReturnType<typeof getApi>>;
 
@@ -273,7 +273,12 @@ const DownloadRow = memo(function DownloadRow(props: RowProps) {
   );
 
   return (
-    <tr className="download-row" aria-busy={waiting || undefined} aria-rowindex={props.rowIndex}>
+    <tr
+      className="download-row"
+      // a pasted link being looked up shows its address and status, and can be deleted meanwhile
+      aria-busy={waiting || item.status === STATUS.fetchingInfo || undefined}
+      aria-rowindex={props.rowIndex}
+    >
       <td className="files-cell">
         {waiting ? (
           bar(100, 50)
@@ -296,7 +301,7 @@ const DownloadRow = memo(function DownloadRow(props: RowProps) {
       <td>{waiting ? bar(50) : String(item.format ?? '').toUpperCase()}</td>
       <td>{waiting ? bar(100) : <StatusCell item={item} entry={props.entry} />}</td>
       <td>
-        {item.status === STATUS.fetchingInfo ? (
+        {item.status === STATUS.fetchingInfo && item.lookupPending !== true ? (
           <Placeholder as="span" animation="glow" aria-hidden="true">
             <Placeholder className="action-placeholder" />
           </Placeholder>

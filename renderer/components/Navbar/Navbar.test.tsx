@@ -267,7 +267,7 @@ describe('Paste', () => {
   }
 
   it.each([
-    ['a leading space', ' https://www.youtube.com/watch?v=abcDEF12345', 'Copied content is not a valid URL.'],
+    ['words with no link', 'watch?v=abcDEF12345 www.youtube.com', 'Copied content is not a valid URL.'],
     [
       'capitals in the scheme',
       'HTTPS://www.youtube.com/watch?v=abcDEF12345',
@@ -310,6 +310,74 @@ describe('Paste', () => {
       [{ url: 'https://youtu.be/zyxWVU98765?si=share' }],
       [{ url: 'https://www.youtube.com/playlist?list=PLnewlist01' }],
     ]);
+  });
+
+  it('takes the one link of a text with white space around it, as today takes a bare link', async () => {
+    const api = installFakeApi();
+    const user = userEvent.setup();
+    await drawn(<Harness />);
+    await paste(user, '  https://youtu.be/zyxWVU98765\n');
+    await vi.waitFor(() => expect(pasted.at(-1)).toBe('https://youtu.be/zyxWVU98765'));
+    expect(api.enqueueDownloads).not.toHaveBeenCalled();
+  });
+
+  it('hands many links over at once, in order, and says what became of them', async () => {
+    const api = installFakeApi();
+    api.enqueueDownloads.mockResolvedValue({ added: 1, skipped: 1 });
+    const user = userEvent.setup();
+    await drawn(<Harness />);
+    await paste(
+      user,
+      'https://youtu.be/aaaaaaaaaaa\r\nhttps://www.youtube.com/@somechannel\thttps://youtu.be/bbbbbbbbbbb',
+    );
+    await vi.waitFor(() => expect(api.showMessageBox).toHaveBeenCalledTimes(1));
+    expect(api.enqueueDownloads.mock.calls).toEqual([
+      [
+        {
+          urls: ['https://youtu.be/aaaaaaaaaaa', 'https://youtu.be/bbbbbbbbbbb'],
+          options: {
+            downloadType: 'Video',
+            format: 'MP4',
+            quality: '1080p',
+            saveTo: 'Downloads',
+            bitrate: null,
+          },
+        },
+      ],
+    ]);
+    expect(api.showMessageBox).toHaveBeenCalledWith({
+      type: 'info',
+      title: 'Pasted Links',
+      message:
+        'Added 1 link to the download list. Skipped 1 link already in the list. Skipped 1 link with no video or playlist.',
+    });
+    expect(api.enqueueDownload).not.toHaveBeenCalled();
+    expect(pasted).toEqual([]);
+  });
+
+  it('adds at most a thousand links of one paste and says how many were left', async () => {
+    const api = installFakeApi();
+    api.enqueueDownloads.mockResolvedValue({ added: 1000, skipped: 0 });
+    const user = userEvent.setup();
+    await drawn(<Harness />);
+    const links = Array.from({ length: 1005 }, (_, i) => `https://youtu.be/v${String(i).padStart(10, '0')}`);
+    await paste(user, links.join('\n'));
+    await vi.waitFor(() => expect(api.showMessageBox).toHaveBeenCalledTimes(1));
+    expect(api.enqueueDownloads.mock.calls[0][0].urls).toEqual(links.slice(0, 1000));
+    expect(api.showMessageBox.mock.calls[0][0].message).toBe(
+      'Added 1,000 links to the download list. Left out 5 links: one paste adds at most 1,000.',
+    );
+  });
+
+  it('says so when the back end cannot take the links', async () => {
+    const api = installFakeApi();
+    api.enqueueDownloads.mockRejectedValue(new Error('the disk is full'));
+    const user = userEvent.setup();
+    await drawn(<Harness />);
+    await paste(user, 'https://youtu.be/aaaaaaaaaaa https://youtu.be/bbbbbbbbbbb');
+    await vi.waitFor(() =>
+      expect(window.alert).toHaveBeenCalledWith('The pasted links could not be added: the disk is full'),
+    );
   });
 
   it('warns once per second about a video already listed under other options or another address form', async () => {

@@ -29,6 +29,8 @@ import './Navbar.css';
 export type NavbarProps = DownloadOptionsState &
   DownloadOptionsSetters & {
     setPastLinkUrl: Setter<string>;
+    /** many links were pasted and some added: the list is shown */
+    onPastedMany?: () => void;
   };
 
 /** One quality entry: its label and, when it has one, its badge as a small pill. */
@@ -122,6 +124,14 @@ export default function Navbar(props: NavbarProps) {
         return api ? (await api.checkListed({ url })).sameVideo : false;
       },
       setPastLinkUrl,
+      enqueueMany: async (urls) => {
+        const api = getApi();
+        if (!api) throw new Error('The bridge is missing');
+        const options = { downloadType, format, quality, saveTo, bitrate };
+        const counts = await api.enqueueDownloads({ urls, options });
+        if (counts.added > 0) props.onPastedMany?.();
+        return counts;
+      },
     });
 
   const formats = Object.prototype.hasOwnProperty.call(formatOptions, downloadType)
