@@ -233,7 +233,10 @@ describe('the end of a download', () => {
     const cell = statusCell(page, 'Holiday Feed');
     await cell.getByText('Failed').waitFor({ timeout: 60_000 });
     const reason = 'The downloaded file is not audio or video and was removed: Holiday Movie.desktop';
-    expect(await cell.locator('.status-reason').textContent()).toBe(reason);
+    // the row says it in one plain sentence; the engine's own words stay with the item
+    expect(await cell.locator('.status-reason').textContent()).toBe(
+      'The downloaded file was not audio or video, so it was removed.',
+    );
     expect((await storedList(page))[0]).toMatchObject({
       status: 'Failed',
       isCompleted: false,
@@ -256,7 +259,10 @@ describe('the end of a download', () => {
     const cell = statusCell(page, 'Merge Refused Clip');
     await cell.getByText('Failed').waitFor({ timeout: 60_000 });
     const reason = 'Cannot merge these streams: refused for the test';
-    expect(await cell.locator('.status-reason').textContent()).toBe(reason);
+    expect(await cell.locator('.status-reason').textContent()).toBe(
+      'The downloaded video and audio could not be merged or converted.',
+    );
+    // FFmpeg's own words in the tooltip, under the sentence
     await cell.locator('.status-reason').hover();
     await page.getByRole('tooltip').filter({ hasText: reason }).waitFor();
     await screenshot(page, 'download-outcomes-merge-failed');
@@ -272,7 +278,7 @@ describe('the end of a download', () => {
     const again = await start(dirs);
     await again.page.getByRole('button', { name: 'All File' }).click();
     expect(await statusCell(again.page, 'Merge Refused Clip').locator('.status-reason').textContent()).toBe(
-      reason,
+      'The downloaded video and audio could not be merged or converted.',
     );
   }, 180_000);
 

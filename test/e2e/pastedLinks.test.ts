@@ -85,7 +85,7 @@ describe('a pasted link whose look-up fails', () => {
       const [item] = await storedList(page);
       expect(item).toMatchObject({ url, status: 'Failed', isFailed: true, failureKind: 'unavailable' });
       expect(item.lastError).toMatch(/HTTP Error 404: Not Found/);
-      expect(await failed.innerText()).toContain('HTTP Error 404');
+      expect(await failed.innerText()).toContain('This video is unavailable or has been removed.');
       await screenshot(page, 'pasted-link-failed');
     } finally {
       held = Promise.resolve();

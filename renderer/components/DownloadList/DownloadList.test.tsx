@@ -189,14 +189,18 @@ describe('one row', () => {
     expect(firstCells()).toEqual([label]);
   });
 
-  it.each(['Queued', 'Waiting'] as const)('draws placeholders while %s', async (status) => {
-    await show([item({ title: 'Hidden title', status, isCompleted: false })]);
-    const row = screen.getAllByRole('row')[1];
-    expect(row).toHaveAttribute('aria-busy', 'true');
-    expect(within(row).queryByText(/Hidden title/)).toBeNull();
-    expect(within(row).queryByText('4:13')).toBeNull();
-    expect(within(row).getByRole('button', { name: 'Actions' })).toBeVisible();
-  });
+  it.each(['Queued', 'Waiting'] as const)(
+    'draws a %s row with its title, duration and status',
+    async (status) => {
+      await show([item({ title: 'Waiting title', status, isCompleted: false })]);
+      const row = screen.getAllByRole('row')[1];
+      expect(row).not.toHaveAttribute('aria-busy');
+      expect(within(row).getByText(/Waiting title/)).toBeVisible();
+      expect(within(row).getByText('4:13')).toBeVisible();
+      expect(within(row).getByText(status)).toBeVisible();
+      expect(within(row).getByRole('button', { name: 'Actions' })).toBeVisible();
+    },
+  );
 
   it.each([
     ['a pasted link being looked up', true],

@@ -58,7 +58,6 @@ export const WINDOW_FROM = 200;
 const OVERSCAN = 15;
 /** The height assumed before the list has been laid out. */
 const DEFAULT_VIEW_HEIGHT = 900;
-const WAITING: ReadonlySet<string> = new Set([STATUS.queued, STATUS.waiting]);
 
 type BridgeApi = NonNullable<ReturnType<typeof getApi>>;
 
@@ -261,45 +260,37 @@ interface RowProps {
 
 const DownloadRow = memo(function DownloadRow(props: RowProps) {
   const { item } = props;
-  const waiting = WAITING.has(item.status);
   const isFinished = item.isCompleted && item.status === STATUS.completed;
   const isFailed = item.status === STATUS.failed;
   const onOpen = props.onOpen;
   const open = useCallback(() => onOpen(item), [onOpen, item]);
-  const bar = (width: number, height?: number) => (
-    <Placeholder as="span" animation="glow" aria-hidden="true">
-      <Placeholder className="cell-placeholder" style={{ width, height }} />
-    </Placeholder>
-  );
 
   return (
     <tr
       className="download-row"
       // a pasted link being looked up shows its address and status, and can be deleted meanwhile
-      aria-busy={waiting || item.status === STATUS.fetchingInfo || undefined}
+      aria-busy={item.status === STATUS.fetchingInfo || undefined}
       aria-rowindex={props.rowIndex}
     >
       <td className="files-cell">
-        {waiting ? (
-          bar(100, 50)
-        ) : (
-          <MediaThumbnail
-            thumbnail={item.thumbnail}
-            title={item.title}
-            url={item.url}
-            format={item.quality}
-            bitrate={item.bitrate}
-            downloadType={item.downloadType}
-            id={item.id}
-            status={item.status}
-            onClick={open}
-            onRetry={props.onRetry}
-          />
-        )}
+        <MediaThumbnail
+          thumbnail={item.thumbnail}
+          title={item.title}
+          url={item.url}
+          format={item.quality}
+          bitrate={item.bitrate}
+          downloadType={item.downloadType}
+          id={item.id}
+          status={item.status}
+          onClick={open}
+          onRetry={props.onRetry}
+        />
       </td>
-      <td>{waiting ? bar(50) : formatTime(convertISODurationToSeconds(item.duration))}</td>
-      <td>{waiting ? bar(50) : String(item.format ?? '').toUpperCase()}</td>
-      <td>{waiting ? bar(100) : <StatusCell item={item} entry={props.entry} />}</td>
+      <td>{formatTime(convertISODurationToSeconds(item.duration))}</td>
+      <td>{String(item.format ?? '').toUpperCase()}</td>
+      <td>
+        <StatusCell item={item} entry={props.entry} />
+      </td>
       <td>
         {item.status === STATUS.fetchingInfo && item.lookupPending !== true ? (
           <Placeholder as="span" animation="glow" aria-hidden="true">
