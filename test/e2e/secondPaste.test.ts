@@ -42,7 +42,7 @@ afterAll(async () => {
 const stored = async (page: Page) => (await storedList(page)).map((i) => `${i.title}: ${i.status}`);
 
 describe('a second paste while a download runs', () => {
-  it('is stored and drawn as a "Waiting" placeholder row before the running download ends', async () => {
+  it('is stored and drawn as a "Waiting" row, with its title, before the running download ends', async () => {
     let app: RunningApp | undefined;
     try {
       app = await launchApp({ config: { youtubeApiKeys: [KEY], youtubeApiBaseUrl: dataApi.baseUrl } });
@@ -51,13 +51,12 @@ describe('a second paste while a download runs', () => {
       await row(page, 'Running Clip').getByText('Downloading').waitFor({ timeout: 20_000 });
 
       await paste(page, media.url('/media/second.mp4?v=second00001'));
-      const waitingRow = page.locator('tr.download-row[aria-busy="true"]');
-      await waitingRow.waitFor({ timeout: 5_000 });
+      const waitingRow = row(page, 'Second Clip');
+      await waitingRow.getByText('Waiting').waitFor({ timeout: 5_000 });
       // drawn while the first still runs, not when it ends
       expect(await stored(page)).toEqual(['Second Clip: Waiting', 'Running Clip: Downloading']);
       expect(await row(page, 'Running Clip').getByText('Downloading').isVisible()).toBe(true);
       expect(await waitingRow.count()).toBe(1);
-      expect(await waitingRow.innerText()).not.toContain('Second Clip');
       await screenshot(page, 'second-paste-waiting');
 
       await row(page, 'Second Clip').getByText('Downloading').waitFor({ timeout: 30_000 });
