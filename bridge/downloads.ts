@@ -42,6 +42,8 @@ export interface DownloadsPage {
   items: DownloadItem[];
   /** item id to its live figures, for items that have any */
   live: Record<string, LiveFigures>;
+  /** how many items are downloading, waiting or being looked up */
+  active: number;
 }
 
 /** Whether the list holds the same request, or the same video in any form. */
@@ -58,6 +60,8 @@ export type RoadEvent =
       item: DownloadItem;
       /** a new item's row in the categories it is listed under, so that a view can draw it at once */
       places?: Partial<Record<ListCategory, number>>;
+      /** how many items are downloading, waiting or being looked up, after this change */
+      active?: number;
     }
   | { type: 'removed'; ids: string[] }
   | { type: 'figures'; id: string; figures: LiveFigures }

@@ -111,7 +111,7 @@ function setUp() {
   const mainWindow = pageWindow as unknown as MainWindow;
   const deps: OperationDeps = {
     road: dep('road', {
-      page: (q: DownloadsQuery) => ({ ...q, total: 0, counts: NO_COUNTS, items: [], live: {} }),
+      page: (q: DownloadsQuery) => ({ ...q, total: 0, counts: NO_COUNTS, items: [], live: {}, active: 0 }),
       checkListed: (_u: string, _o?: DownloadRequestOptions) => ({ sameRequest: false, sameVideo: true }),
       enqueue: async (_u: string, _o: DownloadRequestOptions, _x?: unknown) => ({
         ok: true as const,
@@ -206,7 +206,7 @@ const CALLS: [keyof Api, unknown[], string, unknown[], unknown][] = [
     [QUERY],
     'road.page',
     [QUERY],
-    { ...QUERY, total: 0, counts: NO_COUNTS, items: [], live: {} },
+    { ...QUERY, total: 0, counts: NO_COUNTS, items: [], live: {}, active: 0 },
   ],
   [
     'checkListed',

@@ -146,6 +146,12 @@ describe('the download road', () => {
       STATUS.downloading,
       STATUS.completed,
     ]);
+    // each change tells how many items are under way: this one until it completed
+    const actives = r.events.flatMap((e) =>
+      e.type === 'upsert' && e.item.id === id ? [[e.item.status, e.active]] : [],
+    );
+    expect(actives.at(0)).toEqual([STATUS.queued, 1]);
+    expect(actives.at(-1)).toEqual([STATUS.completed, 0]);
     // live figures are parsed numbers that end at 100, never raw lines
     const figures = r.events.flatMap((e) => (e.type === 'figures' && e.id === id ? [e.figures] : []));
     expect(figures.length).toBeGreaterThan(0);
@@ -461,7 +467,8 @@ describe("a paste's link: stored first, looked up after", () => {
       isFailed: false,
     });
     expect(r.events).toEqual([
-      { type: 'upsert', item: r.store.get(result.id), places: { all: 0, video: 0 } },
+      // one item under way: the one looked up
+      { type: 'upsert', item: r.store.get(result.id), places: { all: 0, video: 0 }, active: 1 },
     ]);
     expect(r.road.checkListed(url, VIDEO).sameRequest).toBe(true);
 

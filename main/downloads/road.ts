@@ -28,6 +28,13 @@ import { createRunReader, type RunEvent } from './progress/runReader';
 import type { DownloadStore } from './store';
 
 /** The statuses that the start's resumption takes up again. */
+/** the statuses of items under way: downloading, waiting for their turn or for their look-up */
+const ACTIVE_STATUSES: readonly string[] = Object.freeze([
+  STATUS.queued,
+  STATUS.waiting,
+  STATUS.downloading,
+  STATUS.fetchingInfo,
+]);
 const RESUMABLE: ReadonlySet<string> = new Set([STATUS.queued, STATUS.downloading, STATUS.waiting]);
 
 /**
@@ -227,9 +234,11 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
   const lookupsWaiting: string[] = [];
   const lookupsRunning = new Set<Promise<void>>();
 
+  const activeCount = () => store.countWithStatus(ACTIVE_STATUSES);
   const emit = (event: RoadEvent) => {
     try {
-      deps.emit(event);
+      // each change of an item tells how many are under way, for the sidebar's count
+      deps.emit(event.type === 'upsert' ? { ...event, active: activeCount() } : event);
     } catch (err) {
       logError('Cannot tell the page of a download change:', errorText(err));
     }
@@ -591,6 +600,7 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
         counts: store.counts(),
         items,
         live: Object.fromEntries(live),
+        active: activeCount(),
       };
     },
     checkListed: (url, options) => {

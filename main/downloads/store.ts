@@ -123,6 +123,8 @@ export interface DownloadStore {
   withUrl(url: string): DownloadItem[];
   /** The items with one of these statuses, newest first (the start's resumption reads no other). */
   withStatus(statuses: readonly string[]): DownloadItem[];
+  /** How many items have one of these statuses. */
+  countWithStatus(statuses: readonly string[]): number;
   /** Every final path the items keep and every save location they name, once each (texts only). */
   kept(): { files: string[]; locations: string[] };
   /** Every address in the list, once each, read as it is iterated. */
@@ -405,6 +407,9 @@ function storeOn(db: DatabaseSync, file: string): DownloadStore {
     keptLocations: s(
       "SELECT DISTINCT v FROM (SELECT json_extract(data, '$.saveTo') AS v FROM items UNION SELECT json_extract(data, '$.saveToAsChosen') FROM items) WHERE typeof(v) = 'text'",
     ),
+    countWithStatus: s(
+      'SELECT COUNT(*) AS n FROM items INDEXED BY items_status WHERE status IN (SELECT value FROM json_each(?))',
+    ),
     withStatus: s(
       'SELECT data FROM items INDEXED BY items_status WHERE status IN (SELECT value FROM json_each(?)) ORDER BY ord DESC',
     ),
@@ -592,6 +597,10 @@ function storeOn(db: DatabaseSync, file: string): DownloadStore {
 
     withUrl(url) {
       return (stmt.withUrl.all(url) as unknown as Row[]).map(parse);
+    },
+
+    countWithStatus(statuses) {
+      return count(stmt.countWithStatus, JSON.stringify(statuses));
     },
 
     withStatus(statuses) {

@@ -25,6 +25,8 @@ export interface DownloadsViewState {
   live: ReadonlyMap<string, LiveFigures>;
   /** false until the category's first rows arrived */
   loaded: boolean;
+  /** how many items are downloading, waiting or being looked up, as last told */
+  active: number;
 }
 
 /** What the view needs of the bridge. */
@@ -53,6 +55,7 @@ export function createDownloadsView(): DownloadsView {
     rows: new Map(),
     live: new Map(),
     loaded: false,
+    active: 0,
   };
   const listeners = new Set<() => void>();
   const eventListeners = new Set<(event: RoadEvent) => void>();
@@ -112,7 +115,7 @@ export function createDownloadsView(): DownloadsView {
     }
     const live = new Map(state.live);
     for (const [id, figures] of Object.entries(page.live)) live.set(id, figures);
-    set({ rows, total: page.total, counts: page.counts, live, loaded: true });
+    set({ rows, total: page.total, counts: page.counts, live, loaded: true, active: page.active });
     ensure();
   }
 
@@ -168,6 +171,7 @@ export function createDownloadsView(): DownloadsView {
   function apply(event: RoadEvent): void {
     switch (event.type) {
       case 'upsert': {
+        if (typeof event.active === 'number' && event.active !== state.active) set({ active: event.active });
         let at = -1;
         for (const [i, item] of state.rows) {
           if (item.id === event.item.id) {

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import type { Api } from '../../bridge/api';
 import type { DownloadsPage, LiveFigures, RoadEvent } from '../../bridge/downloads';
-import { categoryOf, type DownloadItem } from '../../common/downloadItem';
+import { categoryOf, STATUS, type DownloadItem } from '../../common/downloadItem';
 import { isDuplicateDownload } from '../../common/duplicates';
 import { extractYotubePastLink } from '../../common/youtubeIds';
 import { createDownloadsView, type DownloadsSource } from '../downloads/downloadsView';
@@ -34,6 +34,7 @@ export function memoryDownloads(initial: DownloadItem[] = [], initialLive: Recor
         counts,
         items: listed.slice(offset, offset + limit),
         live,
+        active: items.filter((i) => ACTIVE.has(i.status)).length,
       };
     },
     onDownloadsChanged: (listener) => {
@@ -68,10 +69,13 @@ export function memoryDownloads(initial: DownloadItem[] = [], initialLive: Recor
     } else if (event.type === 'figures') {
       live[event.id] = event.figures;
     }
+    if (told.type === 'upsert') told = { ...told, active: items.filter((i) => ACTIVE.has(i.status)).length };
     for (const fn of [...listeners]) fn(told);
   }
   return { source, change, checkListed, items: () => items };
 }
+
+const ACTIVE = new Set<string>([STATUS.queued, STATUS.waiting, STATUS.downloading, STATUS.fetchingInfo]);
 
 /** A view over such a list, connected, and the root a test draws it in. */
 export function downloadsFixture(items: DownloadItem[] = [], live: Record<string, LiveFigures> = {}) {

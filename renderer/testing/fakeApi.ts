@@ -54,6 +54,7 @@ export function fakeApi(overrides: Partial<{ [K in keyof Api]: Api[K] }> = {}): 
       counts: { all: 0, video: 0, audio: 0, playlist: 0 },
       items: [],
       live: {},
+      active: 0,
     }),
   );
   (api.checkListed as Mock).mockImplementation(async () => ({ sameRequest: false, sameVideo: false }));

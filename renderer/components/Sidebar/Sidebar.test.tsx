@@ -213,3 +213,23 @@ describe("the sidebar's counts", () => {
     expect(countOf('All File')).toBe('All File5');
   });
 });
+
+describe("the sidebar's running downloads", () => {
+  it('shows beside All File how many run or wait, and follows them to the end', async () => {
+    installFakeApi();
+    resetItemIds();
+    const running = downloadItem({ status: 'Downloading', isCompleted: false });
+    const fixture = downloadsFixture([
+      running,
+      downloadItem({ status: 'Waiting', isCompleted: false }),
+      downloadItem(),
+    ]);
+    render(<Harness />, { wrapper: fixture.Downloads });
+    const allFile = () => screen.getByRole('button', { name: /^All File/ });
+    await vi.waitFor(() => expect(allFile().textContent).toBe('All File2 running3'));
+    act(() =>
+      fixture.change({ type: 'upsert', item: { ...running, status: 'Completed', isCompleted: true } }),
+    );
+    expect(allFile().textContent).toBe('All File1 running3');
+  });
+});

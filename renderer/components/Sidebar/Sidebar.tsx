@@ -30,7 +30,7 @@ export interface SidebarProps extends SidebarSetters {
 export default function Sidebar({ isOpen, selectedItem, setIsSidebarOpen, ...setters }: SidebarProps) {
   const { donationUrl } = usePageSettings();
   // how many items each category holds, as the back end counted them with the last rows it sent
-  const { counts } = useDownloadsView(useContext(DownloadsViewContext));
+  const { counts, active } = useDownloadsView(useContext(DownloadsViewContext));
 
   const handleSupportClick = () => {
     const api = getApi();
@@ -76,6 +76,10 @@ export default function Sidebar({ isOpen, selectedItem, setIsSidebarOpen, ...set
                     {ICONS[label]}
                   </span>
                   {isOpen && <span className="sidebar-label">{label}</span>}
+                  {isOpen && label === 'All File' && active > 0 && (
+                    // a download resumed after a restart is seen going on before the list is opened
+                    <span className="sidebar-active">{active} running</span>
+                  )}
                   {isOpen && counts && categoryOfLabel(label) !== null && (
                     <span className="sidebar-count">{counts[categoryOfLabel(label)!]}</span>
                   )}
