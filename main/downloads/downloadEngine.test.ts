@@ -615,7 +615,8 @@ printf '%s\n' '${inside}' '${stray}' >> "$paths"
       error: 'yt-dlp gave no output for 0.01 minutes: the download was stopped.',
     });
     expect(e.isRunning()).toBe(false);
-    expect(runningChildren()).toBe(0);
+    // the stopped tree's last exit may be told just after the run's end
+    await vi.waitFor(() => expect(runningChildren()).toBe(0));
     const second = recorder();
     await engine().downloadVideo(second.ctx, opts({ id: 'item-2', title: 'Next' }));
     expect(fs.existsSync(path.join(downloads, APP, 'Video', 'Next_1080p.mp4'))).toBe(true);

@@ -346,6 +346,19 @@ function writeRecords(file: string, records: RunningRecord[]): void {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/**
+ * The identity of a process just spawned: read again while its command line is still empty (the moment
+ * of its exec), since the record of a running download is recognised later by that command.
+ */
+async function settledIdentity(pid: number, platform: NodeJS.Platform) {
+  let identity = await processIdentity(pid, platform);
+  for (let tries = 0; identity !== null && identity.command === '' && tries < 50; tries++) {
+    await sleep(20);
+    identity = await processIdentity(pid, platform);
+  }
+  return identity;
+}
+
 function removePathsDir(dir: string | undefined): void {
   if (dir === undefined) return;
   try {
@@ -400,7 +413,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
       records = records.filter((r) => r.pid !== pid);
       writeRecords(recordFile, records);
     });
-    void processIdentity(pid, platform).then((identity) => {
+    void settledIdentity(pid, platform).then((identity) => {
       if (ended || !identity) return;
       records = [...records, { pid, platform, ...identity, pgid: identity.pgid ?? proc.pgid ?? null }];
       writeRecords(recordFile, records);
