@@ -332,7 +332,8 @@ const PAGE_HELPERS = `(() => {
     bench.heard = [];
     const at = await watch(() => {
       const row = rowAt(0);
-      return drawn(row) && (row.getAttribute('aria-busy') === 'true' || row.textContent.includes(title));
+      // the paste's row is drawn at once under its address; this waits for the looked-up title
+      return drawn(row) && row.textContent.includes(title);
     }, timeoutMs);
     return { at, heard: bench.heard.filter((h) => h.at <= at) };
   };
