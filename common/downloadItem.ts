@@ -138,6 +138,14 @@ export function misfitField(record: unknown): string | null {
   return null;
 }
 
+/** The statuses of items under way: downloading, waiting for their turn or for their look-up. */
+export const ACTIVE_STATUSES: readonly string[] = Object.freeze([
+  STATUS.queued,
+  STATUS.waiting,
+  STATUS.downloading,
+  STATUS.fetchingInfo,
+]);
+
 /** The list's categories as the back end names them; "all" holds every item. */
 export type ItemCategory = 'video' | 'audio' | 'playlist';
 export type ListCategory = 'all' | ItemCategory;

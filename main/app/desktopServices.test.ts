@@ -4,6 +4,7 @@ import path from 'node:path';
 import { confirmDialogOptions, createDesktopServices, isWebAddress, mayOpen } from './desktopServices';
 import { openDownloadStore, type DownloadStore } from '../downloads/store';
 import type { DownloadItem } from '../../common/downloadItem';
+import { storedItem } from '../../test/fixtures/storedItem';
 import type { MainWindow, MessageBoxOptions } from '../shell/port';
 
 let tmp: string;
@@ -161,35 +162,9 @@ describe('desktop services', () => {
 
   describe('what may be opened', () => {
     let store: DownloadStore;
-    let serial = 0;
-    const item = (over: Partial<DownloadItem>): DownloadItem => {
-      serial++;
-      return {
-        id: `00000000-0000-4000-8000-${String(serial).padStart(12, '0')}`,
-        url: `https://www.youtube.com/watch?v=vid${String(serial).padStart(8, '0')}`,
-        title: `Video ${serial}`,
-        playlistTitle: null,
-        thumbnail: '',
-        filename: '',
-        quality: '1080p',
-        saveTo: 'downloads',
-        downloadType: 'video',
-        format: 'mp4',
-        duration: 'PT3M18S',
-        bitrate: null,
-        progress: 100,
-        fileSize: 'Unknown',
-        speed: 'Unknown',
-        eta: 'Unknown',
-        status: 'Completed',
-        isPlaylistCompleted: false,
-        isCompleted: true,
-        isFailed: false,
-        isPlaylist: false,
-        currentItem: 0,
-        ...over,
-      } as DownloadItem;
-    };
+    // a finished item of the list of record
+    const item = (over: Partial<DownloadItem>) =>
+      storedItem({ status: 'Completed', isCompleted: true, progress: 100, ...over });
     beforeEach(() => {
       store = openDownloadStore(path.join(tmp, 'downloads.db'));
     });

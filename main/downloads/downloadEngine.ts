@@ -157,30 +157,37 @@ export function snapshotPlaylistFolders(baseDir: string): FolderSnapshot {
   return snap;
 }
 
-/**
- * Removes each file that was not there before the run and whose extracted audio file (same stem, the
- * audio extension) now exists beside it. Pre-existing files are never touched.
- */
-export function removeNewAudioSources(baseDir: string, before: FolderSnapshot, audioExt: string): string[] {
-  const removed: string[] = [];
+/** Each file in the base folder's sub-folders that was not there before the run, with its folder's names. */
+function* newFilesBelow(
+  baseDir: string,
+  before: FolderSnapshot,
+): Generator<{ file: string; full: string; present: ReadonlySet<string> }> {
   for (const name of listDir(baseDir)) {
     const dir = path.join(baseDir, name);
     if (!isDir(dir)) continue;
     const had = before.get(name);
     const files = listDir(dir);
     const present = new Set(files);
-    for (const file of files) {
-      if (had?.has(file)) continue;
-      const ext = path.extname(file);
-      if (!ext || ext.slice(1).toLowerCase() === audioExt) continue;
-      const stem = file.slice(0, -ext.length);
-      if (!present.has(`${stem}.${audioExt}`)) continue;
-      try {
-        fs.unlinkSync(path.join(dir, file));
-        removed.push(path.join(dir, file));
-      } catch (err) {
-        logWarn('Could not remove source file:', path.join(dir, file), (err as Error).message);
-      }
+    for (const file of files) if (!had?.has(file)) yield { file, full: path.join(dir, file), present };
+  }
+}
+
+/**
+ * Removes each file that was not there before the run and whose extracted audio file (same stem, the
+ * audio extension) now exists beside it. Pre-existing files are never touched.
+ */
+export function removeNewAudioSources(baseDir: string, before: FolderSnapshot, audioExt: string): string[] {
+  const removed: string[] = [];
+  for (const { file, full, present } of newFilesBelow(baseDir, before)) {
+    const ext = path.extname(file);
+    if (!ext || ext.slice(1).toLowerCase() === audioExt) continue;
+    const stem = file.slice(0, -ext.length);
+    if (!present.has(`${stem}.${audioExt}`)) continue;
+    try {
+      fs.unlinkSync(full);
+      removed.push(full);
+    } catch (err) {
+      logWarn('Could not remove source file:', full, (err as Error).message);
     }
   }
   return removed;
@@ -208,24 +215,29 @@ export function removeNewWorkingFiles(
 ): string[] {
   const finished = new Set(finalFiles.map((f) => path.resolve(f)));
   const removed: string[] = [];
-  for (const name of listDir(baseDir)) {
-    const dir = path.join(baseDir, name);
-    if (!isDir(dir)) continue;
-    const had = before.get(name);
-    for (const file of listDir(dir)) {
-      if (had?.has(file) || !(isWorkingFile(file) || isUnmergedStream(file))) continue;
-      const full = path.join(dir, file);
-      if (finished.has(path.resolve(full)) || !isInside(baseDir, full)) continue;
-      try {
-        if (!fs.lstatSync(full).isFile()) continue;
-        fs.rmSync(full, { force: true });
-        removed.push(full);
-      } catch (err) {
-        logWarn('Could not remove a working file:', full, (err as Error).message);
-      }
+  for (const { file, full } of newFilesBelow(baseDir, before)) {
+    if (!(isWorkingFile(file) || isUnmergedStream(file))) continue;
+    if (finished.has(path.resolve(full)) || !isInside(baseDir, full)) continue;
+    try {
+      if (!fs.lstatSync(full).isFile()) continue;
+      fs.rmSync(full, { force: true });
+      removed.push(full);
+    } catch (err) {
+      logWarn('Could not remove a working file:', full, (err as Error).message);
     }
   }
   return removed;
+}
+
+/** Removes one file that is not audio or video, and says so. */
+function removeNonMediaFile(file: string, removed: string[]): void {
+  try {
+    fs.rmSync(file, { force: true });
+    logWarn('Removed a file that is not audio or video:', file);
+    removed.push(file);
+  } catch (err) {
+    logError('Could not remove a file that is not audio or video:', file, (err as Error).message);
+  }
 }
 
 /**
@@ -235,22 +247,9 @@ export function removeNewWorkingFiles(
  */
 export function removeNewNonMedia(baseDir: string, before: FolderSnapshot, finished: boolean): string[] {
   const removed: string[] = [];
-  for (const name of listDir(baseDir)) {
-    const dir = path.join(baseDir, name);
-    if (!isDir(dir)) continue;
-    const had = before.get(name);
-    for (const file of listDir(dir)) {
-      if (had?.has(file) || isMediaFile(file) || (!finished && isWorkingFile(file))) continue;
-      const full = path.join(dir, file);
-      if (isDir(full)) continue;
-      try {
-        fs.rmSync(full, { force: true });
-        logWarn('Removed a file that is not audio or video:', full);
-        removed.push(full);
-      } catch (err) {
-        logError('Could not remove a file that is not audio or video:', full, (err as Error).message);
-      }
-    }
+  for (const { file, full } of newFilesBelow(baseDir, before)) {
+    if (isMediaFile(file) || (!finished && isWorkingFile(file)) || isDir(full)) continue;
+    removeNonMediaFile(full, removed);
   }
   return removed;
 }
@@ -263,13 +262,7 @@ export function removeFinalNonMedia(baseDir: string, finalFiles: readonly string
   const removed: string[] = [];
   for (const file of finalFiles) {
     if (isMediaFile(file) || !isInside(baseDir, file) || !fs.existsSync(file)) continue;
-    try {
-      fs.rmSync(file, { force: true });
-      logWarn('Removed a file that is not audio or video:', file);
-      removed.push(file);
-    } catch (err) {
-      logError('Could not remove a file that is not audio or video:', file, (err as Error).message);
-    }
+    removeNonMediaFile(file, removed);
   }
   return removed;
 }

@@ -17,7 +17,7 @@ import type {
 } from '../../bridge/downloads';
 import type { Domains } from '../../common/domains';
 import { DUPLICATE_DOWNLOAD_MESSAGE, isDuplicateDownload } from '../../common/duplicates';
-import { categoryOf, STATUS, type DownloadItem } from '../../common/downloadItem';
+import { ACTIVE_STATUSES, categoryOf, STATUS, type DownloadItem } from '../../common/downloadItem';
 import { customSanitize } from '../../common/lookupTitle';
 import { extractYotubePastLink } from '../../common/youtubeIds';
 import { errorText } from '../../common/errorText';
@@ -28,13 +28,6 @@ import { createRunReader, type RunEvent } from './progress/runReader';
 import type { DownloadStore } from './store';
 
 /** The statuses that the start's resumption takes up again. */
-/** the statuses of items under way: downloading, waiting for their turn or for their look-up */
-const ACTIVE_STATUSES: readonly string[] = Object.freeze([
-  STATUS.queued,
-  STATUS.waiting,
-  STATUS.downloading,
-  STATUS.fetchingInfo,
-]);
 const RESUMABLE: ReadonlySet<string> = new Set([STATUS.queued, STATUS.downloading, STATUS.waiting]);
 
 /**

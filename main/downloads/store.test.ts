@@ -13,6 +13,7 @@ import {
   type ListCategory,
 } from '../../common/downloadItem';
 import { seededRandom } from '../../test/fixtures/legacyDownloadList';
+import { storedItem } from '../../test/fixtures/storedItem';
 import {
   DownloadStoreError,
   migrateSchema,
@@ -46,36 +47,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-let serial = 0;
-/** A whole item as the queue creates it, with the fields of `over` set. */
-function item(over: Partial<DownloadItem> & Record<string, unknown> = {}): DownloadItem {
-  serial++;
-  return {
-    id: `00000000-0000-4000-8000-${String(serial).padStart(12, '0')}`,
-    url: `https://www.youtube.com/watch?v=vid${String(serial).padStart(8, '0')}`,
-    title: `Video ${serial}`,
-    playlistTitle: null,
-    thumbnail: '',
-    filename: '',
-    quality: '1080p',
-    saveTo: 'downloads',
-    downloadType: 'video',
-    format: 'mp4',
-    duration: 'PT3M18S',
-    bitrate: null,
-    progress: 0,
-    fileSize: 'Unknown',
-    speed: 'Unknown',
-    eta: 'Unknown',
-    status: 'Queued',
-    isPlaylistCompleted: false,
-    isCompleted: false,
-    isFailed: false,
-    isPlaylist: false,
-    currentItem: 0,
-    ...over,
-  } as DownloadItem;
-}
+const item = storedItem;
 
 const modeOf = (f: string) => fs.statSync(f).mode & 0o777;
 const ids = (items: readonly { id: string }[]) => items.map((i) => i.id);

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import type { Api } from '../../bridge/api';
 import type { DownloadsPage, LiveFigures, RoadEvent } from '../../bridge/downloads';
-import { categoryOf, STATUS, type DownloadItem } from '../../common/downloadItem';
+import { ACTIVE_STATUSES, categoryOf, type DownloadItem } from '../../common/downloadItem';
 import { isDuplicateDownload } from '../../common/duplicates';
 import { extractYotubePastLink } from '../../common/youtubeIds';
 import { createDownloadsView, type DownloadsSource } from '../downloads/downloadsView';
@@ -75,7 +75,7 @@ export function memoryDownloads(initial: DownloadItem[] = [], initialLive: Recor
   return { source, change, checkListed, items: () => items };
 }
 
-const ACTIVE = new Set<string>([STATUS.queued, STATUS.waiting, STATUS.downloading, STATUS.fetchingInfo]);
+const ACTIVE = new Set(ACTIVE_STATUSES);
 
 /** A view over such a list, connected, and the root a test draws it in. */
 export function downloadsFixture(items: DownloadItem[] = [], live: Record<string, LiveFigures> = {}) {
