@@ -645,6 +645,18 @@ describe("a paste's link: stored first, looked up after", () => {
     await r.road.whenIdle();
   });
 
+  it('looks up once a paste made before the start takes up the list', async () => {
+    const held = heldLookUps();
+    const r = rig(undefined, held.lookUp);
+    const url = server.url('/clip.mp4');
+    const result = await r.road.enqueue(url, VIDEO, { storeFirst: true });
+    if (!result.ok) throw new Error(result.message);
+    r.road.start();
+    expect(held.asked.map((a) => a.url)).toEqual([url]);
+    held.askedFor(url).answer({ ok: false, reason: 'notFound', error: 'gone' });
+    await r.road.whenIdle();
+  });
+
   it('looks up again at start what a quit left "Fetching Info...", then downloads it', async () => {
     const dir = fs.mkdtempSync(path.join(tmp, 'unlooked-'));
     const first = rig(dir, heldLookUps().lookUp);

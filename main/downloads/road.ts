@@ -225,7 +225,7 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
   }
   /** stored items waiting for their look-up, in order, and the look-ups running */
   const lookupsWaiting: string[] = [];
-  const lookupsRunning = new Set<Promise<void>>();
+  const lookupsRunning = new Map<string, Promise<void>>();
 
   const activeCount = () => store.countWithStatus(ACTIVE_STATUSES);
   const emit = (event: RoadEvent) => {
@@ -412,7 +412,8 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
   }
 
   function scheduleLookup(id: string): void {
-    if (!lookupsWaiting.includes(id)) lookupsWaiting.push(id);
+    // a paste made before the start's pass over the list is already being looked up: once is enough
+    if (!lookupsWaiting.includes(id) && !lookupsRunning.has(id)) lookupsWaiting.push(id);
     pumpLookups();
   }
 
@@ -424,10 +425,10 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
       const run = lookUpStored(item)
         .catch((err: unknown) => logError('A stored look-up stopped:', errorText(err)))
         .finally(() => {
-          lookupsRunning.delete(run);
+          lookupsRunning.delete(id);
           pumpLookups();
         });
-      lookupsRunning.add(run);
+      lookupsRunning.set(id, run);
     }
   }
 
@@ -615,7 +616,7 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
     whenIdle: async () => {
       while (processing || lookupsRunning.size > 0) {
         if (processing) await processing;
-        else await Promise.all(lookupsRunning);
+        else await Promise.all(lookupsRunning.values());
       }
     },
     state: () => ({ queue: [...queue], running }),
