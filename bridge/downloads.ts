@@ -46,10 +46,10 @@ export interface DownloadsPage {
   active: number;
 }
 
-/** Whether the list holds the same request, or the same video in any form. */
+/** Whether the list holds the same request: for this address, or for its YouTube video under any form. */
 export interface ListedCheck {
   sameRequest: boolean;
-  sameVideo: boolean;
+  sameRequestAnyForm: boolean;
 }
 
 /** One change of the list or of an item's figures. */

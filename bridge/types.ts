@@ -64,6 +64,8 @@ export interface FetchedVideoInfo {
   thumbnail: string;
   filename: string;
   duration: string;
+  /** yt-dlp found a list of entries (a playlist, a feed, a page of several videos) */
+  isPlaylist?: boolean;
 }
 
 export interface PlaylistEntry {

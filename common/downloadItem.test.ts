@@ -47,6 +47,8 @@ describe('the order of audio formats', () => {
     ['wav', 2],
     ['aac', 3],
     ['ogg', 4],
+    ['opus', 4],
+    ['m4a', 4],
     ['MP3', 4],
     ['', 4],
     [undefined, 4],

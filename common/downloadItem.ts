@@ -3,7 +3,6 @@
  * as one, and the list category an item is drawn under. Shared by the page (which draws the list) and the
  * back end (which keeps the list of record): each rule is decided here, once.
  */
-import { AUDIO_FORMATS } from './downloadOptions';
 
 export const STATUS = Object.freeze({
   queued: 'Queued',
@@ -164,8 +163,12 @@ export function categoryOf(item: Pick<DownloadItem, 'isPlaylist' | 'downloadType
   return 'video';
 }
 
-/** The drawing order of the audio category: these formats first, in this order, then every other one. */
-export const AUDIO_FORMAT_ORDER: readonly string[] = AUDIO_FORMATS;
+/**
+ * The drawing order of the audio category: these formats first, in this order, then every other one. The
+ * store's ordering column is built from this list; the formats added to the bar after it (M4A, Opus) are
+ * drawn with the others, in the list's own order.
+ */
+export const AUDIO_FORMAT_ORDER: readonly string[] = Object.freeze(['mp3', 'flac', 'wav', 'aac']);
 
 /** An audio item's place in the audio category's order: its format's index, others after them all. */
 export function audioFormatRank(format: unknown): number {

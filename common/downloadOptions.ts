@@ -14,8 +14,11 @@ export interface DownloadTypeSpec {
 }
 
 export const DOWNLOAD_TYPES: Readonly<Record<'Video' | 'Audio', DownloadTypeSpec>> = Object.freeze({
-  Video: Object.freeze({ formats: Object.freeze(['MP4', 'AVI', 'MKV']), folder: 'Video' as const }),
-  Audio: Object.freeze({ formats: Object.freeze(['MP3', 'FLAC', 'WAV', 'AAC']), folder: 'Audio' as const }),
+  Video: Object.freeze({ formats: Object.freeze(['MP4', 'AVI', 'MKV', 'WebM']), folder: 'Video' as const }),
+  Audio: Object.freeze({
+    formats: Object.freeze(['MP3', 'FLAC', 'WAV', 'AAC', 'M4A', 'Opus']),
+    folder: 'Audio' as const,
+  }),
 });
 
 /** The folder below the chosen location that holds every download. */
@@ -32,11 +35,11 @@ const lower = (formats: readonly string[]) => formats.map((f) => f.toLowerCase()
 export const AUDIO_FORMATS: readonly string[] = Object.freeze(lower(DOWNLOAD_TYPES.Audio.formats));
 
 /**
- * The extensions a finished file of each type can have: a video format's own, and WebM, which yt-dlp merges
- * into when the source has no stream for the container; for audio, the extension yt-dlp writes for each
+ * The extensions a finished file of each type can have: a video format's own (WebM among them, which yt-dlp
+ * also merges into when the source has no stream for the container); for audio, the extension yt-dlp writes for each
  * format (AAC is written as .m4a) and the format's own name, as earlier versions named them.
  */
 export const FILE_EXTENSIONS: Readonly<Record<'video' | 'audio', readonly string[]>> = Object.freeze({
-  video: Object.freeze([...lower(DOWNLOAD_TYPES.Video.formats), 'webm']),
+  video: Object.freeze([...new Set([...lower(DOWNLOAD_TYPES.Video.formats), 'webm'])]),
   audio: Object.freeze([...new Set([...AUDIO_FORMATS, ...AUDIO_FORMATS.map(extractedAudioExtension)])]),
 });

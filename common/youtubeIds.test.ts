@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_DOMAINS } from './domains';
-import { extractPlaylistId, extractVideoId, extractYotubePastLink } from './youtubeIds';
+import { extractPlaylistId, extractVideoId, extractYotubePastLink, pasteTakes } from './youtubeIds';
 
 describe('extractVideoId', () => {
   it.each([
@@ -47,4 +47,20 @@ describe('extractYotubePastLink', () => {
     ['https://www.youtube.com/watch?v=abc&list=PL1', 'abc'],
     ['https://vimeo.com/12345', null],
   ])('%s -> %s', (url, id) => expect(extractYotubePastLink(url)).toBe(id));
+});
+
+describe('pasteTakes', () => {
+  it.each([
+    ['a YouTube video', 'https://www.youtube.com/watch?v=abc', true],
+    ['a YouTube playlist', 'https://www.youtube.com/playlist?list=PL1', true],
+    ['a Music video', 'https://music.youtube.com/watch?v=abc', true],
+    ['a Kids video', 'https://www.youtubekids.com/watch?v=abc', true],
+    ['a short link', 'https://youtu.be/abc', true],
+    ['a channel page', 'https://www.youtube.com/@somechannel', false],
+    ['the YouTube home page', 'https://youtube.com/', false],
+    ['a Kids page without a video', 'https://www.youtubekids.com/', false],
+    ['a page of another service', 'https://vimeo.com/12345', true],
+    ['a direct media link', 'http://127.0.0.1:8080/media/clip.mp4', true],
+    ['a look-alike host of another site', 'https://youtube.com.evil.test/@x', true],
+  ])('%s: %s -> %s', (_case, url, taken) => expect(pasteTakes(url)).toBe(taken));
 });

@@ -69,3 +69,35 @@ export function extractYotubePastLink(url: string, domains: Domains = DEFAULT_DO
 }
 
 const LIST_PARAMETER = /[?&]list=([^&]+)/;
+
+/**
+ * Whether an address is on one of YouTube's sites (the domain or a sub-domain of it), read from its
+ * parsed host; anything but an http or https address is not.
+ */
+export function isYoutubeAddress(url: string, domains: Domains = DEFAULT_DOMAINS): boolean {
+  let host: string;
+  try {
+    const parsed = new URL(url);
+    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return false;
+    host = parsed.hostname;
+  } catch {
+    return false;
+  }
+  return [
+    domains.youtube,
+    domains.youtubeMusic,
+    domains.youtubeShort,
+    domains.youtubeKids,
+    domains.youtubeApi,
+  ]
+    .map((d) => d.toLowerCase())
+    .some((d) => host === d || host.endsWith(`.${d}`));
+}
+
+/**
+ * Whether Paste takes a web link: any link yt-dlp may read, except an address on YouTube that names no
+ * video and no playlist (a channel page), which has its own refusal.
+ */
+export function pasteTakes(url: string, domains: Domains = DEFAULT_DOMAINS): boolean {
+  return extractYotubePastLink(url, domains) !== null || !isYoutubeAddress(url, domains);
+}

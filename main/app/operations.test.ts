@@ -112,7 +112,7 @@ function setUp() {
   const deps: OperationDeps = {
     road: dep('road', {
       page: (q: DownloadsQuery) => ({ ...q, total: 0, counts: NO_COUNTS, items: [], live: {}, active: 0 }),
-      checkListed: (_u: string, _o?: DownloadRequestOptions) => ({ sameRequest: false, sameVideo: true }),
+      checkListed: (_u: string, _o?: DownloadRequestOptions) => ({ sameRequest: false, sameRequestAnyForm: true }),
       enqueue: async (_u: string, _o: DownloadRequestOptions, _x?: unknown) => ({
         ok: true as const,
         id: 'n1',
@@ -213,7 +213,7 @@ const CALLS: [keyof Api, unknown[], string, unknown[], unknown][] = [
     [{ url: 'https://v.test/1', options: OPTIONS }],
     'road.checkListed',
     ['https://v.test/1', OPTIONS],
-    { sameRequest: false, sameVideo: true },
+    { sameRequest: false, sameRequestAnyForm: true },
   ],
   [
     'enqueueDownload',

@@ -262,12 +262,22 @@ describe('getVideoInfo against the Data API', () => {
     expect(errors).not.toHaveBeenCalled();
   });
 
-  it('takes no key and asks nothing for an address without a video or playlist id', async () => {
-    expect(await lookup().getVideoInfo('https://vimeo.com/123456')).toEqual({
+  it('takes no key and asks the Data API nothing for another site, which yt-dlp reads; a channel page is refused', async () => {
+    const asked: string[] = [];
+    const ytdlpLookup = async (u: string) => {
+      asked.push(u);
+      return { title: 'A Clip', thumbnail: '', filename: 'A Clip.mp4', duration: '0:07' };
+    };
+    expect(await lookup({ ytdlpLookup }).getVideoInfo('https://vimeo.com/123456')).toEqual({
+      ok: true,
+      info: { videoUrl: 'https://vimeo.com/123456', title: 'A Clip', duration: 'PT7S', isPlaylist: false },
+    });
+    expect(await lookup({ ytdlpLookup }).getVideoInfo('https://www.youtube.com/@somechannel')).toEqual({
       ok: false,
       reason: 'notYoutube',
       error: NOT_YOUTUBE_ERROR,
     });
+    expect(asked).toEqual(['https://vimeo.com/123456']);
     expect(api.requests).toHaveLength(0);
     expect(store.value).toBeUndefined();
   });
@@ -507,14 +517,20 @@ describe('getVideoInfo without a key: yt-dlp looks the address up', () => {
     expect(asked).toEqual([url]);
   });
 
-  it('does not ask yt-dlp about an address without a video or playlist id', async () => {
-    const asked: string[] = [];
-    const given = async (u: string) => {
-      asked.push(u);
-      return { title: 't', thumbnail: '', filename: 't', duration: '0:01' };
-    };
-    const result = await lookup({ keys: [], ytdlpLookup: given }).getVideoInfo('https://vimeo.com/1');
-    expect(result).toMatchObject({ ok: false, reason: 'notYoutube' });
-    expect(asked).toEqual([]);
+  it.each([
+    [
+      'one video',
+      false,
+      { videoUrl: 'https://v.test/page', title: 't', duration: 'PT1S', isPlaylist: false },
+    ],
+    [
+      'a list of entries',
+      true,
+      { playlistUrl: 'https://v.test/page', playlistTitle: 't', videos: [], isPlaylist: true },
+    ],
+  ])("takes another site's page as yt-dlp finds it: %s", async (_case, isPlaylist, info) => {
+    const given = async () => ({ title: 't', thumbnail: '', filename: 't', duration: '0:01', isPlaylist });
+    const result = await lookup({ keys: [], ytdlpLookup: given }).getVideoInfo('https://v.test/page');
+    expect(result).toEqual({ ok: true, info });
   });
 });

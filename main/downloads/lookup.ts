@@ -20,7 +20,7 @@ import {
   validApiKeys,
   type Thumbnails,
 } from '../../common/mediaLookupRules';
-import { extractPlaylistId, extractVideoId } from '../../common/youtubeIds';
+import { extractPlaylistId, extractVideoId, isYoutubeAddress } from '../../common/youtubeIds';
 import { logError, logWarn } from '../app/log';
 import { watchUrl } from './mediaInfo';
 import { DATA_API_ANSWER_MAX_BYTES, fetchBodyCapped } from '../net/sizeCaps';
@@ -232,9 +232,13 @@ export function createMediaLookup(options: MediaLookupOptions): MediaLookup {
     }
   }
 
-  /** With no key, yt-dlp's look-up: the same shapes, durations as "PT<seconds>S". */
-  async function ytdlpBranch(url: string, asVideo: boolean): Promise<LookupResult> {
-    const label = asVideo ? VIDEO_FAILED : PLAYLIST_FAILED;
+  /**
+   * With no key, and for every site but YouTube, yt-dlp's look-up: the same shapes, durations as
+   * "PT<seconds>S". A YouTube address says by its ids whether it is a playlist; any other is what yt-dlp
+   * finds there.
+   */
+  async function ytdlpBranch(url: string, shape: 'video' | 'playlist' | 'asFound'): Promise<LookupResult> {
+    const label = shape === 'playlist' ? PLAYLIST_FAILED : VIDEO_FAILED;
     let found: FetchedVideoInfo;
     try {
       found = await options.ytdlpLookup(url);
@@ -249,6 +253,7 @@ export function createMediaLookup(options: MediaLookupOptions): MediaLookup {
     }
     const thumbnail =
       typeof found?.thumbnail === 'string' && found.thumbnail !== '' ? found.thumbnail : undefined;
+    const asVideo = shape === 'asFound' ? found?.isPlaylist !== true : shape === 'video';
     if (!asVideo) {
       return {
         ok: true,
@@ -279,12 +284,14 @@ export function createMediaLookup(options: MediaLookupOptions): MediaLookup {
     const videoId = extractVideoId(url, options.domains);
     const playlistId = extractPlaylistId(url, options.domains);
     if (videoId === null && playlistId === null) {
-      return { ok: false, reason: 'notYoutube', error: NOT_YOUTUBE_ERROR };
+      // a YouTube page without either (a channel) is refused; any other site is yt-dlp's to read
+      if (isYoutubeAddress(url, options.domains))
+        return { ok: false, reason: 'notYoutube', error: NOT_YOUTUBE_ERROR };
+      return ytdlpBranch(url, 'asFound');
     }
     // A watch address without a video id (watch?list=…) is its playlist: asking the videos
     // resource for the id "null" could only find nothing.
-    const asVideo = videoId !== null;
-    if (keys.length === 0) return ytdlpBranch(url, asVideo);
+    if (keys.length === 0) return ytdlpBranch(url, videoId !== null ? 'video' : 'playlist');
     const key = nextKey();
     return videoId !== null ? videoBranch(url, videoId, key) : playlistBranch(url, playlistId!, key);
   }

@@ -77,6 +77,7 @@ describe('fetchVideoInfo', () => {
       thumbnail: own.thumbnails[2].url,
       filename: 'Test Clip: A Day.mp4',
       duration: '3:05',
+      isPlaylist: false,
     });
   });
 
@@ -87,6 +88,7 @@ describe('fetchVideoInfo', () => {
       thumbnail: '',
       filename: 'My Channel',
       duration: '0:00',
+      isPlaylist: true,
     });
     expect(server.requests.slice(before).map((r) => r.path)).toEqual(['/feeds/playlist']);
   });
@@ -111,6 +113,7 @@ describe('fetchVideoInfo', () => {
       thumbnail: 'http://127.0.0.1:8000/thumbs/small.jpg',
       filename: 'Test Clip: A Day',
       duration: '3:05',
+      isPlaylist: false,
     });
 
     const garbage = writeFakeYtdlp(path.join(tmp, 'garbage'), [{ out: 'not json' }]);

@@ -29,6 +29,7 @@ export function formatDuration(seconds: number): string {
 }
 
 interface YtdlpJson {
+  _type?: unknown;
   title?: unknown;
   thumbnails?: unknown;
   duration?: unknown;
@@ -48,6 +49,7 @@ export function fetchedInfoFromJson(doc: YtdlpJson): FetchedVideoInfo {
     thumbnail: typeof thumbUrl === 'string' ? thumbUrl : '',
     filename: title && ext ? `${title}.${ext}` : title,
     duration: formatDuration(duration),
+    isPlaylist: doc._type === 'playlist' || doc._type === 'multi_video',
   };
 }
 

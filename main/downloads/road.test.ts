@@ -261,39 +261,55 @@ describe('the download road', () => {
       'https://www.youtube.com/watch?v=abcDEF12345',
       { ...VIDEO, quality: '720p' },
       false,
-      true,
+      false,
     ],
     ['the short form of the address', 'https://youtu.be/abcDEF12345', VIDEO, false, true],
-    ['the video on YouTube Music', 'https://music.youtube.com/watch?v=abcDEF12345', undefined, false, true],
+    ['the video on YouTube Music', 'https://music.youtube.com/watch?v=abcDEF12345', VIDEO, false, true],
+    [
+      'the video as audio',
+      'https://youtu.be/abcDEF12345',
+      { ...VIDEO, downloadType: 'Audio', format: 'MP3', bitrate: '128K' },
+      false,
+      false,
+    ],
     ['another video', 'https://www.youtube.com/watch?v=zzzZZZ99999', VIDEO, false, false],
     ['an address without a video id', 'https://example.test/clip.mp4', VIDEO, false, false],
-  ] as const)('tells whether the list holds a request: %s', (_what, url, options, sameRequest, sameVideo) => {
-    const r = rig();
-    r.store.add({
-      ...newDownloadItem('listed', 'https://www.youtube.com/watch?v=abcDEF12345', null, VIDEO, STATUS.queued),
-      status: STATUS.completed,
-      isCompleted: true,
-    });
-    expect(r.road.checkListed(url, options)).toEqual({ sameRequest, sameVideo });
-  });
+    ['no options', 'https://www.youtube.com/watch?v=abcDEF12345', undefined, false, false],
+  ] as const)(
+    'tells whether the list holds a request: %s',
+    (_what, url, options, sameRequest, sameRequestAnyForm) => {
+      const r = rig();
+      r.store.add({
+        ...newDownloadItem(
+          'listed',
+          'https://www.youtube.com/watch?v=abcDEF12345',
+          null,
+          VIDEO,
+          STATUS.queued,
+        ),
+        status: STATUS.completed,
+        isCompleted: true,
+      });
+      expect(r.road.checkListed(url, options)).toEqual({ sameRequest, sameRequestAnyForm });
+    },
+  );
 
-  it('tells a video listed, also once it is added, and no longer once its item is removed', async () => {
+  it('tells a video listed with the same options, also once it is added, and no longer once its item is removed', async () => {
     const r = rig();
     const url = 'https://www.youtube.com/watch?v=abcDEF12345';
+    const anyForm = (options: DownloadRequestOptions) => r.road.checkListed(url, options).sameRequestAnyForm;
     // an item from an earlier run, under another form of the address
     r.store.add({
       ...newDownloadItem('kept', 'https://youtu.be/abcDEF12345', null, VIDEO, STATUS.queued),
       status: STATUS.failed,
       isFailed: true,
     });
-    expect(r.road.checkListed(url).sameVideo).toBe(true);
+    expect(anyForm(VIDEO)).toBe(true);
     r.road.remove('kept');
-    expect(r.road.checkListed(url).sameVideo).toBe(false);
-    const added = await r.road.enqueue('https://music.youtube.com/watch?v=abcDEF12345', {
-      ...VIDEO,
-      quality: '360p',
-    });
-    expect(r.road.checkListed(url).sameVideo).toBe(true);
+    expect(anyForm(VIDEO)).toBe(false);
+    const at360 = { ...VIDEO, quality: '360p' };
+    const added = await r.road.enqueue('https://music.youtube.com/watch?v=abcDEF12345', at360);
+    expect([anyForm(at360), anyForm(VIDEO)]).toEqual([true, false]);
     r.road.remove((added as { id: string }).id);
     await r.road.whenIdle();
   });
@@ -606,7 +622,7 @@ describe("a paste's link: stored first, looked up after", () => {
     expect(r.road.pending()).toBe(0);
   });
 
-  it('takes many links in order, skipping what the list holds (the same video in any form, or the same address)', async () => {
+  it('takes many links in order, skipping what the list holds with the same options (the same video in any form, or the same address)', async () => {
     const held = heldLookUps();
     const r = rig(undefined, held.lookUp);
     r.store.add({
@@ -641,7 +657,16 @@ describe("a paste's link: stored first, looked up after", () => {
     const told = r.events.flatMap((e) => (e.type === 'upsert' ? [[e.item.url, e.places?.all]] : []));
     expect(told).toEqual(added.map((u) => [u, 0]));
     expect(held.asked.map((a) => a.url)).toEqual(added);
+    // the same address as audio is another request
+    const audio = { ...VIDEO, downloadType: 'Audio', format: 'MP3', bitrate: '128K' };
+    expect(r.road.enqueueMany(['https://v.test/page', 'https://v.test/page'], audio)).toEqual({
+      added: 1,
+      skipped: 1,
+    });
+    // three look-ups at a time: the fourth is asked once one of them has answered
     for (const a of held.asked) a.answer({ ok: false, reason: 'notFound', error: 'gone' });
+    await vi.waitFor(() => expect(held.asked).toHaveLength(4));
+    held.asked[3].answer({ ok: false, reason: 'notFound', error: 'gone' });
     await r.road.whenIdle();
   });
 

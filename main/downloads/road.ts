@@ -471,11 +471,17 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
     return found.ok ? { ok: true, id: item.id } : { ok: true, id: item.id, lookupError: found.error };
   }
 
-  /** Whether the paste's duplicate test finds this address: the same video in any form, or the same address. */
-  function listedForPaste(url: string): boolean {
+  /**
+   * The paste's duplicate test: the same options for this address, or for the same YouTube video under
+   * any form of its address. The same video as audio after video is another request.
+   */
+  function listedForPaste(url: string, options: DownloadRequestOptions): boolean {
+    if (isDuplicateDownload(store.withUrl(url), url, options)) return true;
     const id = videoIdOf(url);
-    if (id !== null && listedVideosSet().has(id)) return true;
-    return store.withUrl(url).length > 0;
+    if (id === null || !listedVideosSet().has(id)) return false;
+    const forms: string[] = [];
+    for (const other of store.urls()) if (other !== url && videoIdOf(other) === id) forms.push(other);
+    return forms.some((other) => isDuplicateDownload(store.withUrl(other), other, options));
   }
 
   function enqueueMany(urls: readonly string[], options: DownloadRequestOptions): EnqueueManyResult {
@@ -484,7 +490,7 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
     let skipped = 0;
     for (const url of urls) {
       // a link met earlier in the same batch is listed by then, and skipped like any other
-      if (!url || listedForPaste(url)) {
+      if (!url || listedForPaste(url, options)) {
         skipped++;
         continue;
       }
@@ -598,10 +604,9 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
       };
     },
     checkListed: (url, options) => {
-      const sameRequest = options !== undefined && isDuplicateDownload(store.withUrl(url), url, options);
-      const id = videoIdOf(url);
-      const sameVideo = id !== null && listedVideosSet().has(id);
-      return { sameRequest, sameVideo };
+      if (options === undefined) return { sameRequest: false, sameRequestAnyForm: false };
+      const sameRequest = isDuplicateDownload(store.withUrl(url), url, options);
+      return { sameRequest, sameRequestAnyForm: sameRequest || listedForPaste(url, options) };
     },
     shutdown: () => {
       quitting = true;

@@ -67,10 +67,15 @@ describe('isPlaylistUrl', () => {
 });
 
 describe('format options', () => {
-  it('take one trailing p off the quality', () => {
-    expect(heightLimit('1080p')).toBe('1080');
-    expect(heightLimit('1080P')).toBe('1080');
-    expect(heightLimit('720pp')).toBe('720p');
+  it.each([
+    ['1080p', '1080'],
+    ['1080P', '1080'],
+    ['720', '720'],
+    ['Best', null],
+    ['720pp', null],
+    ['720][height>0', null],
+  ])('take the height of the quality %s: %s', (quality, height) => {
+    expect(heightLimit(quality)).toBe(height);
   });
 
   it.each([
@@ -93,8 +98,44 @@ describe('format options', () => {
       ],
     ],
     [
+      { selectedQuality: 'Best', selectedFormat: 'MP4' },
+      [
+        '-f',
+        'bestvideo[ext=mp4]+bestaudio[ext=m4a]/bestvideo+bestaudio/best[ext=mp4]/best',
+        '--merge-output-format',
+        'mp4',
+      ],
+    ],
+    [
+      { selectedQuality: '480p', selectedFormat: 'WebM' },
+      [
+        '-f',
+        'bestvideo[height<=480][ext=webm]+bestaudio[ext=webm]/bestvideo[height<=480]+bestaudio/best[ext=webm]/best',
+        '--merge-output-format',
+        'webm/mkv',
+        '--recode-video',
+        'webm',
+      ],
+    ],
+    [
       { isAudioOnly: true, selectedQuality: '1080p', selectBitrate: '128K' },
       ['--extract-audio', '--audio-format', 'mp3', '--audio-quality', '128K'],
+    ],
+    [
+      { isAudioOnly: true, selectedQuality: '1080p', selectBitrate: '128K', selectedFormat: 'M4A' },
+      [
+        '-f',
+        'bestaudio[ext=m4a]/bestaudio/best',
+        '--extract-audio',
+        '--audio-format',
+        'm4a',
+        '--audio-quality',
+        '128K',
+      ],
+    ],
+    [
+      { isAudioOnly: true, selectedQuality: '1080p', selectBitrate: '96K', selectedFormat: 'Opus' },
+      ['--extract-audio', '--audio-format', 'opus', '--audio-quality', '96K'],
     ],
     [
       { isAudioOnly: true, selectedQuality: '1080p', selectBitrate: null, selectedFormat: 'FLAC' },

@@ -37,9 +37,14 @@ export function isPlaylistUrl(url: string): boolean {
   );
 }
 
-/** "1080p" (or "1080P") gives "1080": one trailing p removed. */
-export function heightLimit(selectedQuality: string): string {
-  return selectedQuality.replace(/[pP]$/, '');
+/**
+ * The height a quality limits to: "1080p" (or "1080P") gives "1080". "Best", and any text that is not a
+ * height, sets no limit: the quality goes into yt-dlp's format language, where other text could change
+ * what is chosen.
+ */
+export function heightLimit(selectedQuality: string): string | null {
+  const m = /^(\d+)[pP]?$/.exec(selectedQuality);
+  return m ? m[1] : null;
 }
 
 /** yt-dlp reads "%" as the start of a field; a literal "%" in a path is written "%%". */
@@ -62,9 +67,14 @@ export function audioFormat(selectedFormat: unknown): string {
   return typeof selectedFormat === 'string' && selectedFormat !== '' ? selectedFormat.toLowerCase() : 'mp3';
 }
 
-/** The best MP4 video no taller than the limit with M4A audio, else any video and audio, else one file. */
-export function formatSelector(height: string): string {
-  return `bestvideo[height<=${height}][ext=mp4]+bestaudio[ext=m4a]/bestvideo[height<=${height}]+bestaudio/best[ext=mp4]/best`;
+/**
+ * The best video no taller than the limit in the container's own streams (MP4 video with M4A audio, or
+ * WebM with WebM), else any video and audio, else one file.
+ */
+export function formatSelector(height: string | null, container = 'mp4'): string {
+  const limit = height === null ? '' : `[height<=${height}]`;
+  const [video, audio] = container === 'webm' ? ['webm', 'webm'] : ['mp4', 'm4a'];
+  return `bestvideo${limit}[ext=${video}]+bestaudio[ext=${audio}]/bestvideo${limit}+bestaudio/best[ext=${video}]/best`;
 }
 
 /** yt-dlp's own "best" audio quality; a bitrate such as "128K" is passed as it stands. */
@@ -80,14 +90,16 @@ export function formatArgs(req: FormatRequest): string[] {
       typeof req.selectBitrate === 'string' && req.selectBitrate !== ''
         ? req.selectBitrate
         : BEST_AUDIO_QUALITY;
-    return ['--extract-audio', '--audio-format', audioFormat(req.selectedFormat), '--audio-quality', quality];
+    const format = audioFormat(req.selectedFormat);
+    // M4A is the service's own AAC stream kept as it is: yt-dlp only moves it into its container
+    const source = format === 'm4a' ? ['-f', 'bestaudio[ext=m4a]/bestaudio/best'] : [];
+    return [...source, '--extract-audio', '--audio-format', format, '--audio-quality', quality];
   }
-  return [
-    '-f',
-    formatSelector(heightLimit(req.selectedQuality)),
-    '--merge-output-format',
-    videoContainer(req.selectedFormat),
-  ];
+  const container = videoContainer(req.selectedFormat);
+  const args = ['-f', formatSelector(heightLimit(req.selectedQuality), container)];
+  if (container !== 'webm') return [...args, '--merge-output-format', container];
+  // WebM holds only VP8/VP9/AV1 with Opus/Vorbis: other streams are merged into MKV, then converted
+  return [...args, '--merge-output-format', 'webm/mkv', '--recode-video', 'webm'];
 }
 
 /**

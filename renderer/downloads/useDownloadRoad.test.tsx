@@ -195,7 +195,7 @@ describe('the Download button', () => {
       message: DUPLICATE_DOWNLOAD_MESSAGE,
     });
     const { result } = start([downloadItem({ url: 'https://x/watch?v=dup' })]);
-    if (refused) api.checkListed.mockResolvedValue({ sameRequest: false, sameVideo: true });
+    if (refused) api.checkListed.mockResolvedValue({ sameRequest: false, sameRequestAnyForm: true });
     act(() => result.current.set.setCurrentBrowserUrl('https://x/watch?v=dup'));
     act(() => result.current.handleDownloadClick());
     act(() => result.current.handleDownloadClick());

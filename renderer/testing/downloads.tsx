@@ -43,10 +43,14 @@ export function memoryDownloads(initial: DownloadItem[] = [], initialLive: Recor
     },
   };
   const checkListed: Api['checkListed'] = async ({ url, options }) => {
+    if (options === undefined) return { sameRequest: false, sameRequestAnyForm: false };
     const id = extractYotubePastLink(url);
+    const sameVideo = items.filter(
+      (i) => i.url === url || (id !== null && extractYotubePastLink(i.url) === id),
+    );
     return {
-      sameRequest: options !== undefined && isDuplicateDownload(items, url, options),
-      sameVideo: id !== null && items.some((i) => extractYotubePastLink(i.url) === id),
+      sameRequest: isDuplicateDownload(items, url, options),
+      sameRequestAnyForm: sameVideo.some((i) => isDuplicateDownload([i], i.url, options)),
     };
   };
   /** a change as the back end makes and tells it */

@@ -57,7 +57,10 @@ export function fakeApi(overrides: Partial<{ [K in keyof Api]: Api[K] }> = {}): 
       active: 0,
     }),
   );
-  (api.checkListed as Mock).mockImplementation(async () => ({ sameRequest: false, sameVideo: false }));
+  (api.checkListed as Mock).mockImplementation(async () => ({
+    sameRequest: false,
+    sameRequestAnyForm: false,
+  }));
   // the back end keeps the options bar's record as it was last sent
   api.optionsBar = null;
   (api.getOptionsBar as Mock).mockImplementation(async () => structuredClone(api.optionsBar));

@@ -119,6 +119,8 @@ describe('Navbar options', () => {
       'FLAC',
       'WAV',
       'AAC',
+      'M4A',
+      'Opus',
     ]);
     await user.click(formats.getByRole('menuitemradio', { name: 'FLAC' }));
     await choose(user, /^Quality:/, '320K');
@@ -168,6 +170,7 @@ describe('Navbar options', () => {
     const menu = await openMenu(user, /^Quality:/);
     const items = menu.getAllByRole('menuitemradio');
     expect(items.map((i) => i.textContent)).toEqual([
+      'Best',
       '2160p4K',
       '1440pHD',
       '1080pHD',
@@ -242,14 +245,16 @@ describe('Save To', () => {
 describe('Paste', () => {
   const listed = 'https://www.youtube.com/watch?v=abcDEF12345&t=10';
 
+  /** the options bar as it starts */
+  const BAR = { downloadType: 'Video', format: 'MP4', quality: '1080p', saveTo: 'Downloads', bitrate: null };
+
   /** a list in the back end, which the bridge looks in when asked whether a link is listed */
-  function storeList(api: FakeApi, urls: string[]) {
+  function storeList(api: FakeApi, urls: string[], options = { format: 'mp4', quality: '1080p' }) {
     downloads = downloadsFixture(
       urls.map((url) =>
         downloadItem({
           url,
-          format: 'mkv',
-          quality: '720p',
+          ...options,
           status: 'Failed',
           isFailed: true,
           isCompleted: false,
@@ -290,9 +295,9 @@ describe('Paste', () => {
     expect(api.showMessageBox).not.toHaveBeenCalled();
   });
 
-  it('hands a new link to the queue as read, and a playlist too', async () => {
+  it('hands a new link to the queue as read: a video, a playlist, another site, a listed video in another format', async () => {
     const api = installFakeApi();
-    storeList(api, [listed]);
+    storeList(api, [listed], { format: 'mkv', quality: '720p' });
     const user = userEvent.setup();
     await drawn(<Harness />);
     await paste(user, 'https://youtu.be/zyxWVU98765?si=share');
@@ -303,13 +308,21 @@ describe('Paste', () => {
     );
     await paste(user, 'https://www.youtube.com/playlist?list=PLnewlist01');
     await vi.waitFor(() => expect(pasted.at(-1)).toBe('https://www.youtube.com/playlist?list=PLnewlist01'));
-    expect(api.trackEvent).toHaveBeenCalledTimes(2);
+    await paste(user, 'https://vimeo.com/12345');
+    await vi.waitFor(() => expect(pasted.at(-1)).toBe('https://vimeo.com/12345'));
+    await paste(user, 'https://youtu.be/abcDEF12345');
+    await vi.waitFor(() => expect(pasted.at(-1)).toBe('https://youtu.be/abcDEF12345'));
+    expect(api.trackEvent).toHaveBeenCalledTimes(4);
     expect(window.alert).not.toHaveBeenCalled();
-    // the back end is asked about the video in any form, whatever the options
-    expect(api.checkListed.mock.calls).toEqual([
-      [{ url: 'https://youtu.be/zyxWVU98765?si=share' }],
-      [{ url: 'https://www.youtube.com/playlist?list=PLnewlist01' }],
-    ]);
+    // the back end is asked about the link with the bar's options
+    expect(api.checkListed.mock.calls).toEqual(
+      [
+        'https://youtu.be/zyxWVU98765?si=share',
+        'https://www.youtube.com/playlist?list=PLnewlist01',
+        'https://vimeo.com/12345',
+        'https://youtu.be/abcDEF12345',
+      ].map((url) => [{ url, options: BAR }]),
+    );
   });
 
   it('takes the one link of a text with white space around it, as today takes a bare link', async () => {
@@ -380,7 +393,7 @@ describe('Paste', () => {
     );
   });
 
-  it('warns once per second about a video already listed under other options or another address form', async () => {
+  it('warns once per second about a video already listed with the same options under another address form', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const api = installFakeApi();
     storeList(api, ['https://example.org/other', listed]);
@@ -437,7 +450,7 @@ describe('Paste', () => {
       ),
     ).toBe(true);
     await paste(user, listed);
-    await vi.waitFor(() => expect(api.checkListed).toHaveBeenCalledWith({ url: listed }));
+    await vi.waitFor(() => expect(api.checkListed).toHaveBeenCalledWith({ url: listed, options: BAR }));
     await act(async () => undefined);
     expect(api.trackEvent).toHaveBeenCalledWith('Paste');
     // refused, without a second warning inside the pause

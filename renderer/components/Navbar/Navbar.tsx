@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { Badge, Button } from 'react-bootstrap';
 import { FaPaste } from 'react-icons/fa';
-import { extractYotubePastLink } from '../../../common/youtubeIds';
+import { pasteTakes } from '../../../common/youtubeIds';
 import logoUrl from '../../assets/logo.svg';
 import { getApi, errorText } from '../../api';
 import { usePageSettings } from '../../settings';
@@ -118,10 +118,11 @@ export default function Navbar(props: NavbarProps) {
     handlePasteClick({
       api: getApi(),
       readClipboard: () => navigator.clipboard.readText(),
-      extractId: (url) => extractYotubePastLink(url, domains),
+      takes: (url) => pasteTakes(url, domains),
       isListed: async (url) => {
         const api = getApi();
-        return api ? (await api.checkListed({ url })).sameVideo : false;
+        const options = { downloadType, format, quality, saveTo, bitrate };
+        return api ? (await api.checkListed({ url, options })).sameRequestAnyForm : false;
       },
       setPastLinkUrl,
       enqueueMany: async (urls) => {

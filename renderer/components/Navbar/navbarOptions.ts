@@ -22,6 +22,7 @@ export interface QualityOption {
 }
 
 export const qualityOptions: readonly QualityOption[] = [
+  { value: 'Best', label: 'Best' },
   { value: '2160p', label: '2160p', badge: '4K' },
   { value: '1440p', label: '1440p', badge: 'HD' },
   { value: '1080p', label: '1080p', badge: 'HD' },

@@ -31,9 +31,9 @@ export function batchMessage(counts: EnqueueManyResult & { notMedia: number; lef
 export interface PasteDeps {
   api: Api | undefined;
   readClipboard: () => Promise<string>;
-  /** a video id or playlist id from an address, or null */
-  extractId: (url: string) => string | null;
-  /** whether the list holds this video in any form (the back end looks); may fail */
+  /** whether Paste takes this web link (a YouTube address must name a video or playlist) */
+  takes: (url: string) => boolean;
+  /** whether the list holds this link (or YouTube video) with the bar's options (the back end looks); may fail */
   isListed: (url: string) => Promise<boolean>;
   setPastLinkUrl: (url: string) => void;
   /** many links at once, in order, with the options bar's choices; the back end skips listed ones */
@@ -41,8 +41,8 @@ export interface PasteDeps {
 }
 
 /**
- * The Paste button: takes the links of the clipboard's text. One link is refused when it has no id or is
- * already listed, else handed to the queue; many are handed over together, at most a thousand, and one
+ * The Paste button: takes the links of the clipboard's text. One link is refused when it is a YouTube
+ * address without a video or playlist, or is already listed with the same options, else handed to the queue; many are handed over together, at most a thousand, and one
  * message says what became of them. Text with no link is refused. The "Paste" event is sent on every
  * click, first.
  */
@@ -74,7 +74,7 @@ export async function handlePasteClick(deps: PasteDeps): Promise<void> {
 }
 
 async function pasteOne(deps: PasteDeps, link: string): Promise<void> {
-  if (!deps.extractId(link)) {
+  if (!deps.takes(link)) {
     window.alert('The URL does not contain a valid video or playlist');
     return;
   }
@@ -87,7 +87,7 @@ async function pasteOne(deps: PasteDeps, link: string): Promise<void> {
 
 async function pasteMany(deps: PasteDeps, links: string[]): Promise<void> {
   const taken = links.slice(0, MAX_PASTED_LINKS);
-  const media = taken.filter((link) => deps.extractId(link) !== null);
+  const media = taken.filter((link) => deps.takes(link));
   const counts = media.length > 0 ? await deps.enqueueMany(media) : { added: 0, skipped: 0 };
   const message = batchMessage({
     ...counts,
