@@ -59,7 +59,8 @@ it('replaces an old yt-dlp shortly after start, and the runs after it name Deno'
   await app.waitForLog(`yt-dlp JavaScript runtime: deno ${deno}`);
   expect(fs.readFileSync(path.join(dirs.toolDir, 'yt-dlp'))).toEqual(fs.readFileSync(asset));
 
-  // a download through the road: the updated yt-dlp runs it with Deno as its JavaScript runtime
+  // a download through the road: the updated yt-dlp looks the link up and downloads it, each time with
+  // Deno as its JavaScript runtime
   const url = media.url('/clip.mp4');
   const result = await app.page.evaluate(
     (u) =>
@@ -76,7 +77,7 @@ it('replaces an old yt-dlp shortly after start, and the runs after it name Deno'
   expect(videos[0]).toMatch(/_360p\.mp4$/);
 
   const runs = recordedRuns(record);
-  expect(runs.map((r) => r.args[0])).toEqual(['--continue']);
+  expect(runs.map((r) => r.args[0])).toEqual(['-J', '--continue']);
   for (const run of runs) {
     expect(run.args[run.args.indexOf('--js-runtimes') + 1]).toBe(`deno:${deno}`);
     expect(run.runtime).toMatch(/^deno \d+\.\d+\.\d+/);
