@@ -1,6 +1,6 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Badge, Button } from 'react-bootstrap';
-import { FaPaste } from 'react-icons/fa';
+import { FaPaste, FaSlidersH } from 'react-icons/fa';
 import { extractYotubePastLink } from '../../../common/youtubeIds';
 import logoUrl from '../../assets/logo.svg';
 import { getApi, errorText } from '../../api';
@@ -23,7 +23,8 @@ import {
   saveStoredValue,
   type NavbarState,
 } from './navbarState';
-import { handlePasteClick } from './pasteLink';
+import { handlePasteClick, readOneLink } from './pasteLink';
+import FormatsSheet from '../FormatsSheet/FormatsSheet';
 import './Navbar.css';
 
 export type NavbarProps = DownloadOptionsState &
@@ -31,6 +32,8 @@ export type NavbarProps = DownloadOptionsState &
     setPastLinkUrl: Setter<string>;
     /** many links were pasted and some added: the list is shown */
     onPastedMany?: () => void;
+    /** an item was added from the formats sheet: the list is shown */
+    onLinkAdded?: () => void;
   };
 
 /** One quality entry: its label and, when it has one, its badge as a small pill. */
@@ -134,6 +137,13 @@ export default function Navbar(props: NavbarProps) {
       },
     });
 
+  // the link whose formats sheet is open
+  const [sheetUrl, setSheetUrl] = useState<string | null>(null);
+  const onOptionsForLink = async () => {
+    const link = await readOneLink(() => navigator.clipboard.readText());
+    if (link) setSheetUrl(link);
+  };
+
   const formats = Object.prototype.hasOwnProperty.call(formatOptions, downloadType)
     ? formatOptions[downloadType]
     : undefined;
@@ -144,6 +154,14 @@ export default function Navbar(props: NavbarProps) {
       <div className="zelvo-navbar-panel">
         <Button variant="danger" className="paste-button" onClick={() => void onPaste()}>
           <FaPaste aria-hidden="true" /> Paste
+        </Button>
+        <Button
+          variant="outline-danger"
+          className="paste-button"
+          aria-haspopup="dialog"
+          onClick={() => void onOptionsForLink()}
+        >
+          <FaSlidersH aria-hidden="true" /> Options for this link…
         </Button>
         <CustomDropdown
           label="Download"
@@ -185,6 +203,15 @@ export default function Navbar(props: NavbarProps) {
           onSelect={(value) => void handleSaveToSelect(value)}
         />
       </div>
+      <FormatsSheet
+        url={sheetUrl}
+        saveTo={saveTo}
+        onClose={() => setSheetUrl(null)}
+        onAdded={() => {
+          setSheetUrl(null);
+          props.onLinkAdded?.();
+        }}
+      />
     </nav>
   );
 }
