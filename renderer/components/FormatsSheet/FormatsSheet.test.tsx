@@ -75,7 +75,7 @@ describe('the formats sheet', () => {
     expect(api.lookUpFormats).toHaveBeenCalledWith({ url: URL });
 
     answer({ ok: true, formats: LADDER });
-    await within(dialog).findByText('Ladder Clip');
+    await within(dialog).findByText(`Ladder Clip · ${URL}`);
     expect(
       group('Video')
         .getAllByRole('radio')
@@ -90,13 +90,13 @@ describe('the formats sheet', () => {
       group('Audio')
         .getAllByRole('radio')
         .map((r) => r.getAttribute('aria-label') ?? r.closest('label')!.textContent),
-    ).toEqual(['AAC, 128 kbit/s, size unknown, en', 'AAC, 64 kbit/s, size unknown, en', 'No audio']);
+    ).toEqual(['128 kbit/s, AAC, size unknown, en', '64 kbit/s, AAC, size unknown, en', 'No audio']);
     expect(screen.getByRole('radio', { name: 'Plays everywhere (H.264 + AAC)' })).toBeChecked();
     expect(screen.getByRole('radio', { name: 'Plays everywhere (H.264 + AAC)' })).toHaveAccessibleDescription(
       'MP4: 720p H.264 video with 128 kbit/s AAC audio',
     );
     expect(screen.getByRole('radio', { name: /^720p/ })).toBeChecked();
-    expect(screen.getByRole('radio', { name: /^AAC, 128 kbit\/s/ })).toBeChecked();
+    expect(screen.getByRole('radio', { name: /^128 kbit\/s, AAC/ })).toBeChecked();
     expect(dialog).toHaveTextContent('MP4: 720p H.264 video with 128 kbit/s AAC audio');
   });
 
@@ -104,7 +104,7 @@ describe('the formats sheet', () => {
     const user = userEvent.setup();
     const { onAdded } = sheet();
     await user.click(await screen.findByRole('radio', { name: /^480p/ }));
-    await user.click(screen.getByRole('radio', { name: /^AAC, 64 kbit\/s/ }));
+    await user.click(screen.getByRole('radio', { name: /^64 kbit\/s, AAC/ }));
     // the streams no longer make a ready-made choice
     expect(screen.getByRole('radio', { name: /^Plays everywhere/ })).not.toBeChecked();
     expect(screen.getByRole('radio', { name: /^Best/ })).not.toBeChecked();
@@ -132,7 +132,7 @@ describe('the formats sheet', () => {
     const user = userEvent.setup();
     sheet({ saveTo: 'Downloads' });
     await user.click(await screen.findByRole('radio', { name: 'No video (audio only)' }));
-    await user.click(screen.getByRole('radio', { name: /^AAC, 64 kbit\/s/ }));
+    await user.click(screen.getByRole('radio', { name: /^64 kbit\/s, AAC/ }));
     expect(screen.getByRole('dialog')).toHaveTextContent('M4A: 64 kbit/s AAC audio only');
     await user.click(screen.getByRole('button', { name: 'Add' }));
     expect(api.enqueueDownload).toHaveBeenCalledWith(

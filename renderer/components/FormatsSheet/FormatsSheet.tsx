@@ -126,7 +126,7 @@ export default function FormatsSheet({ url, saveTo, onClose, onAdded }: FormatsS
         <div className="formats-sheet-heading">
           <Modal.Title id={titleId}>Options for this link</Modal.Title>
           <div className="formats-sheet-link" title={url ?? ''}>
-            {formats?.title || url}
+            {formats?.title ? `${formats.title} · ${url}` : url}
           </div>
         </div>
         <button type="button" className="btn formats-sheet-close" aria-label="Close" onClick={onClose}>

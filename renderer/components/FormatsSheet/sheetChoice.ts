@@ -79,8 +79,8 @@ export function videoParts(v: VideoStream): string[] {
 /** The parts of an audio stream's line on the sheet, in order. */
 export function audioParts(a: AudioStream): string[] {
   return [
-    codecName(a.codec),
     bitrateText(a.bitrate),
+    codecName(a.codec),
     sizeText(a.size, a.sizeApprox),
     ...[a.language, a.note].filter((t): t is string => t !== null),
   ];

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Badge, Button } from 'react-bootstrap';
-import { FaPaste, FaSlidersH } from 'react-icons/fa';
+import { FaPaste } from 'react-icons/fa';
 import { extractYotubePastLink } from '../../../common/youtubeIds';
 import logoUrl from '../../assets/logo.svg';
 import { getApi, errorText } from '../../api';
@@ -156,12 +156,12 @@ export default function Navbar(props: NavbarProps) {
           <FaPaste aria-hidden="true" /> Paste
         </Button>
         <Button
-          variant="outline-danger"
-          className="paste-button"
+          variant="light"
+          className="options-link-button"
           aria-haspopup="dialog"
           onClick={() => void onOptionsForLink()}
         >
-          <FaSlidersH aria-hidden="true" /> Options for this link…
+          Options for this link…
         </Button>
         <CustomDropdown
           label="Download"
