@@ -714,6 +714,7 @@ describe('streams chosen on the formats sheet', () => {
         kind: 'duplicate',
       });
       // the options bar's request for the same address is another download
+      expect(r.road.checkListed(url, options).sameRequest).toBe(false);
       const bar = await r.road.enqueue(url, options, { refuseDuplicate: true });
       expect(bar.ok).toBe(true);
       if (bar.ok) r.road.remove(bar.id);

@@ -633,7 +633,9 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
       };
     },
     checkListed: (url, options) => {
-      const sameRequest = options !== undefined && isDuplicateDownload(store.withUrl(url), url, options);
+      // the options bar's request: an item of streams chosen on the formats sheet is another download
+      const barItems = store.withUrl(url).filter((i) => sameStreams(i, {}));
+      const sameRequest = options !== undefined && isDuplicateDownload(barItems, url, options);
       const id = videoIdOf(url);
       const sameVideo = id !== null && listedVideosSet().has(id);
       return { sameRequest, sameVideo };
