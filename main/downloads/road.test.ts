@@ -746,6 +746,40 @@ describe('streams chosen on the formats sheet', () => {
     }
   }, 60_000);
 
+  it('takes an item of chosen streams up again at start with the same streams', async () => {
+    const ladder = await makeStreamLadder();
+    const dash = await startMediaServer();
+    try {
+      for (const [h, file] of Object.entries(ladder.video)) dash.addFile(`/ladder/v${h}.mp4`, file);
+      for (const [k, file] of Object.entries(ladder.audio)) dash.addFile(`/ladder/a${k}.m4a`, file);
+      const url = dash.addText('/ladder/manifest.mpd', (base) =>
+        dashManifest(base, ladderRepresentations(), 3),
+      );
+      const r = rig();
+      // what a quit left "Downloading"
+      r.store.add({
+        ...newDownloadItem('left', url, null, { ...VIDEO, quality: '360p', format: 'mp4' }, STATUS.queued),
+        title: 'Left Clip',
+        status: STATUS.downloading,
+        videoFormatId: 'v360',
+        audioFormatId: 'a128',
+      });
+      r.road.start();
+      await r.road.whenIdle();
+      const item = r.store.get('left')!;
+      expect(item).toMatchObject({ status: STATUS.completed, videoFormatId: 'v360', audioFormatId: 'a128' });
+      const probed = await probe(item.filePaths![0]);
+      expect(probed.streams.find((s) => s.codec_type === 'video')).toMatchObject({ height: 360 });
+      const fetched = new Set(dash.requests.map((q) => q.path));
+      expect([...fetched].filter((p) => !p.endsWith('.mpd')).sort()).toEqual([
+        '/ladder/a128.m4a',
+        '/ladder/v360.mp4',
+      ]);
+    } finally {
+      await dash.close();
+    }
+  }, 60_000);
+
   it('saves an audio stream alone in its own format, in the audio folder', async () => {
     const ladder = await makeStreamLadder();
     const dash = await startMediaServer();
