@@ -27,6 +27,7 @@ const EXPECTED: [string, string][] = [
   ['checkListed', 'request'],
   ['enqueueDownload', 'request'],
   ['enqueueDownloads', 'request'],
+  ['lookUpFormats', 'request'],
   ['retryDownload', 'request'],
   ['removeDownload', 'request'],
   ['removeAllDownloads', 'request'],
@@ -69,7 +70,7 @@ function recordingTransport(): Transport & Recorded & { notify(op: string, paylo
 }
 
 describe('the page api', () => {
-  it('has exactly the 30 operations and the start\'s "Try again", in order, each of its kind', () => {
+  it('has exactly the 31 operations and the start\'s "Try again", in order, each of its kind', () => {
     const api = buildApi(recordingTransport());
     expect(Object.keys(api)).toEqual(EXPECTED.map(([name]) => name));
     expect(OPERATIONS.map((op) => [op.name, op.kind])).toEqual(EXPECTED);

@@ -18,6 +18,7 @@ import type {
   EnqueueManyResult,
   EnqueueRequest,
   EnqueueResult,
+  FormatsLookup,
   ListedCheck,
   RoadEvent,
 } from './downloads';
@@ -68,6 +69,8 @@ export interface Api {
   enqueueDownload(request: EnqueueRequest): Promise<EnqueueResult>;
   /** many pasted links in order, each stored at once and looked up after; listed ones are skipped */
   enqueueDownloads(request: EnqueueManyRequest): Promise<EnqueueManyResult>;
+  /** the video and audio streams of one link, looked up by yt-dlp, for the formats sheet */
+  lookUpFormats(request: { url: string }): Promise<FormatsLookup>;
   /** a failed item queued again; false when nothing was done */
   retryDownload(id: string): Promise<boolean>;
   /** an item removed from the list, its run stopped */
@@ -129,6 +132,7 @@ export const OPERATIONS = [
   { name: 'checkListed', kind: 'request' },
   { name: 'enqueueDownload', kind: 'request' },
   { name: 'enqueueDownloads', kind: 'request' },
+  { name: 'lookUpFormats', kind: 'request' },
   { name: 'retryDownload', kind: 'request' },
   { name: 'removeDownload', kind: 'request' },
   { name: 'removeAllDownloads', kind: 'request' },

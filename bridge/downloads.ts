@@ -4,8 +4,10 @@
  */
 import type { DownloadItem, ListCategory } from '../common/downloadItem';
 import type { DownloadRequestOptions } from '../common/duplicates';
+import type { LinkFormats, StreamChoice } from '../common/formatChoice';
+import type { FailureKind } from './failures';
 
-export type { DownloadRequestOptions };
+export type { DownloadRequestOptions, LinkFormats, StreamChoice };
 
 /** The live figures of one item: parsed by the back end, held in memory only. */
 export interface LiveFigures {
@@ -75,7 +77,16 @@ export interface EnqueueRequest {
   refuseDuplicate?: boolean;
   /** a paste's link is stored at once as "Fetching Info..." and looked up after; a failed look-up fails it */
   storeFirst?: boolean;
+  /** the streams chosen on the formats sheet; every run of the item downloads exactly these */
+  streams?: StreamChoice;
 }
+
+/**
+ * The streams of one link, or why there are none to show, in one plain sentence: a failure's kind from
+ * the one table, or "playlist" for a link whose videos' formats cannot be chosen at once.
+ */
+export type FormatsLookup =
+  { ok: true; formats: LinkFormats } | { ok: false; kind: FailureKind | 'playlist'; message: string };
 
 export interface EnqueueManyRequest {
   urls: string[];

@@ -12,6 +12,9 @@ export interface DownloadOptions {
   title: string;
   /** how the list shows the item: the run takes the whole playlist exactly when it is listed as one */
   isPlaylist?: boolean;
+  /** the streams chosen on the formats sheet (yt-dlp format ids); absent: the options bar's rules */
+  videoFormatId?: string;
+  audioFormatId?: string;
 }
 
 /** The eight fields that downloadVideo and resumeDownload carry across, in this order. */

@@ -66,6 +66,9 @@ export interface DownloadItem {
   failureKind?: string;
   /** stored before its look-up (a paste) and not looked up yet: a retry looks it up first */
   lookupPending?: boolean;
+  /** the streams chosen on the formats sheet (yt-dlp format ids); every run of the item downloads them */
+  videoFormatId?: string;
+  audioFormatId?: string;
 }
 
 /*
@@ -109,6 +112,8 @@ const OPTIONAL: Record<string, Kind> = {
   lastError: 'string',
   failureKind: 'string',
   lookupPending: 'boolean',
+  videoFormatId: 'string',
+  audioFormatId: 'string',
 };
 
 function fits(value: unknown, kind: Kind): boolean {

@@ -160,6 +160,7 @@ export default function App() {
         setSaveTo={vs.setSaveTo}
         setPastLinkUrl={vs.setPastLinkUrl}
         onPastedMany={() => showDownloadList(vs)}
+        onLinkAdded={() => showDownloadList(vs)}
       />
       <div className="app-row">
         <div className="sidebar-column" style={{ width: vs.showBrowser ? '0%' : '20%' }}>

@@ -305,6 +305,7 @@ async function main(): Promise<void> {
         return status;
       },
     },
+    formats: { lookUpFormats: (url) => mediaInfo.lookUpFormats(url) },
     cookieExport,
     desktopServices: createDesktopServices(shell, { version: pkg.version, kept: () => store.kept() }),
     analytics,

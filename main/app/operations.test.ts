@@ -147,6 +147,13 @@ function setUp() {
       get: () => ({ format: 'MP3' }),
       save: (_c: Record<string, unknown>) => undefined,
     }),
+    formats: dep('formats', {
+      lookUpFormats: async (_u: string) => ({
+        ok: false as const,
+        kind: 'noMedia' as const,
+        message: 'none',
+      }),
+    }),
     signIn: dep('signIn', {
       token: () => 'f'.repeat(32),
       open: async (_t: string) => undefined,
@@ -228,6 +235,13 @@ const CALLS: [keyof Api, unknown[], string, unknown[], unknown][] = [
     'road.enqueueMany',
     [['https://v.test/1', 'https://v.test/2'], OPTIONS],
     { added: 2, skipped: 1 },
+  ],
+  [
+    'lookUpFormats',
+    [{ url: 'https://v.test/1' }],
+    'formats.lookUpFormats',
+    ['https://v.test/1'],
+    { ok: false, kind: 'noMedia', message: 'none' },
   ],
   ['retryDownload', ['a1'], 'road.retry', ['a1'], true],
   ['removeDownload', ['a1'], 'road.remove', ['a1'], true],
@@ -392,6 +406,45 @@ describe('operations over the bridge', () => {
     const { api } = setUp();
     await expect(api.getDownloads(query as never)).rejects.toThrow(
       /^Expected (a category of the list|an offset and a limit of at most 500 rows)$/,
+    );
+    expect(calls).toEqual([]);
+  });
+
+  it('passes the streams chosen on the formats sheet on with their container', async () => {
+    const { api } = setUp();
+    const streams = { video: 'dash-video=400000', audio: '140' };
+    await api.enqueueDownload({ ...REQUEST, options: { ...OPTIONS, format: 'webm' }, streams });
+    const audioOnly = { video: null, audio: '251' };
+    await api.enqueueDownload({ ...REQUEST, options: { ...OPTIONS, format: 'opus' }, streams: audioOnly });
+    expect(
+      calls.map(([, a]) => [(a[1] as DownloadRequestOptions).format, (a[2] as { streams: unknown }).streams]),
+    ).toEqual([
+      ['webm', streams],
+      ['opus', audioOnly],
+    ]);
+  });
+
+  it.each([
+    ['selector syntax in a video id', { video: '137+251', audio: null }, OPTIONS],
+    ['a fallback in an audio id', { video: '137', audio: '140/best' }, OPTIONS],
+    ['an option for an id', { video: '--exec', audio: null }, OPTIONS],
+    ['an id that is not a text', { video: 137, audio: null }, OPTIONS],
+    ['no stream at all', { video: null, audio: null }, OPTIONS],
+    ['not a record', '137+140', OPTIONS],
+    ['a video in an audio format', { video: '137', audio: null }, { ...OPTIONS, format: 'mp3' }],
+    ['audio alone in a video container', { video: null, audio: '140' }, OPTIONS],
+    ['a container that is none of ours', { video: '137', audio: '140' }, { ...OPTIONS, format: 'exe' }],
+  ])('refuses chosen streams with %s before they reach the road', async (_what, streams, options) => {
+    const { api } = setUp();
+    await expect(api.enqueueDownload({ ...REQUEST, options, streams } as never)).rejects.toThrow(/^Expected/);
+    expect(calls).toEqual([]);
+  });
+
+  it('refuses a look-up of formats without an address, or with one longer than a browser takes', async () => {
+    const { api } = setUp();
+    await expect(api.lookUpFormats({ url: 7 } as never)).rejects.toThrow('Expected an address to look up');
+    await expect(api.lookUpFormats({ url: `https://v.test/${'a'.repeat(9000)}` })).rejects.toThrow(
+      'Expected an address to look up',
     );
     expect(calls).toEqual([]);
   });

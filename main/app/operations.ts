@@ -17,8 +17,15 @@ import type {
   EnqueueManyRequest,
   EnqueueManyResult,
   EnqueueRequest,
+  FormatsLookup,
   ListedCheck,
 } from '../../bridge/downloads';
+import {
+  isStreamChoice,
+  STREAM_AUDIO_FORMATS,
+  VIDEO_CONTAINERS,
+  type StreamChoice,
+} from '../../common/formatChoice';
 import { LIST_CATEGORIES, type ListCategory } from '../../common/downloadItem';
 import type { DependencyStatus, MessageBoxOptions } from '../../bridge/types';
 import { MAX_BATCH, type DownloadRoad } from '../downloads/road';
@@ -36,6 +43,8 @@ export interface OperationDeps {
     ): EnqueueManyResult | Promise<EnqueueManyResult>;
   };
   provisioning: { checkDependencies(): Promise<DependencyStatus>; retry(): Promise<DependencyStatus> };
+  /** the formats sheet's look-up of one link's streams */
+  formats: { lookUpFormats(url: string): Promise<FormatsLookup> };
   cookieExport: { getYoutubeCookies(): Promise<string> };
   desktopServices: DesktopServices;
   analytics: { trackEvent(name: string, properties?: Record<string, unknown>): Promise<unknown> };
@@ -104,13 +113,34 @@ function enqueueRequest(args: unknown[]): EnqueueRequest {
   const r = args[0];
   if (!isRecord(r) || typeof r.url !== 'string' || !isRecord(r.options))
     throw new TypeError('Expected a download request with an address and its options');
-  return {
+  const request: EnqueueRequest = {
     url: r.url,
     options: requestOptions(r.options),
     refuseDuplicate: r.refuseDuplicate === true,
     storeFirst: r.storeFirst === true,
   };
+  if (r.streams !== undefined) request.streams = chosenStreams(r.streams, request.options);
+  return request;
 }
+
+/**
+ * The streams chosen on the formats sheet: yt-dlp format ids only (each reaches yt-dlp inside one "-f"
+ * argument, where other characters are selector syntax), and the container the page chose for them
+ * among those the streams can be saved in.
+ */
+function chosenStreams(streams: unknown, options: DownloadRequestOptions): StreamChoice {
+  if (!isRecord(streams)) throw new TypeError('Expected the chosen streams as a record');
+  const choice = { video: streams.video ?? null, audio: streams.audio ?? null };
+  if (!isStreamChoice(choice)) throw new TypeError('Expected the chosen streams as yt-dlp format ids');
+  const format = options.format.toLowerCase();
+  const fits =
+    choice.video !== null ? VIDEO_CONTAINERS.includes(format) : STREAM_AUDIO_FORMATS.includes(format);
+  if (!fits) throw new TypeError(`Expected a container for the chosen streams, not ${options.format}`);
+  return choice;
+}
+
+/** An address as long as a browser takes is long enough for a look-up. */
+export const MAX_LOOKUP_URL = 8192;
 
 /** Many pasted links with one set of options: a list of texts, at most as many as one paste takes. */
 function enqueueManyRequest(args: unknown[]): [EnqueueManyRequest] {
@@ -180,6 +210,12 @@ export const ARGUMENT_CHECKS: ArgumentChecks = {
   },
   enqueueDownload: (args) => [enqueueRequest(args)],
   enqueueDownloads: enqueueManyRequest,
+  lookUpFormats: (args) => {
+    const r = args[0];
+    if (!isRecord(r) || typeof r.url !== 'string' || r.url.length > MAX_LOOKUP_URL)
+      throw new TypeError('Expected an address to look up');
+    return [{ url: r.url }];
+  },
   retryDownload: oneText('an item id'),
   removeDownload: oneText('an item id'),
   removeAllDownloads: none,
@@ -227,8 +263,10 @@ export function operationHandlers(deps: OperationDeps): HandlerTable {
       road.enqueue(request.url, request.options, {
         refuseDuplicate: request.refuseDuplicate === true,
         storeFirst: request.storeFirst === true,
+        ...(request.streams ? { streams: request.streams } : {}),
       }),
     enqueueDownloads: ([{ urls, options }]) => road.enqueueMany(urls, options),
+    lookUpFormats: ([{ url }]) => deps.formats.lookUpFormats(url),
     retryDownload: ([id]) => road.retry(id),
     removeDownload: ([id]) => road.remove(id),
     removeAllDownloads: () => road.removeAll(),

@@ -3,9 +3,22 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_DOMAINS } from '../../common/domains';
-import { makeMedia, removeTestMedia, writeFakeYtdlp, YTDLP } from '../../test/fakes/media';
-import { rssFeed, startMediaServer, type MediaServer } from '../../test/fakes/mediaServer';
-import { createMediaInfo, formatDuration } from './mediaInfo';
+import { makeMedia, makeStreamLadder, removeTestMedia, writeFakeYtdlp, YTDLP } from '../../test/fakes/media';
+import {
+  dashManifest,
+  ladderRepresentations,
+  rssFeed,
+  startMediaServer,
+  type MediaServer,
+} from '../../test/fakes/mediaServer';
+import { createLookupCache } from './lookupCache';
+import {
+  createMediaInfo,
+  formatDuration,
+  LOOKUP_FAILED_MESSAGE,
+  NOT_A_WEB_LINK_MESSAGE,
+  PLAYLIST_FORMATS_MESSAGE,
+} from './mediaInfo';
 import { endAllChildren, runningChildren, runYtdlp } from '../ytdlp/command';
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'test', 'fixtures');
@@ -166,3 +179,69 @@ function sleepers(script: string, seconds: number): number[] {
   }
   return found;
 }
+
+describe('lookUpFormats', () => {
+  let server: MediaServer;
+  const settings = { youtubeApiBaseUrl: 'http://127.0.0.1:9', youtubeApiKey: '', domains: DEFAULT_DOMAINS };
+
+  beforeAll(async () => {
+    server = await startMediaServer();
+    const ladder = await makeStreamLadder();
+    for (const [h, file] of Object.entries(ladder.video)) server.addFile(`/ladder/v${h}.mp4`, file);
+    for (const [k, file] of Object.entries(ladder.audio)) server.addFile(`/ladder/a${k}.m4a`, file);
+    server.addText('/ladder/manifest.mpd', (base) => dashManifest(base, ladderRepresentations(), 3));
+    server.addText(
+      '/feeds/playlist',
+      (base) => rssFeed(base, 'My Channel', [{ title: 'One', route: '/media/one.mp4' }]),
+      'application/rss+xml',
+    );
+  }, 60_000);
+  afterAll(() => server.close());
+
+  it("gives the real yt-dlp's streams of a DASH manifest and keeps its document for the download", async () => {
+    const lookups = createLookupCache();
+    const info = createMediaInfo({ settings, paths: { ytdlpPath: YTDLP }, lookups });
+    const url = server.url('/ladder/manifest.mpd');
+    const found = await info.lookUpFormats(url);
+    if (!found.ok) throw new Error(found.message);
+    expect(found.formats.video.map((v) => v.height)).toEqual([720, 480, 360]);
+    expect(found.formats.audio.map((a) => a.bitrate)).toEqual([128, 64]);
+    // the manifest only: no stream is fetched by a look-up
+    expect(server.requests.filter((r) => r.path.startsWith('/ladder/') && !r.path.endsWith('.mpd'))).toEqual(
+      [],
+    );
+    expect(JSON.parse(lookups.get(url)!)).toMatchObject({ format_id: 'v720+a128' });
+  });
+
+  it.each([
+    ['a page that is not there', () => server.url('/missing.mpd'), 'network', /could not be reached/],
+    ['a playlist', () => server.url('/feeds/playlist'), 'playlist', PLAYLIST_FORMATS_MESSAGE],
+    ['a text that is not a web link', () => '--version', 'noMedia', NOT_A_WEB_LINK_MESSAGE],
+  ])('says in plain words why %s has no formats to show', async (_what, url, kind, message) => {
+    const info = createMediaInfo({ settings, paths: { ytdlpPath: YTDLP } });
+    const found = await info.lookUpFormats(url());
+    expect(found).toMatchObject({ ok: false, kind });
+    expect(found.ok ? '' : found.message).toMatch(message);
+  });
+
+  it('says so when yt-dlp cannot be started, or prints no usable stream', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const missing = createMediaInfo({ settings, paths: { ytdlpPath: path.join(tmp, 'none', 'yt-dlp') } });
+    expect(await missing.lookUpFormats('https://v.test/a')).toEqual({
+      ok: false,
+      kind: 'unknown',
+      message: LOOKUP_FAILED_MESSAGE,
+    });
+    const pictures = writeFakeYtdlp(path.join(tmp, 'pictures'), [
+      {
+        out: JSON.stringify({ title: 'P', formats: [{ format_id: 'sb0', vcodec: 'none', acodec: 'none' }] }),
+      },
+    ]);
+    const onlyPictures = createMediaInfo({ settings, paths: { ytdlpPath: pictures } });
+    expect(await onlyPictures.lookUpFormats('https://v.test/a')).toMatchObject({
+      ok: false,
+      kind: 'noMedia',
+    });
+    vi.restoreAllMocks();
+  });
+});

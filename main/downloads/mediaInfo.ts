@@ -14,6 +14,12 @@ import { isSingleVideoInfo, withoutCookies, type LookupCache } from './lookupCac
 import type { Settings } from '../app/settings';
 import type { ToolPaths } from '../app/paths';
 import { metadataArgs, runYtdlp, YtdlpError, YtdlpTimeoutError } from '../ytdlp/command';
+import type { FormatsLookup } from '../../bridge/downloads';
+import { FAILURE_MESSAGES } from '../../bridge/failures';
+import { errorText } from '../../common/errorText';
+import { classifyFailure } from './failures';
+import { linkFormatsFromJson } from './formats';
+import { findErrorLine } from './progress/ytdlpOutput';
 
 /** A look-up that has not answered by then will not: a link it cannot read must not hang a paste. */
 export const LOOKUP_TIMEOUT_MS = 60_000;
@@ -98,12 +104,51 @@ function cookieCopy(
 
 export interface MediaInfo {
   fetchVideoInfo(url: string): Promise<FetchedVideoInfo>;
+  /** the link's streams for the formats sheet, or why there are none, in plain words */
+  lookUpFormats(url: string): Promise<FormatsLookup>;
+}
+
+/** Said of a playlist's link on the formats sheet. */
+export const PLAYLIST_FORMATS_MESSAGE =
+  'This link is a playlist: formats can be chosen for one video at a time.';
+export const NOT_A_WEB_LINK_MESSAGE = 'This is not a web link (http:// or https://).';
+export const LOOKUP_FAILED_MESSAGE = 'The formats of this link could not be looked up.';
+
+/** yt-dlp's reason in a failed look-up's text: its last "ERROR: …" line, else the whole text. */
+function lookupReason(text: string): string {
+  return findErrorLine(text) ?? text;
 }
 
 export function createMediaInfo(deps: MediaInfoDeps): MediaInfo {
   const { settings, paths } = deps;
 
   async function fetchVideoInfo(url: string): Promise<FetchedVideoInfo> {
+    const doc = await lookUpDocument(url);
+    return fetchedInfoFromJson(doc && typeof doc === 'object' ? (doc as YtdlpJson) : {});
+  }
+
+  async function lookUpFormats(url: string): Promise<FormatsLookup> {
+    if (!/^https?:\/\//.test(url)) return { ok: false, kind: 'noMedia', message: NOT_A_WEB_LINK_MESSAGE };
+    let doc: unknown;
+    try {
+      doc = await lookUpDocument(url);
+    } catch (err) {
+      const text = errorText(err);
+      logError('Format look-up failed:', text);
+      const failure = classifyFailure(lookupReason(text));
+      // the table's sentence for what it cannot tell speaks of a download; this was a look-up
+      const message = failure.kind === 'unknown' ? LOOKUP_FAILED_MESSAGE : failure.message;
+      return { ok: false, kind: failure.kind, message };
+    }
+    const parsed = linkFormatsFromJson(doc);
+    if (parsed.ok) return parsed;
+    if (parsed.reason === 'playlist')
+      return { ok: false, kind: 'playlist', message: PLAYLIST_FORMATS_MESSAGE };
+    return { ok: false, kind: 'noMedia', message: FAILURE_MESSAGES.noMedia };
+  }
+
+  /** yt-dlp's document of the link, kept for the download that usually follows when it is one video. */
+  async function lookUpDocument(url: string): Promise<unknown> {
     log('url', url);
     let stdout: string;
     const cookies = cookieCopy(paths.cookiesPath, sessionCookieDomains(settings.domains));
@@ -131,8 +176,8 @@ export function createMediaInfo(deps: MediaInfoDeps): MediaInfo {
       throw new Error(`Failed to parse JSON from yt-dlp: ${(err as Error).message}`);
     }
     if (isSingleVideoInfo(doc)) deps.lookups?.put(url, JSON.stringify(withoutCookies(doc)));
-    return fetchedInfoFromJson(doc && typeof doc === 'object' ? (doc as YtdlpJson) : {});
+    return doc;
   }
 
-  return { fetchVideoInfo };
+  return { fetchVideoInfo, lookUpFormats };
 }

@@ -5,8 +5,21 @@ import type { VideoInfo } from '../../bridge/types';
 import type { DownloadRequestOptions, RoadEvent } from '../../bridge/downloads';
 import { DEFAULT_DOMAINS } from '../../common/domains';
 import { STATUS, type DownloadItem } from '../../common/downloadItem';
-import { makeMedia, makeToolDir, removeTestMedia, type ToolDir } from '../../test/fakes/media';
-import { rssFeed, startMediaServer, type MediaServer } from '../../test/fakes/mediaServer';
+import {
+  makeMedia,
+  makeStreamLadder,
+  makeToolDir,
+  probe,
+  removeTestMedia,
+  type ToolDir,
+} from '../../test/fakes/media';
+import {
+  dashManifest,
+  ladderRepresentations,
+  rssFeed,
+  startMediaServer,
+  type MediaServer,
+} from '../../test/fakes/mediaServer';
 import { createDownloadEngine, type DownloadEngine } from './downloadEngine';
 import type { LookupResult } from './lookup';
 import { createDownloadRoad, newDownloadItem, type DownloadRoad } from './road';
@@ -701,5 +714,129 @@ describe("a paste's link: stored first, looked up after", () => {
       timeout: 30_000,
     });
     expect(second.store.get(result.id)!.title).toBe('Looked Up After Start');
+  }, 60_000);
+});
+
+describe('streams chosen on the formats sheet', () => {
+  it('downloads the chosen video and audio of a DASH ladder, refuses the same choice twice, and keeps it over a retry', async () => {
+    const ladder = await makeStreamLadder();
+    const dash = await startMediaServer();
+    try {
+      for (const [h, file] of Object.entries(ladder.video)) dash.addFile(`/ladder/v${h}.mp4`, file);
+      // the chosen audio is not there at first: the run fails, and the retry must ask for it again
+      dash.addStatus('/ladder/a64.m4a', 404);
+      dash.addFile('/ladder/a128.m4a', ladder.audio[128]);
+      const url = dash.addText('/ladder/manifest.mpd', (base) =>
+        dashManifest(base, ladderRepresentations(), 3),
+      );
+      const r = rig();
+      const options = { ...VIDEO, quality: '480p', format: 'mp4' };
+      const streams = { video: 'v480', audio: 'a64' };
+      const result = await r.road.enqueue(url, options, { refuseDuplicate: true, streams });
+      if (!result.ok) throw new Error(result.message);
+      expect(await r.road.enqueue(url, options, { refuseDuplicate: true, streams })).toMatchObject({
+        ok: false,
+        kind: 'duplicate',
+      });
+      // the options bar's request for the same address is another download
+      expect(r.road.checkListed(url, options).sameRequest).toBe(false);
+      const bar = await r.road.enqueue(url, options, { refuseDuplicate: true });
+      expect(bar.ok).toBe(true);
+      if (bar.ok) r.road.remove(bar.id);
+      await r.road.whenIdle();
+      expect(r.store.get(result.id)).toMatchObject({
+        status: STATUS.failed,
+        videoFormatId: 'v480',
+        audioFormatId: 'a64',
+      });
+
+      dash.addFile('/ladder/a64.m4a', ladder.audio[64]);
+      expect(r.road.retry(result.id)).toBe(true);
+      await r.road.whenIdle();
+      const item = r.store.get(result.id)!;
+      expect(item).toMatchObject({ status: STATUS.completed, videoFormatId: 'v480', audioFormatId: 'a64' });
+      const file = item.filePaths![0];
+      expect(path.basename(file)).toBe('Title of manifest.mpd_480p.mp4');
+      const streamsOf = (await probe(file)).streams;
+      expect(streamsOf.find((s) => s.codec_type === 'video')).toMatchObject({ height: 480 });
+      const audio = streamsOf.find((s) => s.codec_type === 'audio') as { bit_rate?: string };
+      expect(Number(audio.bit_rate)).toBeGreaterThan(50_000);
+      expect(Number(audio.bit_rate)).toBeLessThan(80_000);
+      // neither the other heights nor the other audio were fetched
+      const fetched = new Set(dash.requests.map((q) => q.path));
+      expect(fetched.has('/ladder/v720.mp4') || fetched.has('/ladder/v360.mp4')).toBe(false);
+      expect(fetched.has('/ladder/a128.m4a')).toBe(false);
+    } finally {
+      await dash.close();
+    }
+  }, 60_000);
+
+  it('takes an item of chosen streams up again at start with the same streams', async () => {
+    const ladder = await makeStreamLadder();
+    const dash = await startMediaServer();
+    try {
+      for (const [h, file] of Object.entries(ladder.video)) dash.addFile(`/ladder/v${h}.mp4`, file);
+      for (const [k, file] of Object.entries(ladder.audio)) dash.addFile(`/ladder/a${k}.m4a`, file);
+      const url = dash.addText('/ladder/manifest.mpd', (base) =>
+        dashManifest(base, ladderRepresentations(), 3),
+      );
+      const r = rig();
+      // what a quit left "Downloading"
+      r.store.add({
+        ...newDownloadItem('left', url, null, { ...VIDEO, quality: '360p', format: 'mp4' }, STATUS.queued),
+        title: 'Left Clip',
+        status: STATUS.downloading,
+        videoFormatId: 'v360',
+        audioFormatId: 'a128',
+      });
+      r.road.start();
+      await r.road.whenIdle();
+      const item = r.store.get('left')!;
+      expect(item).toMatchObject({ status: STATUS.completed, videoFormatId: 'v360', audioFormatId: 'a128' });
+      const probed = await probe(item.filePaths![0]);
+      expect(probed.streams.find((s) => s.codec_type === 'video')).toMatchObject({ height: 360 });
+      const fetched = new Set(dash.requests.map((q) => q.path));
+      expect([...fetched].filter((p) => !p.endsWith('.mpd')).sort()).toEqual([
+        '/ladder/a128.m4a',
+        '/ladder/v360.mp4',
+      ]);
+    } finally {
+      await dash.close();
+    }
+  }, 60_000);
+
+  it('saves an audio stream alone in its own format, in the audio folder', async () => {
+    const ladder = await makeStreamLadder();
+    const dash = await startMediaServer();
+    try {
+      for (const [h, file] of Object.entries(ladder.video)) dash.addFile(`/ladder/v${h}.mp4`, file);
+      for (const [k, file] of Object.entries(ladder.audio)) dash.addFile(`/ladder/a${k}.m4a`, file);
+      const url = dash.addText('/ladder/manifest.mpd', (base) =>
+        dashManifest(base, ladderRepresentations(), 3),
+      );
+      const r = rig();
+      const options = {
+        downloadType: 'Audio',
+        format: 'm4a',
+        quality: '128K',
+        bitrate: '128K',
+        saveTo: 'Downloads',
+      };
+      const result = await r.road.enqueue(url, options, { streams: { video: null, audio: 'a128' } });
+      if (!result.ok) throw new Error(result.message);
+      await r.road.whenIdle();
+      const item = r.store.get(result.id)!;
+      expect(item).toMatchObject({ status: STATUS.completed, audioFormatId: 'a128' });
+      expect(item.videoFormatId).toBeUndefined();
+      const file = item.filePaths![0];
+      expect(path.relative(r.downloads, file)).toBe(
+        path.join('Zelvo Downloader', 'Audio', 'Title of manifest.mpd_128K.m4a'),
+      );
+      const probed = await probe(file);
+      expect(probed.streams.map((s) => [s.codec_type, s.codec_name])).toEqual([['audio', 'aac']]);
+      expect(dash.requests.some((q) => q.path.startsWith('/ladder/v'))).toBe(false);
+    } finally {
+      await dash.close();
+    }
   }, 60_000);
 });

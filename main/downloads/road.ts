@@ -21,6 +21,7 @@ import { ACTIVE_STATUSES, categoryOf, STATUS, type DownloadItem } from '../../co
 import { customSanitize } from '../../common/lookupTitle';
 import { extractYotubePastLink } from '../../common/youtubeIds';
 import { errorText } from '../../common/errorText';
+import type { StreamChoice } from '../../common/formatChoice';
 import { log, logError } from '../app/log';
 import { classifyFailure, type FailureKind } from './failures';
 import type { LookupFailureReason, LookupResult } from './lookup';
@@ -128,6 +129,32 @@ export function runOptions(item: DownloadItem): DownloadOptions {
     title: customSanitize(item.title),
     saveTo: saveLocationOf(item),
     isPlaylist: item.isPlaylist === true,
+    ...chosenStreams(item),
+  };
+}
+
+/** A choice of the formats sheet as the item's fields; nothing for the options bar's requests. */
+function streamFields(
+  choice: StreamChoice | undefined,
+): Pick<DownloadItem, 'videoFormatId' | 'audioFormatId'> {
+  return chosenStreams({
+    videoFormatId: choice?.video ?? undefined,
+    audioFormatId: choice?.audio ?? undefined,
+  });
+}
+
+function sameStreams(
+  a: Pick<DownloadItem, 'videoFormatId' | 'audioFormatId'>,
+  b: Pick<DownloadItem, 'videoFormatId' | 'audioFormatId'>,
+): boolean {
+  return a.videoFormatId === b.videoFormatId && a.audioFormatId === b.audioFormatId;
+}
+
+/** The streams an item was queued with from the formats sheet, when it was. */
+function chosenStreams(item: Pick<DownloadItem, 'videoFormatId' | 'audioFormatId'>) {
+  return {
+    ...(item.videoFormatId !== undefined ? { videoFormatId: item.videoFormatId } : {}),
+    ...(item.audioFormatId !== undefined ? { audioFormatId: item.audioFormatId } : {}),
   };
 }
 
@@ -178,7 +205,7 @@ export interface DownloadRoad {
   enqueue(
     url: string,
     options: DownloadRequestOptions,
-    opts?: { refuseDuplicate?: boolean; storeFirst?: boolean },
+    opts?: { refuseDuplicate?: boolean; storeFirst?: boolean; streams?: StreamChoice },
   ): Promise<EnqueueResult>;
   /** many pasted links, each stored first and looked up after, in order; listed ones are skipped */
   enqueueMany(urls: readonly string[], options: DownloadRequestOptions): EnqueueManyResult;
@@ -399,9 +426,14 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
   }
 
   /** Stored first, looked up after: the row shows at once, "Fetching Info..." until the look-up answers. */
-  function addForLookup(url: string, options: DownloadRequestOptions): DownloadItem {
+  function addForLookup(
+    url: string,
+    options: DownloadRequestOptions,
+    streams: Pick<DownloadItem, 'videoFormatId' | 'audioFormatId'> = {},
+  ): DownloadItem {
     const item: DownloadItem = {
       ...newDownloadItem(newId(), url, null, options, STATUS.queued),
+      ...streams,
       title: url,
       status: STATUS.fetchingInfo,
       lookupPending: true,
@@ -452,20 +484,23 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
   async function enqueue(
     url: string,
     options: DownloadRequestOptions,
-    opts: { refuseDuplicate?: boolean; storeFirst?: boolean } = {},
+    opts: { refuseDuplicate?: boolean; storeFirst?: boolean; streams?: StreamChoice } = {},
   ): Promise<EnqueueResult> {
     if (!url) return { ok: false, kind: 'invalid', message: 'No address was given.' };
     if (quitting) return { ok: false, kind: 'invalid', message: 'The application is quitting.' };
-    if (opts.refuseDuplicate && isDuplicateDownload(store.withUrl(url), url, options))
+    // the streams chosen on the formats sheet make a request of their own beside the options bar's
+    const streams = streamFields(opts.streams);
+    const listed = store.withUrl(url).filter((i) => sameStreams(i, streams));
+    if (opts.refuseDuplicate && isDuplicateDownload(listed, url, options))
       return { ok: false, kind: 'duplicate', message: DUPLICATE_DOWNLOAD_MESSAGE };
-    if (opts.storeFirst) return { ok: true, id: addForLookup(url, options).id };
+    if (opts.storeFirst) return { ok: true, id: addForLookup(url, options, streams).id };
     const found = await lookUpSafely(url);
     if (!found.ok) logError('Video info look-up failed:', found.error);
     // the Download button's request is kept as "Pending..." when its look-up found nothing
     if (quitting) return { ok: false, kind: 'invalid', message: 'The application is quitting.' };
     const info: VideoInfo | undefined = found.ok ? found.info : undefined;
     const status = running !== null || queue.length > 0 ? STATUS.waiting : STATUS.queued;
-    const item = newDownloadItem(newId(), url, info, options, status);
+    const item = { ...newDownloadItem(newId(), url, info, options, status), ...streams };
     addItem(item);
     push(item.id);
     return found.ok ? { ok: true, id: item.id } : { ok: true, id: item.id, lookupError: found.error };
@@ -476,12 +511,17 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
    * any form of its address. The same video as audio after video is another request.
    */
   function listedForPaste(url: string, options: DownloadRequestOptions): boolean {
-    if (isDuplicateDownload(store.withUrl(url), url, options)) return true;
+    if (isDuplicateDownload(barItems(url), url, options)) return true;
     const id = videoIdOf(url);
     if (id === null || !listedVideosSet().has(id)) return false;
     const forms: string[] = [];
     for (const other of store.urls()) if (other !== url && videoIdOf(other) === id) forms.push(other);
-    return forms.some((other) => isDuplicateDownload(store.withUrl(other), other, options));
+    return forms.some((other) => isDuplicateDownload(barItems(other), other, options));
+  }
+
+  /** The items of an address made with the options bar: one of streams chosen on the formats sheet is another download. */
+  function barItems(url: string): DownloadItem[] {
+    return store.withUrl(url).filter((i) => sameStreams(i, {}));
   }
 
   function enqueueMany(urls: readonly string[], options: DownloadRequestOptions): EnqueueManyResult {
@@ -605,7 +645,7 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
     },
     checkListed: (url, options) => {
       if (options === undefined) return { sameRequest: false, sameRequestAnyForm: false };
-      const sameRequest = isDuplicateDownload(store.withUrl(url), url, options);
+      const sameRequest = isDuplicateDownload(barItems(url), url, options);
       return { sameRequest, sameRequestAnyForm: sameRequest || listedForPaste(url, options) };
     },
     shutdown: () => {

@@ -167,6 +167,38 @@ describe('format options', () => {
   });
 });
 
+describe('format options of chosen streams', () => {
+  it.each([
+    [
+      'a video and an audio stream, merged',
+      { selectedQuality: '480p', selectedFormat: 'mp4', videoFormatId: 'v480', audioFormatId: 'a64' },
+      ['-f', 'v480+a64', '--merge-output-format', 'mp4'],
+    ],
+    [
+      'a video stream alone, in its container',
+      { selectedQuality: '1080p', selectedFormat: 'webm', videoFormatId: '248' },
+      ['-f', '248', '--remux-video', 'webm'],
+    ],
+    [
+      'an audio stream alone, in its own format',
+      { isAudioOnly: true, selectedQuality: '128K', selectedFormat: 'opus', audioFormatId: '251' },
+      ['-f', '251', '--extract-audio', '--audio-format', 'opus'],
+    ],
+  ])('%s', (_what, req, expected) => {
+    expect(formatArgs(req)).toEqual(expected);
+  });
+
+  it.each(['137+251', 'best/worst', 'bv[height>1]', '-o', '1 2'])(
+    'refuse %j, which yt-dlp would read as a selection of its own',
+    (id) => {
+      expect(() => formatArgs({ selectedQuality: '1080p', videoFormatId: id })).toThrow(/format id/);
+      expect(() => formatArgs({ selectedQuality: '1080p', videoFormatId: '137', audioFormatId: id })).toThrow(
+        /format id/,
+      );
+    },
+  );
+});
+
 describe('names and templates', () => {
   it('make the stem from the title and the sanitized quality or bitrate', () => {
     expect(titleWithQuality({ title: 'My Clip', selectedQuality: '1080p' })).toBe('My Clip_1080p');

@@ -11,6 +11,7 @@ import type { JsRuntime } from '../tools/jsRuntime';
 import { fitStem } from '../../common/fileNameLimit';
 import { safeFileTitle } from '../downloads/fileNames';
 import { typeFolder } from '../../common/downloadOptions';
+import { isFormatId } from '../../common/formatChoice';
 
 // ---------------------------------------------------------------------------------------------------
 // Naming rules
@@ -57,6 +58,9 @@ export interface FormatRequest {
   selectedFormat?: string;
   selectedQuality: string;
   selectBitrate?: string | null;
+  /** the streams chosen on the formats sheet (yt-dlp format ids), in place of the options bar's rules */
+  videoFormatId?: string;
+  audioFormatId?: string;
 }
 
 export function videoContainer(selectedFormat: unknown): string {
@@ -85,6 +89,7 @@ export const BEST_AUDIO_QUALITY = '0';
  * become a further option.
  */
 export function formatArgs(req: FormatRequest): string[] {
+  if (req.videoFormatId !== undefined || req.audioFormatId !== undefined) return chosenStreamArgs(req);
   if (req.isAudioOnly) {
     const quality =
       typeof req.selectBitrate === 'string' && req.selectBitrate !== ''
@@ -100,6 +105,23 @@ export function formatArgs(req: FormatRequest): string[] {
   if (container !== 'webm') return [...args, '--merge-output-format', container];
   // WebM holds only VP8/VP9/AV1 with Opus/Vorbis: other streams are merged into MKV, then converted
   return [...args, '--merge-output-format', 'webm/mkv', '--recode-video', 'webm'];
+}
+
+/**
+ * The streams chosen on the formats sheet: "-f <video>+<audio>" merged into the container chosen with
+ * them, one video remuxed into it when it has another (yt-dlp leaves one already in it alone), or one
+ * audio stream saved in its format (for the stream's own codec yt-dlp copies the sound as it is). The
+ * ids came from outside, through the store: anything that is not a format id is refused, as yt-dlp would
+ * read "+", "/" or brackets in it as further selections.
+ */
+export function chosenStreamArgs(req: FormatRequest): string[] {
+  const { videoFormatId: video, audioFormatId: audio } = req;
+  for (const id of [video, audio])
+    if (id !== undefined && !isFormatId(id)) throw new Error(`Refused a format id that is not one: ${id}`);
+  if (video !== undefined && audio !== undefined)
+    return ['-f', `${video}+${audio}`, '--merge-output-format', videoContainer(req.selectedFormat)];
+  if (video !== undefined) return ['-f', video, '--remux-video', videoContainer(req.selectedFormat)];
+  return ['-f', audio!, '--extract-audio', '--audio-format', audioFormat(req.selectedFormat)];
 }
 
 /**

@@ -268,3 +268,42 @@ export function makeHls(): Promise<HlsStream> {
   }
   return hlsMade;
 }
+
+/** A ladder of separate streams as an adaptive source offers them: three heights of video, two audio bitrates. */
+export interface StreamLadder {
+  /** height to file: H.264 video without sound, 3 s at 25 fps */
+  video: Record<720 | 480 | 360, string>;
+  /** kbit/s to file: AAC in M4A, 3 s of noise (so that the encoder spends the bitrate it is given) */
+  audio: Record<128 | 64, string>;
+}
+
+export const LADDER_HEIGHTS = [720, 480, 360] as const;
+export const LADDER_BITRATES = [128, 64] as const;
+
+/** Makes (once per process) the five streams of a StreamLadder. */
+export async function makeStreamLadder(): Promise<StreamLadder> {
+  const video = await Promise.all(
+    LADDER_HEIGHTS.map((h) =>
+      makeMedia({
+        name: `ladder-v${h}.mp4`,
+        args: args(
+          `-f lavfi -i testsrc=size=1280x720:rate=25:duration=3 -vf scale=-2:${h} ${H264} -g 25 -an`,
+        ),
+      }),
+    ),
+  );
+  const audio = await Promise.all(
+    LADDER_BITRATES.map((kbps) =>
+      makeMedia({
+        name: `ladder-a${kbps}.m4a`,
+        args: args(
+          `-f lavfi -i anoisesrc=color=white:amplitude=0.3:duration=3:sample_rate=44100 -ac 2 -c:a aac -b:a ${kbps}k -vn`,
+        ),
+      }),
+    ),
+  );
+  return {
+    video: { 720: video[0], 480: video[1], 360: video[2] },
+    audio: { 128: audio[0], 64: audio[1] },
+  };
+}

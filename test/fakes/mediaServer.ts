@@ -254,6 +254,9 @@ export interface DashRepresentation {
   bandwidth: number;
   width?: number;
   height?: number;
+  frameRate?: number;
+  /** the audio's language (on its adaptation set) */
+  lang?: string;
 }
 
 /** The test manifest's streams: 1080p video and m4a audio to merge, and a 1440p decoy that a 1080p limit skips. */
@@ -292,12 +295,14 @@ export function dashManifest(baseUrl: string, reps: DashRepresentation[], durati
       const body = own
         .map((r) => {
           const size = r.width ? ` width="${r.width}" height="${r.height}"` : ' audioSamplingRate="44100"';
-          return `      <Representation id="${r.id}" codecs="${r.codecs}" bandwidth="${r.bandwidth}"${size}>
+          const rate = r.frameRate ? ` frameRate="${r.frameRate}"` : '';
+          return `      <Representation id="${r.id}" codecs="${r.codecs}" bandwidth="${r.bandwidth}"${size}${rate}>
         <BaseURL>${baseUrl}${r.route}</BaseURL>
       </Representation>`;
         })
         .join('\n');
-      return `    <AdaptationSet mimeType="${mime}" contentType="${mime.split('/')[0]}">
+      const lang = own.find((r) => r.lang)?.lang;
+      return `    <AdaptationSet mimeType="${mime}" contentType="${mime.split('/')[0]}"${lang ? ` lang="${lang}"` : ''}>
 ${body}
     </AdaptationSet>`;
     })
@@ -343,4 +348,36 @@ ${body}
   </channel>
 </rss>
 `;
+}
+
+/**
+ * The representations of a StreamLadder served below /ladder/: three heights of H.264 video and two
+ * bitrates of AAC audio, with the figures a manifest states (bandwidth in bit/s, as DASH writes it).
+ */
+export function ladderRepresentations(): DashRepresentation[] {
+  const video = (height: number, width: number, bandwidth: number): DashRepresentation => ({
+    id: `v${height}`,
+    route: `/ladder/v${height}.mp4`,
+    mimeType: 'video/mp4',
+    codecs: 'avc1.64001f',
+    bandwidth,
+    width,
+    height,
+    frameRate: 25,
+  });
+  const audio = (kbps: number): DashRepresentation => ({
+    id: `a${kbps}`,
+    route: `/ladder/a${kbps}.m4a`,
+    mimeType: 'audio/mp4',
+    codecs: 'mp4a.40.2',
+    bandwidth: kbps * 1000,
+    lang: 'en',
+  });
+  return [
+    video(720, 1280, 340_000),
+    video(480, 854, 240_000),
+    video(360, 640, 225_000),
+    audio(128),
+    audio(64),
+  ];
 }

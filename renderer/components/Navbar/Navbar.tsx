@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Badge, Button } from 'react-bootstrap';
 import { FaPaste } from 'react-icons/fa';
 import { pasteTakes } from '../../../common/youtubeIds';
@@ -23,7 +23,8 @@ import {
   saveStoredValue,
   type NavbarState,
 } from './navbarState';
-import { handlePasteClick } from './pasteLink';
+import { handlePasteClick, readOneLink } from './pasteLink';
+import FormatsSheet from '../FormatsSheet/FormatsSheet';
 import './Navbar.css';
 
 export type NavbarProps = DownloadOptionsState &
@@ -31,6 +32,8 @@ export type NavbarProps = DownloadOptionsState &
     setPastLinkUrl: Setter<string>;
     /** many links were pasted and some added: the list is shown */
     onPastedMany?: () => void;
+    /** an item was added from the formats sheet: the list is shown */
+    onLinkAdded?: () => void;
   };
 
 /** One quality entry: its label and, when it has one, its badge as a small pill. */
@@ -135,6 +138,13 @@ export default function Navbar(props: NavbarProps) {
       },
     });
 
+  // the link whose formats sheet is open
+  const [sheetUrl, setSheetUrl] = useState<string | null>(null);
+  const onOptionsForLink = async () => {
+    const link = await readOneLink(() => navigator.clipboard.readText());
+    if (link) setSheetUrl(link);
+  };
+
   const formats = Object.prototype.hasOwnProperty.call(formatOptions, downloadType)
     ? formatOptions[downloadType]
     : undefined;
@@ -145,6 +155,14 @@ export default function Navbar(props: NavbarProps) {
       <div className="zelvo-navbar-panel">
         <Button variant="danger" className="paste-button" onClick={() => void onPaste()}>
           <FaPaste aria-hidden="true" /> Paste
+        </Button>
+        <Button
+          variant="light"
+          className="options-link-button"
+          aria-haspopup="dialog"
+          onClick={() => void onOptionsForLink()}
+        >
+          Options for this link…
         </Button>
         <CustomDropdown
           label="Download"
@@ -186,6 +204,15 @@ export default function Navbar(props: NavbarProps) {
           onSelect={(value) => void handleSaveToSelect(value)}
         />
       </div>
+      <FormatsSheet
+        url={sheetUrl}
+        saveTo={saveTo}
+        onClose={() => setSheetUrl(null)}
+        onAdded={() => {
+          setSheetUrl(null);
+          props.onLinkAdded?.();
+        }}
+      />
     </nav>
   );
 }

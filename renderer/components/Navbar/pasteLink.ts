@@ -97,3 +97,21 @@ async function pasteMany(deps: PasteDeps, links: string[]): Promise<void> {
   if (deps.api) await deps.api.showMessageBox({ type: 'info', title: 'Pasted Links', message });
   else window.alert(message);
 }
+
+/**
+ * The one web link of the clipboard, for "Options for this link…": its formats are looked up for one
+ * link at a time. No link, or more than one, is said in an alert and gives null.
+ */
+export async function readOneLink(readClipboard: () => Promise<string>): Promise<string | null> {
+  let text: string;
+  try {
+    text = await readClipboard();
+  } catch (err) {
+    console.error('Failed to read clipboard: ', errorText(err));
+    return null;
+  }
+  const links = pastedLinks(text);
+  if (links.length === 0) window.alert('Copied content is not a valid URL.');
+  else if (links.length > 1) window.alert('Copy one link to see its formats.');
+  return links.length === 1 ? links[0] : null;
+}
