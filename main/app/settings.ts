@@ -35,7 +35,16 @@ export interface Settings {
   gaMeasurementId: string;
   /** a download that prints nothing for this many minutes is ended and fails */
   downloadStallMinutes: number;
+  /** a desktop notification when a download ends while the window is in the background */
+  notifications: boolean;
+  /** offer the clipboard's link when the window comes to the front */
+  watchClipboard: boolean;
+  /** the page's colours; kept and checked here, drawn by the page */
+  theme: Theme;
 }
+
+export const THEMES = ['system', 'light', 'dark'] as const;
+export type Theme = (typeof THEMES)[number];
 
 export function defaultSettings(projectRoot: string, toolDir = path.join(projectRoot, 'public')): Settings {
   return {
@@ -58,6 +67,9 @@ export function defaultSettings(projectRoot: string, toolDir = path.join(project
     ytdlpAutoUpdate: true,
     contentServerUrl: '',
     downloadStallMinutes: 10,
+    notifications: true,
+    watchClipboard: false,
+    theme: 'system',
   };
 }
 
@@ -108,6 +120,8 @@ export function mergeSettings(defaults: Settings, raw: unknown, source: string):
   }
   if (!(result.downloadStallMinutes > 0) || !Number.isFinite(result.downloadStallMinutes))
     throw new SettingsError(`${source}: setting "downloadStallMinutes" must be a number above 0`);
+  if (!(THEMES as readonly string[]).includes(result.theme))
+    throw new SettingsError(`${source}: setting "theme" must be one of ${THEMES.join(', ')}`);
   if (tooManyPageKeys(result))
     throw new SettingsError(`${source}: setting "youtubeApiKeys" holds more than five keys`);
   return result;
@@ -120,6 +134,11 @@ function tooManyPageKeys(s: Settings): boolean {
 /** A settings file is a few kilobytes; anything this big is not one. */
 export const SETTINGS_MAX_BYTES = 1024 * 1024;
 
+/** The settings file: the one ZELVO_CONFIG names, else config.json in the user data folder. */
+export function settingsFilePath(userDataDir: string, env: NodeJS.ProcessEnv = process.env): string {
+  return env.ZELVO_CONFIG || path.join(userDataDir, 'config.json');
+}
+
 /** Reads the settings file named by ZELVO_CONFIG, else config.json in the user data folder (optional). */
 export function loadSettings(opts: {
   projectRoot: string;
@@ -131,7 +150,7 @@ export function loadSettings(opts: {
   const env = opts.env ?? process.env;
   const defaults = defaultSettings(opts.projectRoot, opts.defaultToolDir);
   const explicit = env.ZELVO_CONFIG;
-  const file = explicit || path.join(opts.userDataDir, 'config.json');
+  const file = settingsFilePath(opts.userDataDir, env);
   let text: string | undefined;
   try {
     text = readStartFile(file, { maxBytes: SETTINGS_MAX_BYTES, sharedWrite: false });
