@@ -41,6 +41,10 @@ export interface Settings {
   watchClipboard: boolean;
   /** the page's colours; kept and checked here, drawn by the page */
   theme: Theme;
+  /** how many downloads run at once, 1 to 5 */
+  maxConcurrentDownloads: number;
+  /** bytes per second over all runs together; 0 is no limit */
+  downloadRateLimit: number;
 }
 
 export const THEMES = ['system', 'light', 'dark'] as const;
@@ -70,6 +74,8 @@ export function defaultSettings(projectRoot: string, toolDir = path.join(project
     notifications: true,
     watchClipboard: false,
     theme: 'system',
+    maxConcurrentDownloads: 2,
+    downloadRateLimit: 0,
   };
 }
 
@@ -120,6 +126,12 @@ export function mergeSettings(defaults: Settings, raw: unknown, source: string):
   }
   if (!(result.downloadStallMinutes > 0) || !Number.isFinite(result.downloadStallMinutes))
     throw new SettingsError(`${source}: setting "downloadStallMinutes" must be a number above 0`);
+  const m = result.maxConcurrentDownloads;
+  if (!Number.isInteger(m) || m < 1 || m > 5)
+    throw new SettingsError(`${source}: setting "maxConcurrentDownloads" must be a whole number from 1 to 5`);
+  const r = result.downloadRateLimit;
+  if (!Number.isSafeInteger(r) || r < 0)
+    throw new SettingsError(`${source}: setting "downloadRateLimit" must be a whole number of 0 or more`);
   if (!(THEMES as readonly string[]).includes(result.theme))
     throw new SettingsError(`${source}: setting "theme" must be one of ${THEMES.join(', ')}`);
   if (tooManyPageKeys(result))
