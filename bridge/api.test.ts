@@ -36,6 +36,9 @@ const EXPECTED: [string, string][] = [
   ['saveOptionsBar', 'request'],
   ['signInToken', 'request'],
   ['openSignIn', 'request'],
+  ['getSettings', 'request'],
+  ['saveSettings', 'request'],
+  ['focusWindow', 'request'],
 ];
 
 interface Recorded {
