@@ -72,13 +72,17 @@ export function showDesktopNotice(notice: CompletionNotice, onClick: (id: string
   };
 }
 
-/** The row of an item, scrolled into view once the list draws it (a list of many rows draws some only). */
+/**
+ * The row of an item, scrolled into view and its first control focused once the list draws it (a list of
+ * many rows draws only those near the view: a row far down is not found, and the list stays at its top).
+ */
 export function revealRow(id: string, waitMs = 2000): void {
   const deadline = Date.now() + waitMs;
   const look = () => {
     const row = document.querySelector<HTMLElement>(`tr[data-item-id="${CSS.escape(id)}"]`);
     if (row) {
       row.scrollIntoView({ block: 'center' });
+      row.querySelector<HTMLElement>('button, [tabindex]')?.focus({ preventScroll: true });
       row.classList.add('is-revealed');
       setTimeout(() => row.classList.remove('is-revealed'), 2000);
       return;

@@ -65,11 +65,7 @@ export default function BottomSection(props: BottomSectionProps) {
       );
       break;
     case 'settings':
-      content = props.setSaveTo ? (
-        <div className="settings-area">
-          <SettingsPage saveTo={props.saveTo} setSaveTo={props.setSaveTo} />
-        </div>
-      ) : null;
+      content = props.setSaveTo ? <SettingsPage saveTo={props.saveTo} setSaveTo={props.setSaveTo} /> : null;
       break;
     case 'list':
       content = (

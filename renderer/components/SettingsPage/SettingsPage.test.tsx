@@ -51,7 +51,7 @@ function setUp(
 }
 
 const field = (name: string | RegExp) => screen.getByLabelText(name);
-const save = () => screen.getByRole('button', { name: 'Save' });
+const save = () => screen.getByRole('button', { name: 'Save settings' });
 
 afterEach(() => removeApi());
 

@@ -216,7 +216,7 @@ export default function SettingsPage(props: SettingsPageProps) {
         )}
         <div className="settings-actions">
           <Button type="submit" variant="danger" disabled={saving || !dirty}>
-            {saving ? 'Saving…' : 'Save'}
+            {saving ? 'Saving…' : 'Save settings'}
           </Button>
           <Button type="button" variant="outline-secondary" disabled={saving || !dirty} onClick={discard}>
             Discard changes
