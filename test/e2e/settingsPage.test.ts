@@ -11,6 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeMedia, removeTestMedia } from '../fakes/media';
 import { startMediaServer, type MediaServer } from '../fakes/mediaServer';
 import { startYoutubeDataApi, type FakeDataApi } from '../fakes/youtubeDataApi';
+import { seriousAccessibilityProblems } from './accessibility';
 import { launchApp, screenshot, type AppDirs, type RunningApp } from './app';
 import { paste, row, storedList } from './listActions';
 
@@ -136,6 +137,7 @@ describe('the settings page', () => {
     );
     await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
     await screenshot(page, 'settings-page-refused');
+    expect(await seriousAccessibilityProblems(page)).toEqual([]);
     expect(fs.readFileSync(dirs.config, 'utf8')).toBe(written);
 
     await app.stop();
@@ -249,6 +251,7 @@ describe('clipboard links', () => {
     await add.waitFor();
     expect((await spy()).reads).toBe(1);
     await screenshot(page, 'clipboard-bar');
+    expect(await seriousAccessibilityProblems(page)).toEqual([]);
     expect(await storedList(page)).toEqual([]);
 
     await add.click();
