@@ -10,7 +10,8 @@ import { errorText, getApi } from './api';
 export interface AppSettingsStore {
   /** null until the back end has answered */
   get(): ShownSettings | null;
-  load(): Promise<void>;
+  /** false when the back end could not answer (logged) */
+  load(): Promise<boolean>;
   save(changes: Record<string, SettingValue>): Promise<SaveSettingsResult>;
   subscribe(listener: () => void): () => void;
 }
@@ -26,12 +27,15 @@ export function createAppSettingsStore(api: () => Api | undefined = getApi): App
     get: () => current,
     async load() {
       const bridge = api();
-      if (!bridge) return;
+      if (!bridge) return false;
       try {
         const got = await bridge.getSettings();
-        if (got && typeof got === 'object') set(got);
+        if (!got || typeof got !== 'object') throw new Error('The back end answered no settings');
+        set(got);
+        return true;
       } catch (err) {
         console.error('The settings could not be read:', errorText(err));
+        return false;
       }
     },
     async save(changes) {

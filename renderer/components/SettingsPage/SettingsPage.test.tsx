@@ -53,7 +53,10 @@ function setUp(
 const field = (name: string | RegExp) => screen.getByLabelText(name);
 const save = () => screen.getByRole('button', { name: 'Save settings' });
 
-afterEach(() => removeApi());
+afterEach(() => {
+  removeApi();
+  vi.restoreAllMocks();
+});
 
 describe('SettingsPage', () => {
   it('draws the fields the back end shows, and saves only what was changed', async () => {
@@ -140,6 +143,26 @@ describe('SettingsPage', () => {
     await user.keyboard('{Escape}');
     expect(field('Notifications')).toBeChecked();
     expect(save()).toBeDisabled();
+  });
+
+  it('says so when the settings cannot be read, and tries again on request', async () => {
+    let asked = 0;
+    const api = installFakeApi({
+      getSettings: async () => {
+        if (++asked === 1) throw new Error('the back end is busy');
+        return { ...SHOWN };
+      },
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    render(
+      <AppSettingsContext.Provider value={createAppSettingsStore(() => api)}>
+        <SettingsPage saveTo="Downloads" setSaveTo={() => undefined} />
+      </AppSettingsContext.Provider>,
+    );
+    expect(await screen.findByRole('alert')).toHaveTextContent('The settings could not be read.');
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByRole('heading', { name: 'Settings' })).toBeInTheDocument();
+    expect(asked).toBe(2);
   });
 
   it("changes the options bar's save location, kept with the bar's other choices", async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { Button, Form, Spinner } from 'react-bootstrap';
 import { FaCog } from 'react-icons/fa';
 import { SETTINGS_FIELDS, type SettingsField } from '../../../common/settingsFields';
@@ -65,11 +65,16 @@ export default function SettingsPage(props: SettingsPageProps) {
   const [problem, setProblem] = useState('');
   const [saved, setSaved] = useState(false);
   const [saving, setSaving] = useState(false);
+  const [unreadable, setUnreadable] = useState(false);
   const form = useRef<HTMLFormElement>(null);
 
+  const load = useCallback(() => {
+    setUnreadable(false);
+    void store.load().then((ok) => setUnreadable(!ok));
+  }, [store]);
   useEffect(() => {
-    if (settings === null) void store.load();
-  }, [settings, store]);
+    if (settings === null) load();
+  }, [settings, load]);
   // a save's answer is the new base
   useEffect(() => setEdits({}), [settings]);
 
@@ -79,6 +84,18 @@ export default function SettingsPage(props: SettingsPageProps) {
     if (first) form.current?.querySelector<HTMLElement>(`#setting-${first.key}`)?.focus();
   }, [errors, fields]);
 
+  if (!settings && unreadable) {
+    return (
+      <section className="settings-page" aria-label="Settings">
+        <div className="alert alert-danger" role="alert">
+          The settings could not be read.{' '}
+          <Button variant="link" className="p-0 align-baseline" onClick={load}>
+            Try again
+          </Button>
+        </div>
+      </section>
+    );
+  }
   if (!settings) {
     return (
       <section className="settings-page" aria-label="Settings" aria-busy="true">
