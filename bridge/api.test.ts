@@ -37,6 +37,9 @@ const EXPECTED: [string, string][] = [
   ['saveOptionsBar', 'request'],
   ['signInToken', 'request'],
   ['openSignIn', 'request'],
+  ['getSettings', 'request'],
+  ['saveSettings', 'request'],
+  ['focusWindow', 'request'],
 ];
 
 interface Recorded {

@@ -22,6 +22,7 @@ import type {
   ListedCheck,
   RoadEvent,
 } from './downloads';
+import type { SaveSettingsResult, SettingValue, ShownSettings } from './settings';
 
 /**
  * request: sends its arguments to one back-end operation and waits for the answer.
@@ -92,6 +93,12 @@ export interface Api {
    * failed item that asked for the sign-in (`itemId`) is retried once the sign-in has finished.
    */
   openSignIn(token: string, itemId?: string): Promise<void>;
+  /** the settings the settings page shows, as the back end runs with them (no other key of the file) */
+  getSettings(): Promise<ShownSettings>;
+  /** checks the changed settings by the start's rules, writes them to the settings file and applies them */
+  saveSettings(changes: Record<string, SettingValue>): Promise<SaveSettingsResult>;
+  /** brings the window to the front (restored when minimised): a click on a notification */
+  focusWindow(): Promise<void>;
 }
 
 export type OperationName = keyof Api;
@@ -142,6 +149,9 @@ export const OPERATIONS = [
   { name: 'saveOptionsBar', kind: 'request' },
   { name: 'signInToken', kind: 'request' },
   { name: 'openSignIn', kind: 'request' },
+  { name: 'getSettings', kind: 'request' },
+  { name: 'saveSettings', kind: 'request' },
+  { name: 'focusWindow', kind: 'request' },
 ] as const satisfies readonly OperationSpec[];
 
 type Spec = (typeof OPERATIONS)[number];

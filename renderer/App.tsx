@@ -10,6 +10,13 @@ import WaitingScreen from './components/WaitingScreen/WaitingScreen';
 import { usePageSettings } from './settings';
 import { useViewState } from './viewState';
 import { showDownloadList } from './downloads/useDownloadRoad';
+import { flag, useAppSettingsStore } from './appSettings';
+import {
+  revealRow,
+  showDesktopNotice,
+  watchCompletions,
+  windowInBackground,
+} from './downloads/completionNotices';
 import './App.css';
 
 /** How long the waiting screen waits before asking again whether the tools are there. */
@@ -89,6 +96,30 @@ export default function App() {
       if (timer !== undefined) clearTimeout(timer);
     };
   }, [setIsLoading, setUpdateAvailable, setUpdateInfo, setUpdateDownloaded, setDownloadProgress]);
+
+  // The settings a user changes, and a notice for each download that ends while the window is away; a
+  // click on one brings the window forward on the item's row.
+  const settingsStore = useAppSettingsStore();
+  const viewRef = useRef(vs);
+  viewRef.current = vs;
+  useEffect(() => {
+    const api = getApi();
+    if (!api) return;
+    void settingsStore.load();
+    return watchCompletions({
+      api,
+      enabled: () => flag(settingsStore.get(), 'notifications', false),
+      inBackground: () => windowInBackground(),
+      show: (notice) =>
+        showDesktopNotice(notice, (id) => {
+          api
+            .focusWindow()
+            .catch((err: unknown) => console.error('Cannot bring the window forward:', errorText(err)));
+          showDownloadList(viewRef.current);
+          revealRow(id);
+        }),
+    });
+  }, [settingsStore]);
 
   const handleRetry = () => {
     const api = getApi();
@@ -210,6 +241,7 @@ export default function App() {
             setShowBrowser={vs.setShowBrowser}
             setDownloadListOpen={vs.setDownloadListOpen}
             setAboutUs={vs.setAboutUs}
+            setSaveTo={vs.setSaveTo}
           />
         </div>
       </div>

@@ -36,7 +36,8 @@ import {
 } from './paths';
 import { privateTempDir } from './privateDirs';
 import { pinnedNodeVersion, runtimeLine } from './runtime';
-import { loadSettings, pageSettings, SettingsError } from './settings';
+import { defaultSettings, loadSettings, pageSettings, SettingsError, settingsFilePath } from './settings';
+import { createSettingsEditor } from './settingsFile';
 import { createSignInGate } from './signIn';
 import { signInAddress } from '../../common/domains';
 import { createChromiumShell } from '../shell/chromium';
@@ -210,6 +211,8 @@ async function main(): Promise<void> {
     engine,
     onUpdated: (version) => ytdlpRuntime.setYtdlpVersion(version),
   });
+  /** the start's own first check waits for its fetch or probe; a change of the setting before that waits too */
+  let ytdlpUpdaterStarted = false;
   // Items left queued or running in the list of record are taken up once the tools are there.
   const mediaInfo = createMediaInfo({ settings, paths, lookups, jsRuntime: ytdlpRuntime.current });
   const lookup = createMediaLookup({
@@ -253,6 +256,7 @@ async function main(): Promise<void> {
       // The first update check counts from the end of the start's own fetch or probe.
       void provisioningRuns.start().then(async () => {
         if ((await provisioning.checkDependencies()).ready) startRoad();
+        ytdlpUpdaterStarted = true;
         ytdlpUpdater.start();
       });
       setUpUpdater(shell, settings);
@@ -322,6 +326,24 @@ async function main(): Promise<void> {
     },
     signIn: createSignInGate((signedIn) => shell.openSignIn(signedIn), retryAfterSignIn),
     getMainWindow: controller.getMainWindow,
+    // the page reads its own keys again after a save; what runs in the back end follows here
+    settings: createSettingsEditor({
+      file: settingsFilePath(userData),
+      defaults: defaultSettings(projectRoot, defaultToolDir(projectRoot, userData, packaged)),
+      current: settings,
+      applySettings: (next) => {
+        if (!next.ytdlpAutoUpdate) ytdlpUpdater.stop();
+        else if (ytdlpUpdaterStarted) ytdlpUpdater.start();
+      },
+    }),
+    window: {
+      bringForward: async () => {
+        const win = controller.getMainWindow();
+        if (!win) return;
+        if (await win.isMinimized()) await win.restore();
+        await win.focus();
+      },
+    },
   });
 }
 

@@ -159,6 +159,11 @@ function setUp() {
       open: async (_t: string) => undefined,
     }),
     getMainWindow: () => mainWindow,
+    settings: dep('settings', {
+      shown: () => ({ notifications: true }),
+      save: (_c: Record<string, unknown>) => ({ ok: true as const, settings: { notifications: false } }),
+    }),
+    window: dep('window', { bringForward: async () => undefined }),
   };
   registerOperations(shell, deps);
   return { api, shell, updater, mainWindow, deps };
@@ -258,6 +263,15 @@ const CALLS: [keyof Api, unknown[], string, unknown[], unknown][] = [
   ],
   ['signInToken', [], 'signIn.token', [], 'f'.repeat(32)],
   ['openSignIn', ['f'.repeat(32)], 'signIn.open', ['f'.repeat(32)], undefined],
+  ['getSettings', [], 'settings.shown', [], { notifications: true }],
+  [
+    'saveSettings',
+    [{ notifications: false }],
+    'settings.save',
+    [{ notifications: false }],
+    { ok: true, settings: { notifications: false } },
+  ],
+  ['focusWindow', [], 'window.bringForward', [], undefined],
 ];
 
 const ONE_WAY: [keyof Api, string][] = [
@@ -455,6 +469,17 @@ describe('operations over the bridge', () => {
     expect(calls).toEqual([
       ['road.enqueue', ['https://v.test/1', OPTIONS, { refuseDuplicate: true, storeFirst: false }]],
     ]);
+  });
+
+  it.each([
+    ['a key of the file the page does not show', { updateToken: 'mine' }, /updateToken is not changed here/],
+    ['the browser to run', { browserPath: '/tmp/x' }, /browserPath is not changed here/],
+    ['a value that is not plain', { theme: { dark: true } }, /Expected the setting theme as a plain value/],
+    ['no record', 'dark', /Expected the changed settings as a record/],
+  ])('refuses a settings change with %s before it reaches the file', async (_what, changes, message) => {
+    const { api } = setUp();
+    await expect(api.saveSettings(changes as never)).rejects.toThrow(message);
+    expect(calls).toEqual([]);
   });
 
   it("passes the row's item id of a sign-in on with its token", async () => {

@@ -32,6 +32,8 @@ import { MAX_BATCH, type DownloadRoad } from '../downloads/road';
 import type { DesktopServices } from './desktopServices';
 import type { CallContext, MainWindow, Shell } from '../shell/port';
 import type { UpdateCommands } from '../selfUpdate/updateRelay';
+import type { SettingsEditor } from './settingsFile';
+import { SETTINGS_FIELD_KEYS, type SettingValue } from '../../common/settingsFields';
 
 export interface OperationDeps {
   road: Pick<DownloadRoad, 'enqueue' | 'retry' | 'remove' | 'removeAll' | 'removeCompleted'> & {
@@ -59,6 +61,10 @@ export interface OperationDeps {
   signIn: { token(): string; open(token: string, itemId?: string): Promise<void> };
   /** the parent of the page's message boxes */
   getMainWindow(): MainWindow | null;
+  /** the settings page's keys of the settings file */
+  settings: SettingsEditor;
+  /** the main window brought to the front */
+  window: { bringForward(): Promise<void> };
 }
 
 /** The operations the back end answers: requests, the bridge's own, and one-way notices. */
@@ -230,6 +236,21 @@ export const ARGUMENT_CHECKS: ArgumentChecks = {
     return [choices];
   },
   signInToken: none,
+  getSettings: none,
+  saveSettings: (args) => {
+    const r = args[0];
+    if (!isRecord(r)) throw new TypeError('Expected the changed settings as a record');
+    const changes: Record<string, SettingValue> = {};
+    for (const [key, value] of Object.entries(r)) {
+      // a key of the file the page does not show (a token, the browser to run) is never its to write
+      if (!SETTINGS_FIELD_KEYS.includes(key)) throw new TypeError(`The setting ${key} is not changed here`);
+      if (typeof value !== 'boolean' && typeof value !== 'number' && typeof value !== 'string')
+        throw new TypeError(`Expected the setting ${key} as a plain value`);
+      changes[key] = value;
+    }
+    return [changes];
+  },
+  focusWindow: none,
   openSignIn: (args) => {
     const token = text(args, 'a sign-in token');
     if (args[1] === undefined) return [token];
@@ -276,6 +297,9 @@ export function operationHandlers(deps: OperationDeps): HandlerTable {
     signInToken: () => deps.signIn.token(),
     openSignIn: ([token, itemId]) =>
       itemId === undefined ? deps.signIn.open(token) : deps.signIn.open(token, itemId),
+    getSettings: () => deps.settings.shown(),
+    saveSettings: ([changes]) => deps.settings.save(changes),
+    focusWindow: () => deps.window.bringForward(),
   };
 }
 

@@ -57,8 +57,24 @@ describe('settings', () => {
     [[], /must hold a JSON object/],
     [{ downloadStallMinutes: 0 }, /"downloadStallMinutes" must be a number above 0/],
     [{ downloadStallMinutes: '5' }, /"downloadStallMinutes" must be of type number, not string/],
+    [{ notifications: 'yes' }, /"notifications" must be of type boolean, not string/],
+    [{ watchClipboard: 1 }, /"watchClipboard" must be of type boolean, not number/],
+    [{ theme: 'blue' }, /"theme" must be one of system, light, dark/],
+    [{ maxConcurrentDownloads: 0 }, /"maxConcurrentDownloads" must be a whole number from 1 to 5/],
+    [{ maxConcurrentDownloads: 6 }, /"maxConcurrentDownloads" must be a whole number from 1 to 5/],
+    [{ maxConcurrentDownloads: 2.5 }, /"maxConcurrentDownloads" must be a whole number from 1 to 5/],
+    [{ downloadRateLimit: -1 }, /"downloadRateLimit" must be a whole number of 0 or more/],
+    [{ downloadRateLimit: 1.5 }, /"downloadRateLimit" must be a whole number of 0 or more/],
   ])('refuses %j', (raw, message) => {
     expect(() => mergeSettings(defaults, raw, 'config.json')).toThrow(message);
+  });
+
+  it('has notifications on, clipboard watching off and the system theme unless the file says otherwise', () => {
+    expect(defaults).toMatchObject({ notifications: true, watchClipboard: false, theme: 'system' });
+    expect(defaults).toMatchObject({ maxConcurrentDownloads: 2, downloadRateLimit: 0 });
+    expect(
+      mergeSettings(defaults, { notifications: false, watchClipboard: true, theme: 'dark' }, 'x'),
+    ).toMatchObject({ notifications: false, watchClipboard: true, theme: 'dark' });
   });
 
   it('names the file when it is not JSON or cannot be read', () => {

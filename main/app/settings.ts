@@ -35,7 +35,20 @@ export interface Settings {
   gaMeasurementId: string;
   /** a download that prints nothing for this many minutes is ended and fails */
   downloadStallMinutes: number;
+  /** a desktop notification when a download ends while the window is in the background */
+  notifications: boolean;
+  /** offer the clipboard's link when the window comes to the front */
+  watchClipboard: boolean;
+  /** the page's colours; kept and checked here, drawn by the page */
+  theme: Theme;
+  /** how many downloads run at once, 1 to 5 */
+  maxConcurrentDownloads: number;
+  /** bytes per second over all runs together; 0 is no limit */
+  downloadRateLimit: number;
 }
+
+export const THEMES = ['system', 'light', 'dark'] as const;
+export type Theme = (typeof THEMES)[number];
 
 export function defaultSettings(projectRoot: string, toolDir = path.join(projectRoot, 'public')): Settings {
   return {
@@ -58,6 +71,11 @@ export function defaultSettings(projectRoot: string, toolDir = path.join(project
     ytdlpAutoUpdate: true,
     contentServerUrl: '',
     downloadStallMinutes: 10,
+    notifications: true,
+    watchClipboard: false,
+    theme: 'system',
+    maxConcurrentDownloads: 2,
+    downloadRateLimit: 0,
   };
 }
 
@@ -108,6 +126,14 @@ export function mergeSettings(defaults: Settings, raw: unknown, source: string):
   }
   if (!(result.downloadStallMinutes > 0) || !Number.isFinite(result.downloadStallMinutes))
     throw new SettingsError(`${source}: setting "downloadStallMinutes" must be a number above 0`);
+  const m = result.maxConcurrentDownloads;
+  if (!Number.isInteger(m) || m < 1 || m > 5)
+    throw new SettingsError(`${source}: setting "maxConcurrentDownloads" must be a whole number from 1 to 5`);
+  const r = result.downloadRateLimit;
+  if (!Number.isSafeInteger(r) || r < 0)
+    throw new SettingsError(`${source}: setting "downloadRateLimit" must be a whole number of 0 or more`);
+  if (!(THEMES as readonly string[]).includes(result.theme))
+    throw new SettingsError(`${source}: setting "theme" must be one of ${THEMES.join(', ')}`);
   if (tooManyPageKeys(result))
     throw new SettingsError(`${source}: setting "youtubeApiKeys" holds more than five keys`);
   return result;
@@ -120,6 +146,11 @@ function tooManyPageKeys(s: Settings): boolean {
 /** A settings file is a few kilobytes; anything this big is not one. */
 export const SETTINGS_MAX_BYTES = 1024 * 1024;
 
+/** The settings file: the one ZELVO_CONFIG names, else config.json in the user data folder. */
+export function settingsFilePath(userDataDir: string, env: NodeJS.ProcessEnv = process.env): string {
+  return env.ZELVO_CONFIG || path.join(userDataDir, 'config.json');
+}
+
 /** Reads the settings file named by ZELVO_CONFIG, else config.json in the user data folder (optional). */
 export function loadSettings(opts: {
   projectRoot: string;
@@ -131,7 +162,7 @@ export function loadSettings(opts: {
   const env = opts.env ?? process.env;
   const defaults = defaultSettings(opts.projectRoot, opts.defaultToolDir);
   const explicit = env.ZELVO_CONFIG;
-  const file = explicit || path.join(opts.userDataDir, 'config.json');
+  const file = settingsFilePath(opts.userDataDir, env);
   let text: string | undefined;
   try {
     text = readStartFile(file, { maxBytes: SETTINGS_MAX_BYTES, sharedWrite: false });

@@ -70,15 +70,16 @@ function setUp(over: { autoUpdate?: boolean; env?: NodeJS.ProcessEnv } = {}) {
     userDataDir: path.join(work, 'user-data'),
   });
   const updated: string[] = [];
+  const settings = { ytdlpAutoUpdate: over.autoUpdate ?? true };
   const updater = createYtdlpUpdater({
-    settings: { ytdlpAutoUpdate: over.autoUpdate ?? true },
+    settings,
     provisioning: p,
     engine,
     onUpdated: (v) => updated.push(v),
     firstDelayMs: 0,
     intervalMs: 60_000,
   });
-  return { p, engine, updater, updated };
+  return { p, engine, updater, updated, settings };
 }
 
 const toolDirNames = () => fs.readdirSync(paths.toolDir).sort();
@@ -269,6 +270,20 @@ describe('the schedule', () => {
     expect(server.requests).toEqual([]);
     expect(ytdlpText()).toBe(OLD);
     expect(lines).toContain('yt-dlp updates are off (ytdlpAutoUpdate)');
+  });
+
+  it('takes up the checks when the setting is turned on while the application runs', async () => {
+    await fsp.writeFile(paths.ytdlpPath, OLD, { mode: 0o755 });
+    serveYtdlpRelease(server, { version: '2025.12.08', assets: { [ASSET]: NEW } });
+    const { updater, settings } = setUp({ autoUpdate: false });
+    try {
+      updater.start();
+      settings.ytdlpAutoUpdate = true;
+      updater.start();
+      await vi.waitFor(() => expect(ytdlpText()).toBe(NEW), { timeout: 5000 });
+    } finally {
+      updater.stop();
+    }
   });
 });
 

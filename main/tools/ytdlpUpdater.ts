@@ -116,6 +116,8 @@ export function createYtdlpUpdater(deps: YtdlpUpdaterDeps): YtdlpUpdater {
         log('yt-dlp updates are off (ytdlpAutoUpdate)');
         return;
       }
+      // turned on again from the settings page while already going: one schedule only
+      if (!stopped && timer !== undefined) return;
       stopped = false;
       schedule(deps.firstDelayMs ?? FIRST_CHECK_DELAY_MS);
     },

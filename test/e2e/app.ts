@@ -37,6 +37,8 @@ export interface LaunchOptions {
   config?: Record<string, unknown>;
   /** reuse the folders of an earlier run (a restart) */
   dirs?: AppDirs;
+  /** a restart that reads the settings file as the earlier run left it (`config` is then not written) */
+  keepConfig?: boolean;
   /** 'system': the tool directory links Debian's yt-dlp and FFmpeg; 'empty': no tools */
   tools?: 'system' | 'empty';
   env?: Record<string, string>;
@@ -166,7 +168,8 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<RunningApp> {
       typeof config.browserPath === 'string' ? config.browserPath : '',
     );
   }
-  fs.writeFileSync(dirs.config, JSON.stringify(config, null, 2));
+  if (!(opts.keepConfig && fs.existsSync(dirs.config)))
+    fs.writeFileSync(dirs.config, JSON.stringify(config, null, 2));
   // A restart on the same folders must not read the address of the browser before it.
   fs.rmSync(devToolsFile(dirs.userData), { force: true });
   const [program, args] = command ? [command, []] : [process.execPath, ['--enable-source-maps', main]];

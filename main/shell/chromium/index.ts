@@ -400,12 +400,13 @@ export class ChromiumShell implements Shell, WindowHost {
       { autoAttach: true, waitForDebuggerOnStart: true, flatten: true },
       sessionId,
     );
+    // the app's own origin only: no framed page may read the clipboard or raise notifications
     await this.cdp
       .send('Browser.grantPermissions', {
         origin: this.appOrigin,
-        permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'],
+        permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite', 'notifications'],
       })
-      .catch((err) => logWarn('Clipboard permission not granted:', errorText(err)));
+      .catch((err) => logWarn('Clipboard and notification permissions not granted:', errorText(err)));
     await this.cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
     await cdp.send('Page.navigate', { url: this.startUrl }, sessionId);
   }

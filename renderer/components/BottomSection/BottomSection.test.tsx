@@ -18,6 +18,8 @@ describe('chooseView', () => {
     [{ showBrowser: true, downloadListOpen: true, selectedItem: 'Video' }, 'browser'],
     [{ aboutUs: true, showBrowser: true }, 'about'],
     [{ aboutUs: true, downloadListOpen: true, selectedItem: 'About us' }, 'about'],
+    [{ downloadListOpen: true, selectedItem: 'Settings' }, 'settings'],
+    [{ showBrowser: true, downloadListOpen: true, selectedItem: 'Settings' }, 'browser'],
   ])('%o draws the %s view', (flags, expected) => {
     expect(chooseView({ ...base, ...flags })).toBe(expected);
   });

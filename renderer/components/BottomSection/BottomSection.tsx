@@ -3,6 +3,7 @@ import type { EmbeddedBrowserView } from '../../../bridge/embeddedBrowser';
 import { getEmbeddedBrowserHost } from '../../api';
 import type { DownloadOptionsState, Setter, ViewState } from '../../viewState';
 import AboutUs from '../AboutUs/AboutUs';
+import SettingsPage from '../SettingsPage/SettingsPage';
 import DownloadList from '../DownloadList/DownloadList';
 import LoginModal from '../LoginModal/LoginModal';
 import BrowserView from './BrowserView';
@@ -23,6 +24,8 @@ export type BottomSectionProps = DownloadOptionsState &
     setShowBrowser: Setter<boolean>;
     setDownloadListOpen: Setter<boolean>;
     setAboutUs: Setter<boolean>;
+    /** the settings page changes the options bar's save location too */
+    setSaveTo?: Setter<string>;
   };
 
 /** The main panel: the About page, the download list, the home view or the embedded browser. */
@@ -60,6 +63,9 @@ export default function BottomSection(props: BottomSectionProps) {
           <AboutUs />
         </div>
       );
+      break;
+    case 'settings':
+      content = props.setSaveTo ? <SettingsPage saveTo={props.saveTo} setSaveTo={props.setSaveTo} /> : null;
       break;
     case 'list':
       content = (

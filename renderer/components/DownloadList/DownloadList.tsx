@@ -271,6 +271,8 @@ const DownloadRow = memo(function DownloadRow(props: RowProps) {
       // a pasted link being looked up shows its address and status, and can be deleted meanwhile
       aria-busy={item.status === STATUS.fetchingInfo || undefined}
       aria-rowindex={props.rowIndex}
+      // a notification's click finds the row by it
+      data-item-id={item.id}
     >
       <td className="files-cell">
         <MediaThumbnail

@@ -3,7 +3,7 @@ import { Badge, Button } from 'react-bootstrap';
 import { FaPaste } from 'react-icons/fa';
 import { pasteTakes } from '../../../common/youtubeIds';
 import logoUrl from '../../assets/logo.svg';
-import { getApi, errorText } from '../../api';
+import { getApi } from '../../api';
 import { usePageSettings } from '../../settings';
 import type { DownloadOptionsSetters, DownloadOptionsState, Setter } from '../../viewState';
 import CustomDropdown from '../CustomDropdown/CustomDropdown';
@@ -25,6 +25,8 @@ import {
 } from './navbarState';
 import { handlePasteClick, readOneLink } from './pasteLink';
 import FormatsSheet from '../FormatsSheet/FormatsSheet';
+import { chooseSaveTo } from './saveToChoice';
+import ClipboardBar from '../ClipboardBar/ClipboardBar';
 import './Navbar.css';
 
 export type NavbarProps = DownloadOptionsState &
@@ -96,31 +98,13 @@ export default function Navbar(props: NavbarProps) {
   const handleBitrateChange = (value: string) => change('bitrate', { ...current, bitrate: value });
   const handleFormatChange = (value: string) => change('format', { ...current, format: value });
 
-  const keepSaveTo = (value: string) => {
-    setSaveTo(value);
-    saveStoredValue('saveTo', value);
-  };
-  const handleSaveToSelect = async (value: string) => {
-    if (value !== 'Custom') {
-      keepSaveTo(value);
-      return;
-    }
-    try {
-      const api = getApi();
-      if (!api) throw new Error('The bridge is missing');
-      const folder = await api.selectFolder();
-      keepSaveTo(folder ? folder : 'Downloads');
-    } catch (err) {
-      console.error('Failed to select folder:', errorText(err));
-      window.alert('Failed to select a folder. Defaulting to Downloads.');
-      keepSaveTo('Downloads');
-    }
-  };
+  const handleSaveToSelect = (value: string) => chooseSaveTo(value, setSaveTo);
 
-  const onPaste = () =>
+  /** the Paste button and the clipboard bar's "Add" take the same way */
+  const paste = (readClipboard: () => Promise<string>) =>
     handlePasteClick({
       api: getApi(),
-      readClipboard: () => navigator.clipboard.readText(),
+      readClipboard,
       takes: (url) => pasteTakes(url, domains),
       isListed: async (url) => {
         const api = getApi();
@@ -137,6 +121,7 @@ export default function Navbar(props: NavbarProps) {
         return counts;
       },
     });
+  const onPaste = () => paste(() => navigator.clipboard.readText());
 
   // the link whose formats sheet is open
   const [sheetUrl, setSheetUrl] = useState<string | null>(null);
@@ -212,6 +197,15 @@ export default function Navbar(props: NavbarProps) {
           setSheetUrl(null);
           props.onLinkAdded?.();
         }}
+      />
+      <ClipboardBar
+        isNew={async (url) => {
+          if (!pasteTakes(url, domains)) return false;
+          const api = getApi();
+          const options = { downloadType, format, quality, saveTo, bitrate };
+          return api ? !(await api.checkListed({ url, options })).sameRequestAnyForm : false;
+        }}
+        onAdd={(url) => void paste(() => Promise.resolve(url))}
       />
     </nav>
   );

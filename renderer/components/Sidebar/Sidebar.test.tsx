@@ -55,15 +55,15 @@ afterEach(() => {
 });
 
 describe('Sidebar', () => {
-  it('lists the six entries with none selected at first, and marks the chosen one', async () => {
+  it('lists the seven entries with none selected at first, and marks the chosen one', async () => {
     installFakeApi();
     const user = userEvent.setup();
     render(<Harness />);
-    const labels = ['Home', 'All File', 'Audio', 'Video', 'Playlist', 'About us'];
+    const labels = ['Home', 'All File', 'Audio', 'Video', 'Playlist', 'Settings', 'About us'];
     expect(
       screen
         .getAllByRole('listitem')
-        .slice(0, 6)
+        .slice(0, 7)
         .map((li) => li.textContent),
     ).toEqual(labels);
     for (const label of labels) expect(entry(label)).not.toHaveAttribute('aria-current');

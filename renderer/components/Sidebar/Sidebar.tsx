@@ -1,6 +1,15 @@
 import { useContext, type ReactNode } from 'react';
 import { Button } from 'react-bootstrap';
-import { FaBars, FaHandHoldingHeart, FaHome, FaInfoCircle, FaListUl, FaMusic, FaVideo } from 'react-icons/fa';
+import {
+  FaBars,
+  FaCog,
+  FaHandHoldingHeart,
+  FaHome,
+  FaInfoCircle,
+  FaListUl,
+  FaMusic,
+  FaVideo,
+} from 'react-icons/fa';
 import { MdDownload } from 'react-icons/md';
 import mascotUrl from '../../assets/mascot.svg';
 import { getApi, openInBrowser, sendEvent } from '../../api';
@@ -18,6 +27,7 @@ const ICONS: Record<SidebarLabel, ReactNode> = {
   Audio: <FaMusic />,
   Video: <FaVideo />,
   Playlist: <FaListUl />,
+  Settings: <FaCog />,
   'About us': <FaInfoCircle />,
 };
 

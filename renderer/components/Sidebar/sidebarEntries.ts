@@ -1,7 +1,15 @@
 import type { Setter } from '../../viewState';
 
 /** The sidebar's entries in display order; the label is also the value of `selectedItem`. */
-export const SIDEBAR_LABELS = ['Home', 'All File', 'Audio', 'Video', 'Playlist', 'About us'] as const;
+export const SIDEBAR_LABELS = [
+  'Home',
+  'All File',
+  'Audio',
+  'Video',
+  'Playlist',
+  'Settings',
+  'About us',
+] as const;
 export type SidebarLabel = (typeof SIDEBAR_LABELS)[number];
 
 export interface SidebarSetters {

@@ -1,0 +1,66 @@
+/**
+ * The settings a user changes on the settings page, in the page's order. The back end shows and writes
+ * only these keys (and of them only those its settings know): the rest of the settings file, its keys
+ * and tokens among them, never reaches the page. A new field is one line here.
+ */
+export type SettingsFieldKind = 'boolean' | 'choice' | 'integer';
+
+export interface SettingsField {
+  key: string;
+  label: string;
+  kind: SettingsFieldKind;
+  /** a line under the field */
+  help?: string;
+  /** for 'choice': the values and their labels */
+  choices?: readonly { value: string; label: string }[];
+  /** for 'integer': the range the input offers (the back end's rules decide) */
+  min?: number;
+  max?: number;
+  /** for 'integer': the field shows the stored value divided by this (bytes shown as KiB) */
+  scale?: number;
+}
+
+export const SETTINGS_FIELDS: readonly SettingsField[] = [
+  { key: 'maxConcurrentDownloads', label: 'Downloads at once', kind: 'integer', min: 1, max: 5 },
+  {
+    key: 'downloadRateLimit',
+    label: 'Speed limit (KiB/s)',
+    kind: 'integer',
+    min: 0,
+    scale: 1024,
+    help: 'For all downloads together; 0 for no limit.',
+  },
+  {
+    key: 'notifications',
+    label: 'Notifications',
+    kind: 'boolean',
+    help: 'Tell me when a download completes or fails while the window is in the background.',
+  },
+  {
+    key: 'watchClipboard',
+    label: 'Clipboard links',
+    kind: 'boolean',
+    help: 'When the window comes to the front, offer to add a link found on the clipboard.',
+  },
+  {
+    key: 'theme',
+    label: 'Theme',
+    kind: 'choice',
+    choices: [
+      { value: 'system', label: 'As the system' },
+      { value: 'light', label: 'Light' },
+      { value: 'dark', label: 'Dark' },
+    ],
+  },
+  {
+    key: 'ytdlpAutoUpdate',
+    label: 'Keep yt-dlp up to date',
+    kind: 'boolean',
+    help: 'Fetch and check newer yt-dlp releases while no download runs.',
+  },
+];
+
+export const SETTINGS_FIELD_KEYS: readonly string[] = SETTINGS_FIELDS.map((f) => f.key);
+
+/** A value of a shown setting as it crosses the bridge. */
+export type SettingValue = boolean | number | string;
