@@ -67,6 +67,11 @@ export interface DownloadItem {
   failureKind?: string;
   /** stored before its look-up (a paste) and not looked up yet: a retry looks it up first */
   lookupPending?: boolean;
+  /**
+   * what the finished file is, as its name says: the video's height ("720p", the shorter side) or the
+   * audio's bitrate ("128K"); absent before the end and for items finished before it was kept
+   */
+  downloadedQuality?: string;
 }
 
 /*
@@ -110,6 +115,7 @@ const OPTIONAL: Record<string, Kind> = {
   lastError: 'string',
   failureKind: 'string',
   lookupPending: 'boolean',
+  downloadedQuality: 'string',
 };
 
 function fits(value: unknown, kind: Kind): boolean {
