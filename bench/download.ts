@@ -81,14 +81,16 @@ const bareArgs = downloadArgs({
   playlist: isPlaylistUrl(url),
   url,
 });
-const output = path.join(baseDir, 'Video', 'Bench_1080p.mp4');
+// the bare run keeps the working name; the engine names the file after what it is (1280x720)
+const bareOutput = path.join(baseDir, 'Video', 'Bench_1080p.mp4');
+const engineOutput = path.join(baseDir, 'Video', 'Bench_720p.mp4');
 
 function clean(): void {
   fs.rmSync(path.join(baseDir, 'Video'), { recursive: true, force: true });
   fs.mkdirSync(path.join(baseDir, 'Video'), { recursive: true });
 }
 
-function check(label: string): void {
+function check(label: string, output: string): void {
   const got = fs.statSync(output).size;
   if (got !== size) throw new Error(`${label}: wrote ${got} bytes, expected ${size}`);
 }
@@ -106,7 +108,7 @@ async function viaEngine(): Promise<number> {
     console.log = quiet;
   }
   const ms = performance.now() - t0;
-  check('engine');
+  check('engine', engineOutput);
   return ms;
 }
 
@@ -120,7 +122,7 @@ async function bare(): Promise<number> {
   });
   const ms = performance.now() - t0;
   if (code !== 0) throw new Error(`bare yt-dlp exited with ${code}`);
-  check('bare');
+  check('bare', bareOutput);
   return ms;
 }
 
