@@ -16,7 +16,13 @@ import path from 'node:path';
 import type { DownloadOptions } from '../bridge/types';
 import { createDownloadEngine } from '../main/downloads/downloadEngine';
 import { APP_NAME } from '../main/app/paths';
-import { downloadArgs, formatArgs, isPlaylistUrl, outputTemplate, titleWithQuality } from '../main/ytdlp/command';
+import {
+  downloadArgs,
+  formatArgs,
+  isPlaylistUrl,
+  outputTemplate,
+  titleWithQuality,
+} from '../main/ytdlp/command';
 import { makeMedia, makeToolDir, removeTestMedia } from '../test/fakes/media';
 import { startMediaServer } from '../test/fakes/mediaServer';
 
