@@ -72,9 +72,12 @@ describe('the file name rule', () => {
 
 describe('the byte limit, cut between graphemes', () => {
   it.each<[string, string, number, string]>([
+    ['ASCII that fits', 'abc', 3, 'abc'],
     ['ASCII', 'abcd', 3, 'abc'],
     ['three bytes a character', '日本語', 8, '日本'],
+    ['three bytes a character that fit', '日本語', 9, '日本語'],
     ['a letter outside the BMP', 'a𠀋', 4, 'a'],
+    ['a letter outside the BMP that fits', 'a𠀋', 5, 'a𠀋'],
     ['a two-byte letter at one byte', 'é', 1, ''],
     // a combining accent stays with its letter: "e" alone would be a different letter
     ['a letter with combining accents', `ab${'e\u0301\u0323'}`, 4, 'ab'],
