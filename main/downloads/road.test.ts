@@ -105,7 +105,7 @@ const statusesOf = (events: RoadEvent[], id: string) =>
     .flatMap((e) => (e.type === 'upsert' && e.item.id === id ? [e.item.status] : []))
     .filter((s, i, all) => i === 0 || all[i - 1] !== s);
 
-const TITLE = "My Clip: Part 1/2 (Queen's) 🎸";
+const TITLE = "My Clip: Episode 1/2 (Queen's) 🎸";
 
 describe('the download road', () => {
   it('takes a request from the look-up to "Completed", committing each change before the page hears of it', async () => {
@@ -143,7 +143,7 @@ describe('the download road', () => {
       saveToAsChosen: 'Downloads',
     });
     expect(item.filePaths).toEqual([
-      path.join(r.downloads, 'Zelvo Downloader', 'Video', "My Clip： Part 1⧸2 (Queen's) 🎸_360p.mp4"),
+      path.join(r.downloads, 'Zelvo Downloader', 'Video', "My Clip： Episode 1⧸2 (Queen's) 🎸_360p.mp4"),
     ]);
     expect(fs.existsSync(item.filePaths![0])).toBe(true);
     expect(statusesOf(r.events, id)).toEqual([
