@@ -16,7 +16,13 @@ import path from 'node:path';
 import type { DownloadOptions } from '../bridge/types';
 import { createDownloadEngine } from '../main/downloads/downloadEngine';
 import { APP_NAME } from '../main/app/paths';
-import { downloadArgs, formatArgs, isPlaylistUrl, outputTemplate, titleWithQuality } from '../main/ytdlp/command';
+import {
+  downloadArgs,
+  formatArgs,
+  isPlaylistUrl,
+  outputTemplate,
+  titleWithQuality,
+} from '../main/ytdlp/command';
 import { makeMedia, makeToolDir, removeTestMedia } from '../test/fakes/media';
 import { startMediaServer } from '../test/fakes/mediaServer';
 
@@ -81,14 +87,16 @@ const bareArgs = downloadArgs({
   playlist: isPlaylistUrl(url),
   url,
 });
-const output = path.join(baseDir, 'Video', 'Bench_1080p.mp4');
+// the bare run keeps the working name; the engine names the file after what it is (1280x720)
+const bareOutput = path.join(baseDir, 'Video', 'Bench_1080p.mp4');
+const engineOutput = path.join(baseDir, 'Video', 'Bench_720p.mp4');
 
 function clean(): void {
   fs.rmSync(path.join(baseDir, 'Video'), { recursive: true, force: true });
   fs.mkdirSync(path.join(baseDir, 'Video'), { recursive: true });
 }
 
-function check(label: string): void {
+function check(label: string, output: string): void {
   const got = fs.statSync(output).size;
   if (got !== size) throw new Error(`${label}: wrote ${got} bytes, expected ${size}`);
 }
@@ -106,7 +114,7 @@ async function viaEngine(): Promise<number> {
     console.log = quiet;
   }
   const ms = performance.now() - t0;
-  check('engine');
+  check('engine', engineOutput);
   return ms;
 }
 
@@ -120,7 +128,7 @@ async function bare(): Promise<number> {
   });
   const ms = performance.now() - t0;
   if (code !== 0) throw new Error(`bare yt-dlp exited with ${code}`);
-  check('bare');
+  check('bare', bareOutput);
   return ms;
 }
 

@@ -9,6 +9,7 @@ export interface DownloadOptions {
   selectedQuality: string;
   saveTo: string;
   selectBitrate?: string | null;
+  /** as the service gives it; the engine makes the file name from it */
   title: string;
   /** how the list shows the item: the run takes the whole playlist exactly when it is listed as one */
   isPlaylist?: boolean;
@@ -38,8 +39,11 @@ export type ProgressMessage =
   | { downloadId: string | undefined; sanitizedTitle: string; message: string }
   | { message: string }
   | { error: string }
-  /** `file` is the output template; `files` the final path of each file the run finished, in order */
-  | { status: typeof COMPLETE_STATUS; file: string; files: string[] };
+  /**
+   * `file` is the output template; `files` the final path of each file the run finished, in order;
+   * `quality` what a single file is, as its name says ("720p", "128K"), where it could be read
+   */
+  | { status: typeof COMPLETE_STATUS; file: string; files: string[]; quality?: string };
 
 export interface DependencyStatus {
   ready: boolean;

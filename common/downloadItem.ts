@@ -69,6 +69,11 @@ export interface DownloadItem {
   /** the streams chosen on the formats sheet (yt-dlp format ids); every run of the item downloads them */
   videoFormatId?: string;
   audioFormatId?: string;
+  /**
+   * what the finished file is, as its name says: the video's height ("720p", the shorter side) or the
+   * audio's bitrate ("128K"); absent before the end and for items finished before it was kept
+   */
+  downloadedQuality?: string;
 }
 
 /*
@@ -114,6 +119,7 @@ const OPTIONAL: Record<string, Kind> = {
   lookupPending: 'boolean',
   videoFormatId: 'string',
   audioFormatId: 'string',
+  downloadedQuality: 'string',
 };
 
 function fits(value: unknown, kind: Kind): boolean {

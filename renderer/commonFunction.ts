@@ -8,8 +8,6 @@ import {
 import { pageSettings } from './settings';
 
 export { convertISODurationToSeconds, formatTime } from '../common/duration';
-/** The page's title sanitizer (the download engine's differs). */
-export { customSanitize } from '../common/lookupTitle';
 
 // The page's extractors work on the domains of its settings unless told otherwise.
 

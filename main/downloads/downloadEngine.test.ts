@@ -134,7 +134,7 @@ async function recordedPid(): Promise<number> {
 beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-engine-'));
   tools = makeToolDir(tmp);
-  const [v1080, v1440, audio, clip, noisy, noise, long] = await Promise.all([
+  const [v1080, v1440, audio, clip, noisy, noise, long, clip720, portrait] = await Promise.all([
     makeMedia('video1080'),
     makeMedia('video1440'),
     makeMedia('audioM4a'),
@@ -142,6 +142,8 @@ beforeAll(async () => {
     makeMedia('noisyClip'),
     makeMedia('noiseM4a'),
     makeMedia('longAudio'),
+    makeMedia('clip720'),
+    makeMedia('portraitClip'),
   ]);
   server = await startMediaServer();
   server.addFile('/dash/v1080.mp4', v1080);
@@ -152,6 +154,8 @@ beforeAll(async () => {
   );
   server.addFile('/clip.mp4', clip);
   server.addFile('/clip2.mp4', clip);
+  server.addFile('/clip720.mp4', clip720);
+  server.addFile('/portrait.mp4', portrait);
   server.addFile('/noise.m4a', noise);
   server.addFile('/long.m4a', long);
   server.addText(
@@ -205,7 +209,8 @@ describe('downloads with the real yt-dlp', () => {
     expect(fs.readdirSync(path.dirname(file))).toEqual(['Dash Clip_1080p.mp4']);
     expect(server.requests.some((r) => r.path === '/dash/v1440.mp4')).toBe(false);
 
-    expect(messages[0]).toEqual({
+    // the title notice names the finished file, once it is known
+    expect(messages.at(-2)).toEqual({
       downloadId: 'item-1',
       sanitizedTitle: 'Dash Clip_1080p',
       message: 'Using sanitized title: Dash Clip_1080p',
@@ -214,14 +219,39 @@ describe('downloads with the real yt-dlp', () => {
       status: 'Download complete!',
       file: path.join(downloads, APP, 'Video', 'Dash Clip_1080p.%(ext)s'),
       files: [file],
+      quality: '1080p',
     });
-    const out = text(messages.slice(1, -1));
+    expect(messages.filter((m) => 'sanitizedTitle' in m)).toHaveLength(1);
+    const out = text(messages.slice(0, -2));
     expect(out.match(/Destination: .*\.f\w+\.(mp4|m4a)/g)).toHaveLength(2);
     expect(out).toContain('[Merger]');
-    for (const m of messages.slice(1, -1)) {
+    for (const m of messages.slice(0, -2)) {
       if ('message' in m) expect(m.message).toBe(m.message.trim());
     }
     expect(e.isRunning()).toBe(false);
+  });
+
+  it.each([
+    ['a 720p-only source at the 1080p ceiling by its height', '/clip720.mp4', '1080p', '720p'],
+    ['a portrait video by its shorter side', '/portrait.mp4', '720p', '360p'],
+  ])('names %s', async (_what, route, ceiling, quality) => {
+    const { messages, ctx } = recorder();
+    const title = "Don't Stop: Live '86 – más 🎸";
+    await engine().downloadVideo(ctx, opts({ url: server.url(route), selectedQuality: ceiling, title }));
+    const stem = `Don't Stop： Live '86 – más 🎸_${quality}`;
+    const file = path.join(downloads, APP, 'Video', `${stem}.mp4`);
+    expect(fs.readdirSync(path.dirname(file))).toEqual([`${stem}.mp4`]);
+    expect(messages.at(-2)).toEqual({
+      downloadId: 'item-1',
+      sanitizedTitle: stem,
+      message: `Using sanitized title: ${stem}`,
+    });
+    expect(messages.at(-1)).toEqual({
+      status: 'Download complete!',
+      file: path.join(downloads, APP, 'Video', `Don't Stop： Live '86 – más 🎸_${ceiling}.%(ext)s`),
+      files: [file],
+      quality,
+    });
   });
 
   it('converts audio at the bitrate asked, and at the best quality when none is given', async () => {
@@ -235,13 +265,20 @@ describe('downloads with the real yt-dlp', () => {
       opts({ url: server.url('/noise.m4a'), isAudioOnly: true, selectBitrate: null, title: 'Noise' }),
     );
     const dir = path.join(downloads, APP, 'Audio');
-    expect(fs.readdirSync(dir).sort()).toEqual(['Noise_128K.mp3', 'Noise_Unknown.mp3']);
-    const fixed = await probe(path.join(dir, 'Noise_128K.mp3'));
-    const best = await probe(path.join(dir, 'Noise_Unknown.mp3'));
+    // each is named by the bitrate it was converted to: the best quality's by what it measures
+    const names = fs.readdirSync(dir).sort();
+    expect(names).toHaveLength(2);
+    expect(names[0]).toBe('Noise_128K.mp3');
+    const bestName = /^Noise_(\d+)K\.mp3$/.exec(names[1]);
+    expect(bestName).not.toBeNull();
+    const fixed = await probe(path.join(dir, names[0]));
+    const best = await probe(path.join(dir, names[1]));
     expect(fixed.streams[0].codec_name).toBe('mp3');
     expect(Number(fixed.format.bit_rate)).toBeGreaterThan(125_000);
     expect(Number(fixed.format.bit_rate)).toBeLessThan(132_000);
     expect(Number(best.format.bit_rate)).toBeGreaterThan(Number(fixed.format.bit_rate) + 10_000);
+    const bestStream = best.streams[0] as { bit_rate?: string };
+    expect(Number(bestName![1])).toBe(Math.floor(Number(bestStream.bit_rate) / 1000));
   });
 
   it('puts a playlist below its own folder and passes the playlist lines on', async () => {
@@ -317,16 +354,23 @@ describe('downloads with the real yt-dlp', () => {
     const e = engine();
     const audio = recorder();
     await e.downloadVideo(audio.ctx, opts({ isAudioOnly: true, selectedFormat: 'aac', title: 'Tone' }));
-    const m4a = path.join(downloads, APP, 'Audio', 'Tone_Unknown.m4a');
-    expect(fs.existsSync(m4a)).toBe(true);
-    expect(audio.messages.at(-1)).toMatchObject({ status: 'Download complete!', files: [m4a] });
+    // the clip's AAC is kept as it came, and named by its own bitrate
+    const [m4aName] = fs.readdirSync(path.join(downloads, APP, 'Audio'));
+    expect(m4aName).toMatch(/^Tone_(6\d)K\.m4a$/);
+    const m4a = path.join(downloads, APP, 'Audio', m4aName);
+    expect(audio.messages.at(-1)).toMatchObject({
+      status: 'Download complete!',
+      files: [m4a],
+      quality: m4aName.slice('Tone_'.length, -'.m4a'.length),
+    });
 
-    await e.downloadVideo(recorder().ctx, opts({ title: 'Twice' }));
+    // a file already there under the name of what it is
+    await e.downloadVideo(recorder().ctx, opts({ title: 'Twice', selectedQuality: '360p' }));
     const again = recorder();
-    await e.downloadVideo(again.ctx, opts({ title: 'Twice' }));
+    await e.downloadVideo(again.ctx, opts({ title: 'Twice', selectedQuality: '360p' }));
     expect(text(again.messages)).toContain('has already been downloaded');
     expect(again.messages.at(-1)).toMatchObject({
-      files: [path.join(downloads, APP, 'Video', 'Twice_1080p.mp4')],
+      files: [path.join(downloads, APP, 'Video', 'Twice_360p.mp4')],
     });
     await expect(
       e.downloadVideo(recorder().ctx, opts({ url: server.url('/missing.mp4') })),
@@ -384,7 +428,7 @@ describe('one download at a time', () => {
     } finally {
       slow.setThrottle(400_000);
     }
-    expect(fs.existsSync(path.join(downloads, APP, 'Video', 'Slow_1080p.mp4'))).toBe(true);
+    expect(fs.existsSync(path.join(downloads, APP, 'Video', 'Slow_270p.mp4'))).toBe(true);
     expect(second.messages).toHaveLength(1);
   });
 
@@ -435,7 +479,12 @@ describe('one download at a time', () => {
     }
     const ranges = slow.requests.slice(before).filter((r) => r.path === '/noisy.mp4' && r.range);
     expect(ranges.map((r) => r.range)).toContainEqual(expect.stringMatching(/^bytes=[1-9]\d*-$/));
-    const size = fs.statSync(path.join(downloads, APP, 'Video', 'Paused_1080p.mp4')).size;
+    // the resumed run went on with the file under its working name, then named it after what it is
+    expect(fs.readdirSync(path.join(downloads, APP, 'Video')).sort()).toEqual([
+      'Other_270p.mp4',
+      'Paused_270p.mp4',
+    ]);
+    const size = fs.statSync(path.join(downloads, APP, 'Video', 'Paused_270p.mp4')).size;
     expect(size).toBe(fs.statSync(await makeMedia('noisyClip')).size);
   });
 
@@ -466,7 +515,7 @@ describe('one download at a time', () => {
     const result = e.resumeDownload(recorder().ctx, opts({ title: 'Resumed' }));
     await expect(e.resumeDownload(recorder().ctx, opts({ id: 'other' }))).resolves.toBe(false);
     await expect(result).resolves.toBe(true);
-    expect(fs.existsSync(path.join(downloads, APP, 'Video', 'Resumed_1080p.mp4'))).toBe(true);
+    expect(fs.existsSync(path.join(downloads, APP, 'Video', 'Resumed_360p.mp4'))).toBe(true);
   });
 
   it('stopRunning ends the running tree and waits for its end', async () => {
@@ -517,19 +566,14 @@ describe('failures before and at the start', () => {
       .downloadVideo(second.ctx, opts({ saveTo: 'Desktop' }))
       .catch((e: unknown) => e)) as Error;
     expect(err.message).toMatch(/^Failed to create format directory: EEXIST/);
-    expect(second.messages).toEqual([
-      { downloadId: 'item-1', sanitizedTitle: 'Clip_1080p', message: 'Using sanitized title: Clip_1080p' },
-      { error: err.message },
-    ]);
+    expect(second.messages).toEqual([{ error: err.message }]);
   });
 
-  it('fails with the system error when yt-dlp is missing, after the title notice only', async () => {
+  it('fails with the system error when yt-dlp is missing, with no message', async () => {
     const { messages, ctx } = recorder();
     const e = engine({ ytdlpPath: path.join(tmp, 'no-such-dir', 'yt-dlp') });
     await expect(e.downloadVideo(ctx, opts({}))).rejects.toMatchObject({ code: 'ENOENT' });
-    expect(messages).toEqual([
-      { downloadId: 'item-1', sanitizedTitle: 'Clip_1080p', message: 'Using sanitized title: Clip_1080p' },
-    ]);
+    expect(messages).toEqual([]);
     expect(e.isRunning()).toBe(false);
     // and the same id may start again at once
     await expect(e.downloadVideo(ctx, opts({}))).rejects.toMatchObject({ code: 'ENOENT' });
@@ -553,7 +597,7 @@ describe('failures before and at the start', () => {
     await expect(engine({ ytdlpPath: fake }).downloadVideo(ctx, opts({}))).rejects.toThrow(
       'Download failed with code 1',
     );
-    expect(messages.slice(1)).toEqual([
+    expect(messages).toEqual([
       {
         message:
           '[download]  10.0% of 1.00MiB at 1.00MiB/s ETA 00:01\n[download]  20.0% of 1.00MiB at 1.00MiB/s ETA 00:01',
@@ -619,7 +663,7 @@ printf '%s\n' '${inside}' '${stray}' >> "$paths"
     await vi.waitFor(() => expect(runningChildren()).toBe(0));
     const second = recorder();
     await engine().downloadVideo(second.ctx, opts({ id: 'item-2', title: 'Next' }));
-    expect(fs.existsSync(path.join(downloads, APP, 'Video', 'Next_1080p.mp4'))).toBe(true);
+    expect(fs.existsSync(path.join(downloads, APP, 'Video', 'Next_360p.mp4'))).toBe(true);
   });
 
   it('gathers a flood of output into few messages, every line kept in order', async () => {
@@ -632,7 +676,9 @@ printf '%s\n' '${inside}' '${stray}' >> "$paths"
     const started = Date.now();
     await engine({ ytdlpPath: fake }).downloadVideo(ctx, opts({}));
     const took = Date.now() - started;
-    const outputs = messages.slice(1, -1);
+    // a run that tells no finished file keeps its working name, which the title notice names
+    expect(messages.at(-2)).toMatchObject({ sanitizedTitle: 'Clip_1080p' });
+    const outputs = messages.slice(0, -2);
     expect(text(outputs).split('\n')).toEqual(Array.from({ length: 60 }, (_, i) => `[download] line ${i}`));
     expect(outputs.length).toBeLessThanOrEqual(Math.ceil(took / 50) + 1);
     expect(outputs.length).toBeLessThan(30);
@@ -646,7 +692,7 @@ printf '%s\n' '${inside}' '${stray}' >> "$paths"
       },
     };
     await expect(engine().downloadVideo(ctx, opts({ title: 'Gone' }))).resolves.toBeUndefined();
-    expect(fs.existsSync(path.join(downloads, APP, 'Video', 'Gone_1080p.mp4'))).toBe(true);
+    expect(fs.existsSync(path.join(downloads, APP, 'Video', 'Gone_360p.mp4'))).toBe(true);
   });
 });
 

@@ -16,6 +16,7 @@ import {
   OUTSIDE_FOLDER_ERROR,
   saveLocation,
 } from './fileNames';
+import { probeWithFfmpeg, realQuality, renameToQuality } from './finalName';
 import { log, logError, logWarn } from '../app/log';
 import { readStartFile } from '../app/startFiles';
 import type { LookupCache } from './lookupCache';
@@ -102,6 +103,11 @@ export interface DownloadEngine {
  */
 export function baseDirFor(saveTo: string, getPath: DownloadEngineDeps['getPath']): string {
   return path.join(saveLocation(saveTo, getPath), DOWNLOAD_FOLDER);
+}
+
+/** The title notice: the stem of the file's name. */
+function titleNotice(id: string | undefined, stem: string): ProgressMessage {
+  return { downloadId: id, sanitizedTitle: stem, message: `Using sanitized title: ${stem}` };
 }
 
 /** A failure while preparing; `notify` says whether the page also gets it as an error message. */
@@ -437,6 +443,8 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
     let args: string[];
     let savedArgs: string[] | undefined;
     let template: string;
+    let stem = '';
+    let playlist = false;
     let afterRun: (() => void) | undefined;
     let pathsDir: string | undefined;
     let cookies: RunCookies | undefined;
@@ -456,17 +464,19 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
         throw new PrepareError(`Failed to create directory: ${(err as Error).message}`, false);
       }
       // the list's decision when the road gives it; an address alone is read by its form
-      const playlist = options.isPlaylist ?? isPlaylistUrl(url);
+      playlist = options.isPlaylist ?? isPlaylistUrl(url);
       const selectedQuality = requireText(options.selectedQuality, 'selectedQuality');
       const format = formatArgs({ ...options, selectedQuality });
-      const stem = titleWithQuality({
+      // the working name: a resumed run finds its partial file under it; the finished file is renamed
+      stem = titleWithQuality({
         ...options,
         selectedQuality,
         title: requireText(options.title, 'title'),
       });
-      log('Title with quality:', stem);
-      send({ downloadId: id, sanitizedTitle: stem, message: `Using sanitized title: ${stem}` });
       if (playlist) {
+        // yt-dlp names a playlist's files after their own titles
+        log('Title with quality:', stem);
+        send(titleNotice(id, stem));
         template = outputTemplate(baseDir, { playlist: true });
       } else {
         const folder = path.join(baseDir, typeFolder(options.isAudioOnly));
@@ -673,14 +683,32 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
         throw new Error(text);
       }
       if (code === 0) {
-        log('Final paths:', files);
-        send({ status: COMPLETE_STATUS, file: template, files });
+        const named = playlist ? { files } : await nameByContent(files);
+        log('Final paths:', named.files);
+        send({ status: COMPLETE_STATUS, file: template, ...named });
         return;
       }
       const text = stalled ? stallError(stallMs) : `Download failed with code ${code}`;
       send({ error: text });
       throw new Error(text);
     })();
+    /** The finished file named after what it is; the title notice names its stem. */
+    async function nameByContent(files: string[]): Promise<{ files: string[]; quality?: string }> {
+      const [file] = files;
+      const quality =
+        files.length === 1
+          ? realQuality(await probeWithFfmpeg(deps.paths.ffmpegPath, file), {
+              isAudioOnly: !!options.isAudioOnly,
+              chosenBitrate: typeof options.selectBitrate === 'string' ? options.selectBitrate : null,
+            })
+          : null;
+      const renamed = quality === null ? null : renameToQuality(file, stem, options.title, quality);
+      log('Title with quality:', renamed?.stem ?? stem);
+      send(titleNotice(id, renamed?.stem ?? stem));
+      // a file that kept its working name is listed with the chosen quality, as its name says
+      return renamed ? { files: [renamed.file], quality: quality! } : { files };
+    }
+
     const settled = done.catch(() => undefined);
     live.add(settled);
     const mine: Discardable = { discard: () => (discarded = true), settled };

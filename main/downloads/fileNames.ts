@@ -1,27 +1,10 @@
 /**
- * The back end's own rules for the names and folders it writes. Titles and file types come from outside
- * (a service's title, a server's answer), so they are checked here whatever the caller has done.
+ * The back end's own rules for the folders it writes and the files it keeps (the names themselves follow
+ * common/fileName.ts). Titles and file types come from outside (a service's title, a server's answer), so
+ * they are checked here whatever the caller has done.
  */
 import fs from 'node:fs';
 import path from 'node:path';
-
-/** Control characters (C0, DEL, C1): newlines and terminal escapes have no place in a file name. */
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
-
-/**
- * A title made fit to be one file name: path separators and control characters become spaces, "." and
- * ".." segments are dropped, and every other character (letters of any script included) stays. An empty
- * result is "Unknown".
- */
-export function safeFileTitle(title: string): string {
-  const kept = title
-    .replace(CONTROL, ' ')
-    .split(/[/\\]/)
-    .filter((segment) => segment !== '.' && segment !== '..')
-    .join(' ');
-  return kept.trim() === '' ? 'Unknown' : kept;
-}
 
 /** Whether `target` is `base` itself or lies below it (both resolved, no symbolic links followed). */
 export function isInside(base: string, target: string): boolean {

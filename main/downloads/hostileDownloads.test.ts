@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { DownloadOptions, ProgressMessage } from '../../bridge/types';
-import { MAX_STEM_BYTES, utf8Length } from '../../common/fileNameLimit';
+import { MAX_STEM_BYTES, utf8Length } from '../../common/fileName';
 import { makeMedia, makeToolDir, removeTestMedia, type ToolDir } from '../../test/fakes/media';
 import { startMediaServer, type MediaServer } from '../../test/fakes/mediaServer';
 import { createDownloadEngine } from './downloadEngine';
@@ -55,26 +55,36 @@ const cases: Case[] = [
   {
     name: 'a title climbing out with ../',
     over: () => ({ title: '../../../../x' }),
-    expect: { file: 'x_1080p.mp4' },
+    expect: { file: '．．⧸..⧸..⧸..⧸x_360p.mp4' },
   },
-  { name: 'a title with a slash', over: () => ({ title: 'sub/dir' }), expect: { file: 'sub dir_1080p.mp4' } },
+  { name: 'a title with a slash', over: () => ({ title: 'sub/dir' }), expect: { file: 'sub⧸dir_360p.mp4' } },
   {
     name: 'a title with a backslash',
     over: () => ({ title: 'a\\..\\b' }),
-    expect: { file: 'a b_1080p.mp4' },
+    expect: { file: 'a⧹..⧹b_360p.mp4' },
   },
   {
     name: 'a title with control characters',
     over: () => ({ title: 'line\nbreak\u001b[31m\u0007bell' }),
-    expect: { file: 'line break [31m bell_1080p.mp4' },
+    expect: { file: 'line break [31m bell_360p.mp4' },
+  },
+  {
+    name: 'a title that starts with a Windows device name',
+    over: () => ({ title: 'Con.Air: "Best" <Cut>?' }),
+    expect: { file: 'Coｎ.Air： ＂Best＂ ＜Cut＞？_360p.mp4' },
+  },
+  {
+    name: 'a title with punctuation, accents and emoji',
+    over: () => ({ title: "Don't Stop Me Now (Live at Wembley '86) | Queen 4K más 🎸 👨‍👩‍👧" }),
+    expect: { file: "Don't Stop Me Now (Live at Wembley '86) ｜ Queen 4K más 🎸 👨‍👩‍👧_360p.mp4" },
   },
   {
     name: '300 bytes of CJK',
     over: () => ({ title: jp }),
     expect: {
       file: (name) =>
-        name.endsWith('_1080p.mp4') &&
-        jp.startsWith(name.slice(0, -'_1080p.mp4'.length)) &&
+        name.endsWith('_360p.mp4') &&
+        jp.startsWith(name.slice(0, -'_360p.mp4'.length)) &&
         utf8Length(name.slice(0, -'.mp4'.length)) <= MAX_STEM_BYTES &&
         utf8Length(name.slice(0, -'.mp4'.length)) > MAX_STEM_BYTES - 3,
     },

@@ -140,7 +140,7 @@ describe('the key list and its rotation', () => {
   it('continues the rotation after a restart, and a failed look-up still moves it on', async () => {
     api.setKeys(KEYS, ['AIzaKeyOne']);
     expect(await lookup().getVideoInfo(WATCH)).toMatchObject({ ok: false, reason: 'failed' });
-    expect(await lookup().getVideoInfo(WATCH)).toMatchObject({ ok: true, info: { title: 'Hello World ' } });
+    expect(await lookup().getVideoInfo(WATCH)).toMatchObject({ ok: true, info: { title: 'Hello: World?' } });
     expect(api.requests.map((r) => r.key)).toEqual(['AIzaKeyOne', 'AIzaKeyTwo']);
     expect(store.value).toBe(2);
   });
@@ -181,7 +181,7 @@ describe('getVideoInfo against the Data API', () => {
       ok: true,
       info: {
         videoUrl: url,
-        title: 'Hello World ',
+        title: 'Hello: World?',
         thumbnail: 'https://i.ytimg.com/vi/vidAAAAAAAA/sddefault.jpg',
         duration: 'PT4M13S',
         isPlaylist: false,
@@ -228,7 +228,7 @@ describe('getVideoInfo against the Data API', () => {
       ok: true,
       info: {
         playlistUrl: url,
-        playlistTitle: 'My List',
+        playlistTitle: 'My: List',
         thumbnail: PLAYLIST_THUMB,
         videos: twoEntries,
         isPlaylist: true,
@@ -439,7 +439,7 @@ describe('getVideoInfo without a key: yt-dlp looks the address up', () => {
       ok: true,
       info: {
         videoUrl: url,
-        title: 'Test Clip A Day',
+        title: 'Test Clip: A Day',
         thumbnail: own.thumbnails.at(-1)?.url,
         duration: 'PT185S',
         isPlaylist: false,
@@ -489,7 +489,7 @@ describe('getVideoInfo without a key: yt-dlp looks the address up', () => {
       { title: 'Mix: 1', thumbnail: 'https://t/x.jpg', filename: 'Mix: 1', duration: '0:00' },
       {
         playlistUrl: PLAYLIST,
-        playlistTitle: 'Mix 1',
+        playlistTitle: 'Mix: 1',
         thumbnail: 'https://t/x.jpg',
         videos: [],
         isPlaylist: true,

@@ -11,7 +11,6 @@ import {
   type VideoInfo,
 } from '../../bridge/types';
 import type { Domains } from '../../common/domains';
-import { customSanitize } from '../../common/lookupTitle';
 import {
   clockToSeconds,
   keyPlace,
@@ -102,6 +101,14 @@ function snippetOf(item: unknown, resource: string): Snippet {
   };
 }
 
+/**
+ * A title as the service gives it: the list shows it so, and the file name rule applies where a name is
+ * made (common/fileName.ts). A missing or blank one is "Unknown".
+ */
+export function serviceTitle(title: unknown): string {
+  return typeof title === 'string' && title.trim() !== '' ? title : 'Unknown';
+}
+
 export function createMediaLookup(options: MediaLookupOptions): MediaLookup {
   const keys = validApiKeys(options.keys, (text) => logWarn(text));
   const doFetch = options.fetch ?? fetch;
@@ -172,7 +179,7 @@ export function createMediaLookup(options: MediaLookupOptions): MediaLookup {
         ok: true,
         info: {
           videoUrl: url,
-          title: customSanitize(snippet.title),
+          title: serviceTitle(snippet.title),
           thumbnail: pickThumbnail(snippet.thumbnails),
           duration,
           isPlaylist: false,
@@ -221,7 +228,7 @@ export function createMediaLookup(options: MediaLookupOptions): MediaLookup {
         ok: true,
         info: {
           playlistUrl: url,
-          playlistTitle: customSanitize(snippet.title),
+          playlistTitle: serviceTitle(snippet.title),
           thumbnail,
           videos,
           isPlaylist: true,
@@ -259,7 +266,7 @@ export function createMediaLookup(options: MediaLookupOptions): MediaLookup {
         ok: true,
         info: {
           playlistUrl: url,
-          playlistTitle: customSanitize(found?.title),
+          playlistTitle: serviceTitle(found?.title),
           thumbnail,
           videos: [],
           isPlaylist: true,
@@ -271,7 +278,7 @@ export function createMediaLookup(options: MediaLookupOptions): MediaLookup {
       ok: true,
       info: {
         videoUrl: url,
-        title: customSanitize(found?.title),
+        title: serviceTitle(found?.title),
         thumbnail,
         // yt-dlp's look-up writes 0 when yt-dlp tells no duration
         duration: seconds === null || seconds === 0 ? 'Unknown' : `PT${seconds}S`,

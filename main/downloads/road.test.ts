@@ -118,6 +118,8 @@ const statusesOf = (events: RoadEvent[], id: string) =>
     .flatMap((e) => (e.type === 'upsert' && e.item.id === id ? [e.item.status] : []))
     .filter((s, i, all) => i === 0 || all[i - 1] !== s);
 
+const TITLE = "My Clip: Episode 1/2 (Queen's) 🎸";
+
 describe('the download road', () => {
   it('takes a request from the look-up to "Completed", committing each change before the page hears of it', async () => {
     const r = rig();
@@ -127,7 +129,7 @@ describe('the download road', () => {
       store: r.store,
       engine: r.engine,
       domains: DEFAULT_DOMAINS,
-      lookUp: lookUpBy((url) => ({ videoUrl: url, title: 'My Clip', duration: 'PT3S', isPlaylist: false })),
+      lookUp: lookUpBy((url) => ({ videoUrl: url, title: TITLE, duration: 'PT3S', isPlaylist: false })),
       emit: (e) => {
         if (e.type === 'upsert') {
           expect(r.store.get(e.item.id)).toEqual(e.item);
@@ -142,17 +144,21 @@ describe('the download road', () => {
     await road.whenIdle();
 
     const item = r.store.get(id)!;
+    // the title as the service gave it; the file named after it and what the file is (640x360 at 1080p)
     expect(item).toMatchObject({
-      title: 'My Clip',
+      title: TITLE,
       status: STATUS.completed,
       isCompleted: true,
       format: 'mp4',
+      quality: '1080p',
+      downloadedQuality: '360p',
       downloadType: 'video',
       saveToAsChosen: 'Downloads',
     });
-    expect(item.filePaths).toHaveLength(1);
+    expect(item.filePaths).toEqual([
+      path.join(r.downloads, 'Zelvo Downloader', 'Video', "My Clip： Episode 1⧸2 (Queen's) 🎸_360p.mp4"),
+    ]);
     expect(fs.existsSync(item.filePaths![0])).toBe(true);
-    expect(item.filePaths![0].startsWith(path.join(r.downloads, 'Zelvo Downloader', 'Video'))).toBe(true);
     expect(statusesOf(r.events, id)).toEqual([
       STATUS.queued,
       STATUS.fetchingInfo,

@@ -18,7 +18,6 @@ import type {
 import type { Domains } from '../../common/domains';
 import { DUPLICATE_DOWNLOAD_MESSAGE, isDuplicateDownload } from '../../common/duplicates';
 import { ACTIVE_STATUSES, categoryOf, STATUS, type DownloadItem } from '../../common/downloadItem';
-import { customSanitize } from '../../common/lookupTitle';
 import { extractYotubePastLink } from '../../common/youtubeIds';
 import { errorText } from '../../common/errorText';
 import type { StreamChoice } from '../../common/formatChoice';
@@ -116,7 +115,10 @@ export function saveLocationOf(item: DownloadItem): string {
   return item.saveTo;
 }
 
-/** An item always runs with the options it was queued with, also when it is resumed or retried. */
+/**
+ * An item always runs with the options it was queued with, also when it is resumed or retried. The title
+ * goes as the list shows it: the engine makes the file name from it.
+ */
 export function runOptions(item: DownloadItem): DownloadOptions {
   const audio = item.downloadType === 'audio';
   return {
@@ -126,7 +128,7 @@ export function runOptions(item: DownloadItem): DownloadOptions {
     selectedFormat: item.format,
     selectedQuality: item.quality,
     selectBitrate: audio ? item.bitrate : null,
-    title: customSanitize(item.title),
+    title: item.title,
     saveTo: saveLocationOf(item),
     isPlaylist: item.isPlaylist === true,
     ...chosenStreams(item),
@@ -350,15 +352,23 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
       }
     };
     let files: string[] = [];
+    let downloadedQuality: string | undefined;
     try {
       await engine.downloadVideo(
         {
           send(message) {
-            const m = message as { message?: unknown; error?: unknown; status?: unknown; files?: unknown };
+            const m = message as {
+              message?: unknown;
+              error?: unknown;
+              status?: unknown;
+              files?: unknown;
+              quality?: unknown;
+            };
             if (typeof m.message === 'string') onEvents(reader.stdout(`${m.message}\n`));
             if (typeof m.error === 'string') onEvents(reader.stderr(`${m.error}\n`));
             if (Array.isArray(m.files))
               files = m.files.filter((f): f is string => typeof f === 'string' && f !== '');
+            if (typeof m.quality === 'string' && m.quality !== '') downloadedQuality = m.quality;
           },
         },
         runOptions(item),
@@ -367,6 +377,7 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
       // completion is the run's end, after merging and converting: nothing else decides it
       const patch: Partial<DownloadItem> = { status: STATUS.completed, isCompleted: true };
       if (files.length > 0) patch.filePaths = files;
+      if (downloadedQuality !== undefined) patch.downloadedQuality = downloadedQuality;
       if (update(id, patch)) setFigures(id, { ...COMPLETED_FIGURES });
     } catch (err) {
       onEvents(reader.end());

@@ -3,7 +3,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { writeFakeYtdlp, YTDLP } from '../../test/fakes/media';
 import {
-  customSanitize,
   downloadArgs,
   escapeTemplateText,
   extractedAudioExtension,
@@ -27,30 +26,6 @@ beforeAll(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-ytdlp-'));
 });
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
-
-describe('customSanitize (back end)', () => {
-  it.each([
-    ['', 'Unknown'],
-    [undefined, 'Unknown'],
-    [null, 'Unknown'],
-    ['1080p', '1080p'],
-    ['128K', '128K'],
-    ['a:b', 'a b'],
-    ['a<>:"/\\|?*b', 'a b'],
-    ['a \t\n b', 'a b'],
-    ['..x--', ' x '],
-    ['-.-Title', ' Title'],
-    ['Café', 'Caf '],
-    ['a😀b', 'a b'],
-    ['100% sure!', '100  sure '],
-  ])('%j gives %j', (input, expected) => {
-    expect(customSanitize(input)).toBe(expected);
-  });
-
-  it('keeps the first 200 characters', () => {
-    expect(customSanitize('x'.repeat(300))).toBe('x'.repeat(200));
-  });
-});
 
 describe('isPlaylistUrl', () => {
   it.each([
@@ -200,7 +175,7 @@ describe('format options of chosen streams', () => {
 });
 
 describe('names and templates', () => {
-  it('make the stem from the title and the sanitized quality or bitrate', () => {
+  it('make the working stem from the title and the chosen quality or bitrate', () => {
     expect(titleWithQuality({ title: 'My Clip', selectedQuality: '1080p' })).toBe('My Clip_1080p');
     expect(
       titleWithQuality({
@@ -218,14 +193,18 @@ describe('names and templates', () => {
         selectBitrate: null,
       }),
     ).toBe('My Clip_Unknown');
+    // the quality comes from the stored item: it is held to the rule too
+    expect(titleWithQuality({ title: 'T', selectedQuality: '../1080p' })).toBe('T_．．⧸1080p');
   });
 
-  it('make any title fit for one file name, letters of every script kept, within 200 bytes', () => {
+  it('make any title fit for one file name, every character a name may hold kept, within 200 bytes', () => {
     const stem = (title: string) => titleWithQuality({ title, selectedQuality: '1080p' });
-    expect(stem('../../../../x')).toBe('x_1080p');
-    expect(stem('sub/dir\\..\\sub')).toBe('sub dir sub_1080p');
+    expect(stem('../../../../x')).toBe('．．⧸..⧸..⧸..⧸x_1080p');
+    expect(stem('sub/dir\\..\\sub')).toBe('sub⧸dir⧹..⧹sub_1080p');
     expect(stem('a\nb\u001b[0m\u009bc')).toBe('a b [0m c_1080p');
-    expect(stem('..')).toBe('Unknown_1080p');
+    expect(stem('..')).toBe('．．_1080p');
+    expect(stem('')).toBe('Unknown_1080p');
+    expect(stem('Con.Air: "Best"')).toBe('Coｎ.Air： ＂Best＂_1080p');
     expect(stem('東京 – Ünïcödé 😀')).toBe('東京 – Ünïcödé 😀_1080p');
     expect(Buffer.byteLength(stem('日'.repeat(100)))).toBe(198);
   });

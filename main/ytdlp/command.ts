@@ -8,28 +8,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import treeKill from 'tree-kill';
 import type { JsRuntime } from '../tools/jsRuntime';
-import { fitStem } from '../../common/fileNameLimit';
-import { safeFileTitle } from '../downloads/fileNames';
+import { fileStem, qualitySuffix } from '../../common/fileName';
 import { typeFolder } from '../../common/downloadOptions';
 import { isFormatId } from '../../common/formatChoice';
 
 // ---------------------------------------------------------------------------------------------------
 // Naming rules
-
-/**
- * The back end's file-name sanitizer, used on quality and bitrate texts and on Data API titles. It is
- * stricter than the page's: only ASCII letters and digits, ".", "_" and "-" survive.
- */
-export function customSanitize(value: unknown): string {
-  if (typeof value !== 'string' || value === '') return 'Unknown';
-  return value
-    .replace(/[<>:"/\\|?*]+/g, ' ')
-    .replace(/\s+/g, ' ')
-    .replace(/[^A-Za-z0-9._\- ]/gu, ' ')
-    .replace(/^[.-]+/, ' ')
-    .replace(/[.-]+$/, ' ')
-    .slice(0, 200);
-}
 
 /** A playlist page: "playlist", "&list=" or "?list=" in the address, and no "watch". */
 export function isPlaylistUrl(url: string): boolean {
@@ -125,12 +109,12 @@ export function chosenStreamArgs(req: FormatRequest): string[] {
 }
 
 /**
- * The stem of a single file: the title made fit for a file name, "_", and the sanitized quality (video)
- * or bitrate (audio); the title is shortened so that the whole stem stays within its byte limit.
+ * The working stem of a single file: the title under the file name rule, "_", and the chosen quality
+ * (video) or bitrate (audio, "Unknown" for the best), within the byte limit. A resumed run computes the
+ * same stem and finds its partial file; the finished file is renamed after what it is (finalName.ts).
  */
 export function titleWithQuality(req: FormatRequest & { title: string }): string {
-  const suffix = `_${customSanitize(req.isAudioOnly ? req.selectBitrate : req.selectedQuality)}`;
-  return fitStem(safeFileTitle(req.title), suffix);
+  return fileStem(req.title, qualitySuffix(req.isAudioOnly ? req.selectBitrate : req.selectedQuality));
 }
 
 /** The folder of a playlist whose own name is missing, or could only name this folder or the one above. */

@@ -171,10 +171,17 @@ describe('the end of a download', () => {
 
     await row(page, 'AAC Tone').getByText('Completed').waitFor({ timeout: 60_000 });
     const folder = path.join(app.dirs.downloads, APP, 'Audio');
-    const file = path.join(folder, 'AAC Tone_128K.m4a');
-    expect(fs.readdirSync(folder)).toEqual(['AAC Tone_128K.m4a']);
-    expect((await probe(file)).streams.map((s) => s.codec_name)).toEqual(['aac']);
-    expect((await storedList(page))[0].filePaths).toEqual([file]);
+    // the source's AAC is kept as it came: the name tells its own bitrate, not the 128K chosen
+    const names = fs.readdirSync(folder);
+    expect(names).toEqual([expect.stringMatching(/^AAC Tone_\d+K\.m4a$/)]);
+    const file = path.join(folder, names[0]);
+    const info = await probe(file);
+    expect(info.streams.map((s) => s.codec_name)).toEqual(['aac']);
+    const kbps = Math.floor(Number((info.streams[0] as { bit_rate?: string }).bit_rate) / 1000);
+    expect(names[0]).toBe(`AAC Tone_${kbps}K.m4a`);
+    expect(kbps).toBeLessThan(120);
+    expect((await storedList(page))[0]).toMatchObject({ filePaths: [file], downloadedQuality: `${kbps}K` });
+    expect(await row(page, 'AAC Tone').locator('.media-label').textContent()).toBe(`(${kbps}K) AAC Tone`);
 
     await row(page, 'AAC Tone').getByRole('button', { name: 'Play video: AAC Tone' }).click();
     await expect.poll(() => app.opened(), { timeout: 10_000 }).toEqual([file]);

@@ -141,9 +141,10 @@ async function interruptAndResume(
   await row(again.page, title).getByText('Completed').waitFor({ timeout: 60_000 });
   await screenshot(again.page, `download-road-resumed-${how}`);
 
-  const file = path.join(folder, `${title}_1080p.mp4`);
+  // continued under its working name, then named after what it is: the clip is 480x270
+  const file = path.join(folder, `${title}_270p.mp4`);
   expect(fs.statSync(file).size).toBe(clipSize);
-  expect(fs.readdirSync(folder)).toEqual([`${title}_1080p.mp4`]);
+  expect(fs.readdirSync(folder)).toEqual([`${title}_270p.mp4`]);
   const other = path.join(saveTo === 'Desktop' ? dirs.downloads : dirs.desktop, 'Zelvo Downloader');
   expect(fs.existsSync(other)).toBe(false);
   const resumed = media.requests.slice(seenBefore).filter((r) => r.path === `/media/${how}.mp4` && r.range);
@@ -171,7 +172,8 @@ describe('the road of one download', () => {
     await item.getByText('Completed').waitFor({ timeout: 60_000 });
     await screenshot(page, 'download-road-completed');
     expect(await seriousAccessibilityProblems(page)).toEqual([]);
-    const file = path.join(app.dirs.downloads, ...VIDEO_DIR, 'Road Test Clip_720p.mp4');
+    // named after what was downloaded: the clip is 480x270, below the 720p ceiling
+    const file = path.join(app.dirs.downloads, ...VIDEO_DIR, 'Road Test Clip_270p.mp4');
     expect(fs.statSync(file).size).toBe(clipSize);
     expect(Number((await probe(file)).format.duration)).toBeGreaterThan(3);
     // one look-up per paste: the queue takes the paste's
@@ -205,7 +207,7 @@ describe('the road of one download', () => {
     await item.getByText('Completed').waitFor({ timeout: 60_000 });
     // yt-dlp tells no duration for a bare file
     expect(await item.getByRole('cell').nth(1).textContent()).toBe('0:00:00');
-    expect(fs.existsSync(path.join(app.dirs.downloads, ...VIDEO_DIR, 'nokey_1080p.mp4'))).toBe(true);
+    expect(fs.existsSync(path.join(app.dirs.downloads, ...VIDEO_DIR, 'nokey_270p.mp4'))).toBe(true);
     expect(dataApi.requests.length).toBe(before);
     // the download started from the paste's look-up instead of extracting the page again
     expect(app.hasLog("'--load-info-json'")).toBe(true);

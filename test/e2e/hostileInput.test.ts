@@ -119,8 +119,9 @@ describe('hostile and unlucky input in the application', () => {
     const names = fs.readdirSync(folder);
     expect(names).toHaveLength(1);
     const stem = names[0].replace(/\.mp4$/, '');
-    expect(stem.endsWith('_1080p')).toBe(true);
-    expect(JAPANESE.startsWith(stem.slice(0, -'_1080p'.length))).toBe(true);
+    // the clip is 640x360
+    expect(stem.endsWith('_360p')).toBe(true);
+    expect(JAPANESE.startsWith(stem.slice(0, -'_360p'.length))).toBe(true);
     expect(Buffer.byteLength(stem)).toBeLessThanOrEqual(200);
 
     await item.getByRole('button', { name: /^Play video:/ }).click();
@@ -141,7 +142,7 @@ describe('hostile and unlucky input in the application', () => {
     await row(page, 'Next Clip').getByText('Completed').waitFor({ timeout: 60_000 });
     await screenshot(page, 'hostile-stuck-download-failed-next-completed');
     expect(sleeping(STUCK_DOWNLOAD_SLEEP)).toEqual([]);
-    expect(fs.existsSync(path.join(app.dirs.downloads, ...VIDEO_DIR, 'Next Clip_1080p.mp4'))).toBe(true);
+    expect(fs.existsSync(path.join(app.dirs.downloads, ...VIDEO_DIR, 'Next Clip_360p.mp4'))).toBe(true);
   }, 120_000);
 
   it('leaves no yt-dlp behind when it quits during a look-up that hangs', async () => {

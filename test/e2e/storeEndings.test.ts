@@ -84,7 +84,8 @@ describe('ending the application a second after a download completed', () => {
         const before = await storedList(app.page);
         expect(before).toHaveLength(1);
         // a single-file source keeps its own container: the chosen MKV applies to merged downloads
-        const file = path.join(dirs.desktop, 'Zelvo Downloader', 'Video', `${TITLE}_720p.mp4`);
+        // named after what was downloaded: the clip is 480x270
+        const file = path.join(dirs.desktop, 'Zelvo Downloader', 'Video', `${TITLE}_270p.mp4`);
         expect(before[0]).toMatchObject({
           url,
           title: TITLE,

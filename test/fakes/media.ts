@@ -47,6 +47,22 @@ export const RECIPES = {
        ${H264} -c:a aac -b:a 64k -shortest`,
     ),
   },
+  /** a 720p-only source with sound, 1280x720, 2 s: what a 1080p ceiling finds for such a video */
+  clip720: {
+    name: 'clip-720.mp4',
+    args: args(
+      `-f lavfi -i testsrc=size=1280x720:rate=10:duration=2 -f lavfi -i sine=frequency=550:duration=2
+       ${H264} -c:a aac -b:a 64k -shortest`,
+    ),
+  },
+  /** portrait video with sound, 360x640, 2 s, as phones film */
+  portraitClip: {
+    name: 'portrait.mp4',
+    args: args(
+      `-f lavfi -i testsrc=size=360x640:rate=10:duration=2 -f lavfi -i sine=frequency=770:duration=2
+       ${H264} -c:a aac -b:a 64k -shortest`,
+    ),
+  },
   /** noisy video of about 3 MB, for downloads that must last a while when throttled */
   noisyClip: {
     name: 'noisy-clip.mp4',

@@ -184,9 +184,39 @@ describe('one row', () => {
   it.each([
     ['exactly twenty chars', '(1080p) exactly twenty chars'],
     ['twenty-one characters', '(1080p) twenty-one character...'],
+    // counted as a reader counts them: no emoji sequence or accent is cut apart
+    ['Queen 🎸 Live 👨‍👩‍👧 más e\u0301', '(1080p) Queen 🎸 Live 👨‍👩‍👧 más e\u0301'],
+    ['Queen 🎸 Live 👨‍👩‍👧 más e\u0301x', '(1080p) Queen 🎸 Live 👨‍👩‍👧 más e\u0301...'],
+    ['Queen 🎸 Live 👨‍👩‍👧 más 👨‍👩‍👧', '(1080p) Queen 🎸 Live 👨‍👩‍👧 más 👨‍👩‍👧'],
   ])('labels %j as %j', async (title, label) => {
     await show([item({ title })]);
     expect(firstCells()).toEqual([label]);
+  });
+
+  it.each<[string, Partial<DownloadItem>, string]>([
+    // the quality part says what the finished file is, as its name does
+    ['a 720p-only video at the 1080p ceiling', { downloadedQuality: '720p' }, '(720p) Clip'],
+    ['a video before its end: the chosen ceiling', {}, '(1080p) Clip'],
+    [
+      'audio at the best quality, by its measure',
+      { downloadType: 'audio', format: 'mp3', bitrate: null, downloadedQuality: '165K' },
+      '(165K) Clip',
+    ],
+    [
+      'audio before its end: the chosen bitrate',
+      { downloadType: 'audio', format: 'mp3', bitrate: '128K' },
+      '(128K) Clip',
+    ],
+  ])('labels %s', async (_what, over, label) => {
+    await show([item({ title: 'Clip', ...over })]);
+    expect(firstCells()).toEqual([label]);
+  });
+
+  it('shows a title with its punctuation, accents and emoji, as the service gave it', async () => {
+    const title = "Don't Stop: más 🎸 👨‍👩‍👧";
+    await show([item({ title, downloadedQuality: '720p' })]);
+    expect(screen.getByTitle(title)).toBeTruthy();
+    expect(screen.getByRole('button', { name: `Play video: ${title}` })).toBeTruthy();
   });
 
   it.each(['Queued', 'Waiting'] as const)(

@@ -281,6 +281,7 @@ const DownloadRow = memo(function DownloadRow(props: RowProps) {
           url={item.url}
           format={item.quality}
           bitrate={item.bitrate}
+          downloadedQuality={item.downloadedQuality}
           downloadType={item.downloadType}
           id={item.id}
           status={item.status}

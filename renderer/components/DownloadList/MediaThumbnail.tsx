@@ -12,6 +12,8 @@ export interface MediaThumbnailProps {
   /** the row passes the item's quality here */
   format: string;
   bitrate: string | null;
+  /** what the finished file is ("720p", "128K"), which its name says; absent before the end */
+  downloadedQuality?: string;
   downloadType: string;
   id: string;
   status: string;
@@ -25,7 +27,8 @@ function MediaThumbnail(props: MediaThumbnailProps) {
   const [imageError, setImageError] = useState(false);
   const mark = socialMarkFor(props.url);
   const failed = props.status === STATUS.failed;
-  const label = `(${(props.downloadType === 'audio' ? props.bitrate : props.format) ?? ''}) ${shorten(props.title)}`;
+  const chosen = props.downloadType === 'audio' ? props.bitrate : props.format;
+  const label = `(${props.downloadedQuality ?? chosen ?? ''}) ${shorten(props.title)}`;
 
   let picture;
   if (mark) {

@@ -20,8 +20,15 @@ export function categoryOfLabel(label: string): ListCategory | null {
   }
 }
 
-/** The first 20 characters, with "..." when there were more. */
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/**
+ * The first 20 characters, with "..." when there were more. Characters as a reader counts them: an emoji
+ * sequence or a letter with its accents is one, and is never cut apart.
+ */
 export function shorten(value: unknown, max = 20): string {
   const t = text(value);
-  return t.length > max ? `${t.slice(0, max)}...` : t;
+  if (t.length <= max) return t;
+  const parts = Array.from(graphemes.segment(t), (s) => s.segment);
+  return parts.length > max ? `${parts.slice(0, max).join('')}...` : t;
 }
