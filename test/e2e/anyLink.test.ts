@@ -6,13 +6,12 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeMedia, probe, removeTestMedia } from '../fakes/media';
 import { startMediaServer, type MediaServer } from '../fakes/mediaServer';
 import { startYoutubeDataApi, type FakeDataApi } from '../fakes/youtubeDataApi';
 import { launchApp, screenshot, shellDialog, type RunningApp } from './app';
-import { paste, row, storedList } from './listActions';
+import { choose, paste, row, storedList } from './listActions';
 
 const KEY = 'AIzaAnyLinkTestKey00';
 
@@ -24,11 +23,6 @@ async function start() {
   const app = await launchApp({ config: { youtubeApiKeys: [KEY], youtubeApiBaseUrl: dataApi.baseUrl } });
   running.push(app);
   return app;
-}
-
-async function choose(page: Page, toggle: RegExp, option: string) {
-  await page.getByRole('button', { name: toggle }).click();
-  await page.getByRole('menuitemradio', { name: option }).click();
 }
 
 /** The media files below a folder of the downloads, by name. */

@@ -27,7 +27,7 @@ import {
   type AppDirs,
   type RunningApp,
 } from './app';
-import { paste, row, storedList } from './listActions';
+import { choose, paste, row, storedList } from './listActions';
 
 const KEY = 'AIzaOutcomeTestKey00';
 const APP = 'Zelvo Downloader';
@@ -115,11 +115,6 @@ afterAll(async () => {
   await Promise.all([media?.close(), dataApi?.close()]);
   removeTestMedia();
 });
-
-async function choose(page: Page, toggle: RegExp, option: string) {
-  await page.getByRole('button', { name: toggle }).click();
-  await page.getByRole('menuitemradio', { name: option }).click();
-}
 
 const statusCell = (page: Page, text: string) => row(page, text).getByRole('cell').nth(3);
 

@@ -9,6 +9,12 @@ export async function paste(page: Page, url: string): Promise<void> {
   await page.getByRole('button', { name: 'Paste' }).click();
 }
 
+/** Opens a drop-down of the options bar by its toggle's name and picks one of its entries. */
+export async function choose(page: Page, toggle: RegExp, option: string): Promise<void> {
+  await page.getByRole('button', { name: toggle }).click();
+  await page.getByRole('menuitemradio', { name: option }).click();
+}
+
 /** The list's row that shows this text (a waiting row shows only placeholders, so no title yet). */
 export const row = (page: Page, text: string) => page.getByRole('row').filter({ hasText: text });
 
