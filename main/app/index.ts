@@ -36,7 +36,7 @@ import {
 } from './paths';
 import { privateTempDir } from './privateDirs';
 import { pinnedNodeVersion, runtimeLine } from './runtime';
-import { loadSettings, pageSettings, SettingsError } from './settings';
+import { loadSettings, MAX_CONCURRENT_DOWNLOADS, pageSettings, SettingsError } from './settings';
 import { createSignInGate } from './signIn';
 import { signInAddress } from '../../common/domains';
 import { createChromiumShell } from '../shell/chromium';
@@ -183,6 +183,8 @@ async function main(): Promise<void> {
     stallMs: settings.downloadStallMinutes * 60_000,
     lookups,
     cookieDomains: sessionCookieDomains(settings.domains),
+    // the road decides how many of these run; the engine only holds the most there may be
+    maxRuns: MAX_CONCURRENT_DOWNLOADS,
   });
   await engine.endStrayDownload();
   const store = openStore(userData);
@@ -230,6 +232,8 @@ async function main(): Promise<void> {
     engine,
     domains: settings.domains,
     lookUp: (url) => lookup.getVideoInfo(url),
+    maxConcurrentDownloads: settings.maxConcurrentDownloads,
+    downloadRateLimit: settings.downloadRateLimit,
     emit: (event) => {
       const win = controller.getMainWindow();
       if (win) sendNotice(win, 'onDownloadsChanged', event);

@@ -35,7 +35,14 @@ export interface Settings {
   gaMeasurementId: string;
   /** a download that prints nothing for this many minutes is ended and fails */
   downloadStallMinutes: number;
+  /** how many downloads run side by side: a whole number from 1 to 5 */
+  maxConcurrentDownloads: number;
+  /** bytes per second over all running downloads together; 0: no limit */
+  downloadRateLimit: number;
 }
+
+/** The most downloads that may run side by side. */
+export const MAX_CONCURRENT_DOWNLOADS = 5;
 
 export function defaultSettings(projectRoot: string, toolDir = path.join(projectRoot, 'public')): Settings {
   return {
@@ -58,6 +65,8 @@ export function defaultSettings(projectRoot: string, toolDir = path.join(project
     ytdlpAutoUpdate: true,
     contentServerUrl: '',
     downloadStallMinutes: 10,
+    maxConcurrentDownloads: 2,
+    downloadRateLimit: 0,
   };
 }
 
@@ -108,9 +117,27 @@ export function mergeSettings(defaults: Settings, raw: unknown, source: string):
   }
   if (!(result.downloadStallMinutes > 0) || !Number.isFinite(result.downloadStallMinutes))
     throw new SettingsError(`${source}: setting "downloadStallMinutes" must be a number above 0`);
+  if (!validConcurrency(result.maxConcurrentDownloads))
+    throw new SettingsError(
+      `${source}: setting "maxConcurrentDownloads" must be a whole number from 1 to ${MAX_CONCURRENT_DOWNLOADS}`,
+    );
+  if (!validRateLimit(result.downloadRateLimit))
+    throw new SettingsError(
+      `${source}: setting "downloadRateLimit" must be a whole number of bytes per second, 0 or more`,
+    );
   if (tooManyPageKeys(result))
     throw new SettingsError(`${source}: setting "youtubeApiKeys" holds more than five keys`);
   return result;
+}
+
+/** How many downloads may run side by side: a whole number from 1 to the most there may be. */
+export function validConcurrency(n: unknown): n is number {
+  return Number.isInteger(n) && (n as number) >= 1 && (n as number) <= MAX_CONCURRENT_DOWNLOADS;
+}
+
+/** A limit of all downloads together in bytes per second: a whole number, 0 for none. */
+export function validRateLimit(n: unknown): n is number {
+  return Number.isSafeInteger(n) && (n as number) >= 0;
 }
 
 function tooManyPageKeys(s: Settings): boolean {

@@ -1,7 +1,8 @@
 /**
- * The download engine: one yt-dlp download at a time for the page. It works out the folder and the
- * file name, builds the argument list, forwards every output chunk as a ProgressMessage and reports
- * the end. The list, the queue and the reading of yt-dlp's output belong to the page.
+ * The download engine: yt-dlp downloads for the road, as many side by side as it is allowed (one by
+ * default). It works out the folder and the file name, builds the argument list, forwards every output
+ * chunk as a ProgressMessage and reports the end. Each run has its own working folder, cookie copy and
+ * final-paths file. The list, the queue and the reading of yt-dlp's output belong to the road.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -66,6 +67,14 @@ export interface DownloadEngineDeps {
   stallMs?: number;
   /** the parent domains of the cookies a run may use and keep (sessionCookieDomains); the public ones by default */
   cookieDomains?: readonly string[];
+  /** how many downloads may run at once; one by default (the road decides how many it starts) */
+  maxRuns?: number;
+}
+
+/** What one run is given beside its request: its share of the speed limit. */
+export interface RunSettings {
+  /** bytes per second for this run; 0 or absent: no limit */
+  rateLimit?: number;
 }
 
 export const DEFAULT_STALL_MS = 10 * 60_000;
@@ -77,8 +86,8 @@ export function stallError(stallMs: number): string {
 }
 
 export interface DownloadEngine {
-  startDownload(ctx: DownloadContext, options: DownloadOptions): Promise<void>;
-  downloadVideo(ctx: DownloadContext, options: DownloadOptions): Promise<void>;
+  startDownload(ctx: DownloadContext, options: DownloadOptions, run?: RunSettings): Promise<void>;
+  downloadVideo(ctx: DownloadContext, options: DownloadOptions, run?: RunSettings): Promise<void>;
   resumeDownload(ctx: DownloadContext, options: DownloadOptions): Promise<boolean>;
   pauseDownload(id: string | undefined): Promise<boolean>;
   /**
@@ -86,11 +95,11 @@ export interface DownloadEngine {
    * working files that run created. Resolves when that is done; false when the item had no run.
    */
   discardDownload(id: string): Promise<boolean>;
-  /** whether a download process runs (a stopped one that has not ended yet does not count) */
+  /** whether any download process runs (a stopped one that has not ended yet does not count) */
   isRunning(): boolean;
   /** Settles once no process that the engine started is left (a download may start again at once). */
   whenIdle(): Promise<void>;
-  /** Ends the running download's tree and waits until every process the engine started has ended. */
+  /** Ends every running download's tree and waits until every process the engine started has ended. */
   stopRunning(): Promise<void>;
   /** Ends a download left running by an earlier back end that was killed; call before anything else. */
   endStrayDownload(): Promise<void>;
@@ -391,7 +400,9 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
   const recordFile = path.join(deps.userDataDir, RUNNING_RECORD_FILE);
   const finalPathsRoot = path.join(deps.userDataDir, FINAL_PATHS_DIR);
   const cookieDomains = deps.cookieDomains ?? sessionCookieDomains(DEFAULT_DOMAINS);
-  let downloadProcess: Running | null = null;
+  const maxRuns = deps.maxRuns ?? 1;
+  /** the process of each running download, by item id; a stopped one leaves at once */
+  const procs = new Map<string | undefined, Running>();
   const activeDownloads = new Set<string | undefined>();
   const discardable = new Map<string | undefined, Discardable>();
   /** the ends of every process started and not yet ended, stopped ones included */
@@ -413,7 +424,11 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
     });
   }
 
-  function startDownload(ctx: DownloadContext, options: DownloadOptions): Promise<void> {
+  function startDownload(
+    ctx: DownloadContext,
+    options: DownloadOptions,
+    run: RunSettings = {},
+  ): Promise<void> {
     const send = (message: ProgressMessage) => {
       try {
         ctx.send(message);
@@ -422,8 +437,8 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
       }
     };
 
-    // One download at a time.
-    if (downloadProcess) {
+    // No more runs than allowed at once.
+    if (procs.size >= maxRuns) {
       send({ status: BUSY_NOTICE });
       return Promise.reject(new Error(BUSY_ERROR));
     }
@@ -518,6 +533,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
         keepSources,
         jsRuntime: deps.jsRuntime?.(),
         pathsFile: path.join(pathsDir, 'final-paths.txt'),
+        rateLimit: run.rateLimit,
       };
       args = downloadArgs(argsInput);
       // A fresh look-up of this video spares yt-dlp a second extraction of the page.
@@ -590,7 +606,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
     const runCookies = cookies!;
     let discarded = false;
     let self: Running = { id, proc };
-    downloadProcess = self;
+    procs.set(id, self);
     activeDownloads.add(id);
     remember(proc);
 
@@ -614,14 +630,14 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
       clearInterval(watch);
       output.flush();
       activeDownloads.delete(id);
-      if (downloadProcess === self) downloadProcess = null;
+      if (procs.get(id) === self) procs.delete(id);
     };
     const done = (async () => {
       let code: number | null;
       try {
         ({ code } = await proc.ended);
         // not after a stop (the user's, the quit's or the stall limit's): those end the download
-        if (savedArgs && code !== 0 && !wrote && !stalled && downloadProcess === self) {
+        if (savedArgs && code !== 0 && !wrote && !stalled && procs.get(id) === self) {
           const heldBack = held ?? [];
           held = [];
           deps.lookups?.drop(url);
@@ -632,7 +648,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
             throw new Error('yt-dlp could not be started.');
           }
           self = { id, proc };
-          downloadProcess = self;
+          procs.set(id, self);
           remember(proc);
           ({ code } = await proc.ended);
           if (code !== 0) {
@@ -692,10 +708,14 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
     return done;
   }
 
-  async function downloadVideo(ctx: DownloadContext, options: DownloadOptions): Promise<void> {
+  async function downloadVideo(
+    ctx: DownloadContext,
+    options: DownloadOptions,
+    run?: RunSettings,
+  ): Promise<void> {
     log('Starting download...');
     try {
-      await startDownload(ctx, options);
+      await startDownload(ctx, options, run);
       log('Download completed successfully.');
     } catch (err) {
       logError('Download failed:', (err as Error)?.message ?? err);
@@ -704,7 +724,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
   }
 
   async function resumeDownload(ctx: DownloadContext, options: DownloadOptions): Promise<boolean> {
-    if (downloadProcess) return false;
+    if (procs.size >= maxRuns) return false;
     log('Resuming download...');
     await startDownload(ctx, options);
     return true;
@@ -712,14 +732,15 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
 
   async function pauseDownload(id: string | undefined): Promise<boolean> {
     log('Attempting to pause download...');
-    if (downloadProcess && downloadProcess.id === id) {
-      const { proc } = downloadProcess;
+    const running = procs.get(id);
+    if (running) {
+      const { proc } = running;
       log('Killing download process with PID:', proc.pid);
       proc.killTree().then(
         () => log('Process tree killed successfully.'),
         (err: unknown) => logError('Failed to kill process tree:', (err as Error)?.message ?? err),
       );
-      downloadProcess = null;
+      procs.delete(id);
       return true;
     }
     log('No active download to pause.');
@@ -736,14 +757,16 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
   }
 
   async function stopRunning(): Promise<void> {
-    if (downloadProcess) {
-      const { proc } = downloadProcess;
-      log('Stopping download process with PID:', proc.pid);
-      downloadProcess = null;
-      await proc
-        .killTree()
-        .catch((err: unknown) => logError('Failed to kill process tree:', (err as Error)?.message));
-    }
+    const stopping = [...procs.values()];
+    procs.clear();
+    await Promise.all(
+      stopping.map(({ proc }) => {
+        log('Stopping download process with PID:', proc.pid);
+        return proc
+          .killTree()
+          .catch((err: unknown) => logError('Failed to kill process tree:', (err as Error)?.message));
+      }),
+    );
     await Promise.all([...live]);
   }
 
@@ -786,7 +809,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
     resumeDownload,
     pauseDownload,
     discardDownload,
-    isRunning: () => downloadProcess !== null,
+    isRunning: () => procs.size > 0,
     whenIdle: async () => {
       while (live.size > 0) await Promise.all([...live]);
     },

@@ -66,6 +66,7 @@ const lookUpBy =
 function rig(
   dir = fs.mkdtempSync(path.join(tmp, 'run-')),
   lookUp?: (url: string) => Promise<LookupResult>,
+  limits: { maxConcurrentDownloads?: number; downloadRateLimit?: number } = {},
 ): Rig {
   const downloads = path.join(dir, 'Downloads');
   const userData = path.join(dir, 'userData');
@@ -74,12 +75,18 @@ function rig(
   const dbFile = path.join(userData, 'downloads.db');
   const store = openDownloadStore(dbFile);
   opened.push(store);
-  const engine = createDownloadEngine({ paths: tools, getPath: () => downloads, userDataDir: userData });
+  const engine = createDownloadEngine({
+    paths: tools,
+    getPath: () => downloads,
+    userDataDir: userData,
+    maxRuns: 5,
+  });
   const events: RoadEvent[] = [];
   const road = createDownloadRoad({
     store,
     engine,
     domains: DEFAULT_DOMAINS,
+    ...limits,
     lookUp:
       lookUp ??
       lookUpBy((url) => ({
@@ -170,8 +177,8 @@ describe('the download road', () => {
     expect(item.filePaths![0].startsWith(path.join(r.downloads, 'Zelvo Downloader', 'Video'))).toBe(true);
   }, 60_000);
 
-  it('downloads one at a time: a second request waits, is queued when the first ends, and completes after it', async () => {
-    const r = rig();
+  it('with one run at a time, a second request waits, is queued when the first ends, and completes after it', async () => {
+    const r = rig(undefined, undefined, { maxConcurrentDownloads: 1 });
     const first = (await r.road.enqueue(server.url('/clip.mp4'), VIDEO)) as { id: string };
     const second = (await r.road.enqueue(server.url('/clip2.mp4'), VIDEO)) as { id: string };
     expect(r.store.get(second.id)!.status).toBe(STATUS.waiting);
@@ -334,7 +341,7 @@ describe('the download road', () => {
   }, 60_000);
 
   it('a retry while another download runs waits behind it, and runs once that one is gone', async () => {
-    const r = rig();
+    const r = rig(undefined, undefined, { maxConcurrentDownloads: 1 });
     const broke = {
       ...newDownloadItem('broke', server.url('/clip.mp4'), undefined, VIDEO, STATUS.queued),
       title: 'Broke',
@@ -347,10 +354,10 @@ describe('the download road', () => {
       downloadType: 'Audio',
       format: 'MP3',
     })) as { id: string };
-    await vi.waitFor(() => expect(r.road.state().running).toBe(id), { timeout: 20_000 });
+    await vi.waitFor(() => expect(r.road.state().running).toEqual([id]), { timeout: 20_000 });
     expect(r.road.retry('broke')).toBe(true);
     expect(r.store.get('broke')).toMatchObject({ status: STATUS.waiting, isFailed: false });
-    expect(r.road.state().queue).toEqual([id, 'broke']);
+    expect(r.road.state()).toEqual({ queue: ['broke'], running: [id] });
     r.road.remove(id);
     await vi.waitFor(() => expect(r.store.get('broke')!.status).toBe(STATUS.completed), { timeout: 60_000 });
   }, 90_000);
