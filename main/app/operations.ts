@@ -25,9 +25,22 @@ import { MAX_BATCH, type DownloadRoad } from '../downloads/road';
 import type { DesktopServices } from './desktopServices';
 import type { CallContext, MainWindow, Shell } from '../shell/port';
 import type { UpdateCommands } from '../selfUpdate/updateRelay';
+import { validRateLimit } from './settings';
 
 export interface OperationDeps {
-  road: Pick<DownloadRoad, 'enqueue' | 'retry' | 'remove' | 'removeAll' | 'removeCompleted'> & {
+  road: Pick<
+    DownloadRoad,
+    | 'enqueue'
+    | 'retry'
+    | 'remove'
+    | 'removeAll'
+    | 'removeCompleted'
+    | 'pause'
+    | 'resume'
+    | 'pauseAll'
+    | 'resumeAll'
+    | 'configure'
+  > & {
     /** these may wait: the first start takes in the earlier list before the page sees one */
     page(query: DownloadsQuery): DownloadsPage | Promise<DownloadsPage>;
     checkListed(...args: Parameters<DownloadRoad['checkListed']>): ListedCheck | Promise<ListedCheck>;
@@ -181,6 +194,16 @@ export const ARGUMENT_CHECKS: ArgumentChecks = {
   enqueueDownload: (args) => [enqueueRequest(args)],
   enqueueDownloads: enqueueManyRequest,
   retryDownload: oneText('an item id'),
+  pauseDownload: oneText('an item id'),
+  resumeDownload: oneText('an item id'),
+  pauseAllDownloads: none,
+  resumeAllDownloads: none,
+  setDownloadRateLimit: (args) => {
+    const v = args[0];
+    if (!validRateLimit(v))
+      throw new TypeError('Expected a speed limit as a whole number of bytes per second');
+    return [v];
+  },
   removeDownload: oneText('an item id'),
   removeAllDownloads: none,
   removeCompletedDownloads: none,
@@ -230,6 +253,15 @@ export function operationHandlers(deps: OperationDeps): HandlerTable {
       }),
     enqueueDownloads: ([{ urls, options }]) => road.enqueueMany(urls, options),
     retryDownload: ([id]) => road.retry(id),
+    pauseDownload: ([id]) => road.pause(id),
+    resumeDownload: ([id]) => road.resume(id),
+    pauseAllDownloads: () => road.pauseAll(),
+    resumeAllDownloads: () => road.resumeAll(),
+    // for this session; keeping it in the settings file is the settings page's
+    setDownloadRateLimit: ([limit]) => {
+      road.configure({ downloadRateLimit: limit });
+      return limit;
+    },
     removeDownload: ([id]) => road.remove(id),
     removeAllDownloads: () => road.removeAll(),
     removeCompletedDownloads: () => road.removeCompleted(),

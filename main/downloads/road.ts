@@ -709,7 +709,10 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
     );
     // fewer runs allowed: those under way finish, and no new one starts until there is room
     pump();
-    if (rateChanged) rebalance();
+    if (rateChanged) {
+      rebalance();
+      emit({ type: 'rateLimit', downloadRateLimit: limits.downloadRateLimit });
+    }
   }
 
   function remove(id: string): boolean {
@@ -768,6 +771,7 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
         items,
         live: Object.fromEntries(live),
         active: activeCount(),
+        downloadRateLimit: limits.downloadRateLimit,
       };
     },
     checkListed: (url, options) => {
