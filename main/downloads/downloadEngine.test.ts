@@ -480,6 +480,43 @@ describe('one download at a time', () => {
     expect(b.messages.at(-1)).toMatchObject({ status: 'Download complete!' });
   });
 
+  it("leaves the files of the runs beside it alone: a finished run's and a removed run's clean-ups take only their own", async () => {
+    const e = createDownloadEngine({
+      paths: tools,
+      getPath: (name) => (name === 'downloads' ? downloads : desktop),
+      userDataDir: userData,
+      maxRuns: 3,
+    });
+    const video = path.join(downloads, APP, 'Video');
+    const beside = e.downloadVideo(
+      recorder().ctx,
+      opts({ url: slow.url('/noisy.mp4'), id: 'b', title: 'Beside' }),
+    );
+    const removed = e
+      .downloadVideo(recorder().ctx, opts({ url: slow.url('/noisy2.mp4'), id: 'r', title: 'Removed' }))
+      .catch((err: Error) => err);
+    const parts = () =>
+      fs
+        .readdirSync(video)
+        .filter((f) => f.endsWith('.part'))
+        .sort();
+    await vi.waitFor(() => expect(parts()).toEqual(['Beside_1080p.mp4.part', 'Removed_1080p.mp4.part']), {
+      timeout: 10_000,
+    });
+    // a short one finishes in the same folder while both are written
+    await e.downloadVideo(recorder().ctx, opts({ id: 'q', title: 'Quick' }));
+    expect(await e.discardDownload('r')).toBe(true);
+    await removed;
+    expect(parts()).toEqual(['Beside_1080p.mp4.part']);
+    slow.setThrottle(0);
+    try {
+      await beside;
+    } finally {
+      slow.setThrottle(400_000);
+    }
+    expect(fs.readdirSync(video).sort()).toEqual(['Beside_1080p.mp4', 'Quick_1080p.mp4']);
+  });
+
   it('pausing during audio conversion ends FFmpeg too', async () => {
     const e = engine();
     const { messages, ctx } = recorder();

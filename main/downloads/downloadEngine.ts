@@ -166,10 +166,30 @@ export function snapshotPlaylistFolders(baseDir: string): FolderSnapshot {
   return snap;
 }
 
+/**
+ * Which files below the base folder a run may have written, by sub-folder and file name. Runs side by
+ * side write into the same folders: a run's clean-ups must never take another run's files for its own.
+ */
+export type RunFiles = (folder: string, file: string) => boolean;
+
+const ANY_FILES: RunFiles = () => true;
+
+/**
+ * A single download's files all start with its stem ("T_1080p.mp4", "T_1080p.f137.mp4.part"), in its
+ * type folder; a playlist's lie in a playlist folder, which is neither type folder.
+ */
+export function runFiles(
+  target: { playlist: true } | { playlist: false; folder: string; stem: string },
+): RunFiles {
+  if (target.playlist) return (folder) => folder !== typeFolder(false) && folder !== typeFolder(true);
+  return (folder, file) => folder === target.folder && file.startsWith(`${target.stem}.`);
+}
+
 /** Each file in the base folder's sub-folders that was not there before the run, with its folder's names. */
 function* newFilesBelow(
   baseDir: string,
   before: FolderSnapshot,
+  mine: RunFiles = ANY_FILES,
 ): Generator<{ file: string; full: string; present: ReadonlySet<string> }> {
   for (const name of listDir(baseDir)) {
     const dir = path.join(baseDir, name);
@@ -177,7 +197,8 @@ function* newFilesBelow(
     const had = before.get(name);
     const files = listDir(dir);
     const present = new Set(files);
-    for (const file of files) if (!had?.has(file)) yield { file, full: path.join(dir, file), present };
+    for (const file of files)
+      if (!had?.has(file) && mine(name, file)) yield { file, full: path.join(dir, file), present };
   }
 }
 
@@ -185,9 +206,14 @@ function* newFilesBelow(
  * Removes each file that was not there before the run and whose extracted audio file (same stem, the
  * audio extension) now exists beside it. Pre-existing files are never touched.
  */
-export function removeNewAudioSources(baseDir: string, before: FolderSnapshot, audioExt: string): string[] {
+export function removeNewAudioSources(
+  baseDir: string,
+  before: FolderSnapshot,
+  audioExt: string,
+  mine: RunFiles = ANY_FILES,
+): string[] {
   const removed: string[] = [];
-  for (const { file, full, present } of newFilesBelow(baseDir, before)) {
+  for (const { file, full, present } of newFilesBelow(baseDir, before, mine)) {
     const ext = path.extname(file);
     if (!ext || ext.slice(1).toLowerCase() === audioExt) continue;
     const stem = file.slice(0, -ext.length);
@@ -221,10 +247,11 @@ export function removeNewWorkingFiles(
   baseDir: string,
   before: FolderSnapshot,
   finalFiles: readonly string[],
+  mine: RunFiles = ANY_FILES,
 ): string[] {
   const finished = new Set(finalFiles.map((f) => path.resolve(f)));
   const removed: string[] = [];
-  for (const { file, full } of newFilesBelow(baseDir, before)) {
+  for (const { file, full } of newFilesBelow(baseDir, before, mine)) {
     if (!(isWorkingFile(file) || isUnmergedStream(file))) continue;
     if (finished.has(path.resolve(full)) || !isInside(baseDir, full)) continue;
     try {
@@ -254,9 +281,14 @@ function removeNonMediaFile(file: string, removed: string[]): void {
  * a script as "video", and the extension yt-dlp keeps is the server's). Working files of an unfinished
  * run stay for its resumption. Returns the removed files.
  */
-export function removeNewNonMedia(baseDir: string, before: FolderSnapshot, finished: boolean): string[] {
+export function removeNewNonMedia(
+  baseDir: string,
+  before: FolderSnapshot,
+  finished: boolean,
+  mine: RunFiles = ANY_FILES,
+): string[] {
   const removed: string[] = [];
-  for (const { file, full } of newFilesBelow(baseDir, before)) {
+  for (const { file, full } of newFilesBelow(baseDir, before, mine)) {
     if (isMediaFile(file) || (!finished && isWorkingFile(file)) || isDir(full)) continue;
     removeNonMediaFile(full, removed);
   }
@@ -503,20 +535,24 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
         : ({ playlist: false, folder: typeFolder(options.isAudioOnly) } as const);
       removeOutside = (finalFiles) => removeOutsideFiles(baseDir, finalFiles, runFolder);
       const written = snapshotPlaylistFolders(baseDir);
+      const mine = runFiles(
+        playlist ? { playlist: true } : { playlist: false, folder: typeFolder(options.isAudioOnly), stem },
+      );
       removeNonMedia = (finished, finalFiles) => {
-        const removed = removeNewNonMedia(baseDir, written, finished);
+        const removed = removeNewNonMedia(baseDir, written, finished, mine);
         for (const file of removeFinalNonMedia(baseDir, finalFiles)) {
           if (!removed.includes(file)) removed.push(file);
         }
         return removed;
       };
-      removeWorking = (finalFiles) => removeNewWorkingFiles(baseDir, written, finalFiles);
+      removeWorking = (finalFiles) => removeNewWorkingFiles(baseDir, written, finalFiles, mine);
       const keepSources = !!options.isAudioOnly && playlist;
       if (keepSources) {
         const before = snapshotPlaylistFolders(baseDir);
         const ext = extractedAudioExtension(audioFormat(options.selectedFormat));
         afterRun = () => {
-          for (const file of removeNewAudioSources(baseDir, before, ext)) log('Removed source file:', file);
+          for (const file of removeNewAudioSources(baseDir, before, ext, mine))
+            log('Removed source file:', file);
         };
       }
       // a folder of this run's own: a stopped run may still be ending beside it

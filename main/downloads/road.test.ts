@@ -764,6 +764,29 @@ describe('downloads side by side', () => {
     }
   }, 90_000);
 
+  it('does not run two items side by side that would write the same file: the later waits for the earlier', async () => {
+    const r = rig(
+      undefined,
+      lookUpBy((url) => ({ videoUrl: url, title: 'Same Name', duration: 'PT3S', isPlaylist: false })),
+    );
+    const first = (await r.road.enqueue(ranged.url('/n1.mp4'), VIDEO)) as { id: string };
+    const second = (await r.road.enqueue(ranged.url('/n2.mp4'), VIDEO)) as { id: string };
+    // another quality is another file: it runs beside the first
+    const other = (await r.road.enqueue(ranged.url('/n3.mp4'), { ...VIDEO, quality: '720p' })) as {
+      id: string;
+    };
+    expect(r.road.state()).toEqual({ queue: [second.id], running: [first.id, other.id] });
+    expect(r.store.get(second.id)!.status).toBe(STATUS.waiting);
+    r.road.remove(other.id);
+    await r.road.whenIdle();
+    const at = (id: string, status: string) =>
+      r.events.findIndex((e) => e.type === 'upsert' && e.item.id === id && e.item.status === status);
+    expect(at(second.id, STATUS.downloading)).toBeGreaterThan(at(first.id, STATUS.completed));
+    expect(r.store.get(second.id)!.status).toBe(STATUS.completed);
+    const video = path.join(r.downloads, 'Zelvo Downloader', 'Video');
+    expect(fs.statSync(path.join(video, 'Same Name_1080p.mp4')).size).toBe(noisySize);
+  }, 90_000);
+
   it('starts waiting items at once when more runs are allowed, and shares the limit out anew as runs change', async () => {
     const r = rig(undefined, undefined, { maxConcurrentDownloads: 1, downloadRateLimit: 300_000 });
     const ids: string[] = [];

@@ -358,18 +358,42 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
     }
   }
 
-  /** Starts the oldest waiting items while there is room for more runs. */
+  /**
+   * Starts the oldest waiting items while there is room for more runs. An item that would write where a
+   * running one writes (the same file, or a second playlist in the same place) waits for it to end.
+   */
   function pump(): void {
     const starting: Run[] = [];
-    while (runs.size < limits.maxConcurrentDownloads && queue.length > 0 && !quitting) {
-      const id = queue.shift()!;
+    const taken = new Set([...runs.values()].map((r) => r.target));
+    for (let at = 0; at < queue.length && runs.size < limits.maxConcurrentDownloads && !quitting;) {
+      const id = queue[at];
       const item = store.get(id);
-      if (!item) continue;
+      if (!item) {
+        queue.splice(at, 1);
+        continue;
+      }
+      const target = targetOf(item);
+      if (taken.has(target)) {
+        // held back behind a run, not next in line
+        if (item.status === STATUS.queued) update(id, { status: STATUS.waiting });
+        at++;
+        continue;
+      }
+      queue.splice(at, 1);
       // "Queued" just before it is taken up, as the item next in line
       if (item.status === STATUS.waiting) update(id, { status: STATUS.queued });
-      const run: Run = { id, stop: null, rateLimit: 0, attempt: null, postprocessing: false, ended: null! };
+      const run: Run = {
+        id,
+        target,
+        stop: null,
+        rateLimit: 0,
+        attempt: null,
+        postprocessing: false,
+        ended: null!,
+      };
       // counted before any starts, so that each starts with its share of all of them
       runs.set(id, run);
+      taken.add(target);
       starting.push(run);
     }
     for (const run of starting) {
@@ -809,6 +833,8 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
 /** One item's run: its process may be stopped and started again (a new share) while the run goes on. */
 interface Run {
   id: string;
+  /** where the run writes (targetOf) */
+  target: string;
   /** why the run's process was stopped by the road, if it was */
   stop: null | 'pause' | 'rebalance' | 'remove';
   /** the share of the speed limit the running process was started with */
@@ -818,6 +844,24 @@ interface Run {
   /** the files are written, FFmpeg merges or converts them */
   postprocessing: boolean;
   ended: Promise<void>;
+}
+
+/**
+ * Where an item's run writes: a single download's file is named by its save location, type, title and
+ * quality or bitrate; a playlist writes folders named by yt-dlp in its save location, and its clean-ups
+ * look at all of them.
+ */
+function targetOf(item: DownloadItem): string {
+  const o = runOptions(item);
+  if (o.isPlaylist) return ['playlist', o.saveTo].join('\0');
+  return [
+    o.saveTo,
+    o.isAudioOnly ? 'audio' : 'video',
+    o.title,
+    o.isAudioOnly ? o.selectBitrate : o.selectedQuality,
+  ]
+    .map((part) => String(part ?? '').toLowerCase())
+    .join('\0');
 }
 
 /** The list is kept newest first: the oldest item of a selection is its last. */
