@@ -95,6 +95,11 @@ export interface DownloadEngine {
    * working files that run created. Resolves when that is done; false when the item had no run.
    */
   discardDownload(id: string): Promise<boolean>;
+  /**
+   * Deletes the working files a stopped single download left for its resumption (a paused item was
+   * removed); nothing while that item runs, nothing for a playlist, whose names only yt-dlp knew.
+   */
+  discardPartial(options: DownloadOptions): string[];
   /** whether any download process runs (a stopped one that has not ended yet does not count) */
   isRunning(): boolean;
   /** Settles once no process that the engine started is left (a download may start again at once). */
@@ -792,6 +797,37 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
     return true;
   }
 
+  function discardPartial(options: DownloadOptions): string[] {
+    if (activeDownloads.has(options.id) || (options.isPlaylist ?? isPlaylistUrl(options.url))) return [];
+    let baseDir: string;
+    let stem: string;
+    try {
+      baseDir = baseDirFor(requireText(options.saveTo, 'saveTo'), deps.getPath);
+      stem = titleWithQuality({
+        ...options,
+        selectedQuality: requireText(options.selectedQuality, 'selectedQuality'),
+        title: requireText(options.title, 'title'),
+      });
+    } catch {
+      return [];
+    }
+    const folder = typeFolder(options.isAudioOnly);
+    const mine = runFiles({ playlist: false, folder, stem });
+    const removed: string[] = [];
+    for (const file of listDir(path.join(baseDir, folder))) {
+      if (!mine(folder, file) || !(isWorkingFile(file) || isUnmergedStream(file))) continue;
+      const full = path.join(baseDir, folder, file);
+      try {
+        if (!isInside(baseDir, full) || !fs.lstatSync(full).isFile()) continue;
+        fs.rmSync(full, { force: true });
+        removed.push(full);
+      } catch (err) {
+        logWarn('Could not remove a working file:', full, (err as Error).message);
+      }
+    }
+    return removed;
+  }
+
   async function stopRunning(): Promise<void> {
     const stopping = [...procs.values()];
     procs.clear();
@@ -845,6 +881,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
     resumeDownload,
     pauseDownload,
     discardDownload,
+    discardPartial,
     isRunning: () => procs.size > 0,
     whenIdle: async () => {
       while (live.size > 0) await Promise.all([...live]);

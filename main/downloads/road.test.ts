@@ -869,6 +869,30 @@ describe('pause and resume', () => {
     90_000,
   );
 
+  it("removing a paused item deletes the partial file it kept, and nothing of another item's", async () => {
+    const r = rig();
+    const folder = path.join(r.downloads, 'Zelvo Downloader', 'Video');
+    const paused = (await r.road.enqueue(ranged.url('/n1.mp4'), VIDEO)) as { id: string };
+    const other = (await r.road.enqueue(ranged.url('/n2.mp4'), VIDEO)) as { id: string };
+    await vi.waitFor(
+      () => expect(fs.readdirSync(folder).filter((f) => f.endsWith('.part'))).toHaveLength(2),
+      {
+        timeout: 20_000,
+      },
+    );
+    r.road.pause(paused.id);
+    await vi.waitFor(() => expect(r.store.get(paused.id)!.status).toBe(STATUS.paused), { timeout: 20_000 });
+    const kept = fs.readdirSync(folder).filter((f) => f.endsWith('.part'));
+    expect(kept).toEqual(expect.arrayContaining(['Title of n1.mp4_1080p.mp4.part']));
+    expect(r.road.remove(paused.id)).toBe(true);
+    expect(fs.readdirSync(folder).filter((f) => f.endsWith('.part'))).toEqual([
+      'Title of n2.mp4_1080p.mp4.part',
+    ]);
+    r.road.remove(other.id);
+    await r.road.whenIdle();
+    expect(fs.readdirSync(folder)).toEqual([]);
+  }, 60_000);
+
   it('pauses everything waiting or running, stays paused over a restart, and resumes all, continuing the files', async () => {
     const dir = fs.mkdtempSync(path.join(tmp, 'paused-'));
     const first = rig(dir);

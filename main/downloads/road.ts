@@ -161,6 +161,8 @@ export interface RoadEngine {
   pauseDownload(id: string | undefined): Promise<boolean>;
   /** stops a removed item's run and deletes the working files it created, once it has ended */
   discardDownload(id: string): Promise<boolean>;
+  /** deletes what a stopped single download left for its resumption; the files removed */
+  discardPartial?(options: DownloadOptions): string[];
 }
 
 export type LookUp = (url: string) => Promise<LookupResult>;
@@ -740,12 +742,23 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
   }
 
   function remove(id: string): boolean {
+    const item = store.get(id);
     if (!store.remove(id)) return false;
     listedVideos = null;
     live.delete(id);
     emit({ type: 'removed', ids: [id] });
     stopIfRunning(id);
+    if (item) discardPaused(item);
     return true;
+  }
+
+  /** A removed paused item's partial file goes, as a removed running one's does; not one a run now writes. */
+  function discardPaused(item: DownloadItem): void {
+    if (item.status !== STATUS.paused) return;
+    const target = targetOf(item);
+    if ([...runs.values()].some((r) => r.target === target)) return;
+    const gone = engine.discardPartial?.(runOptions(item)) ?? [];
+    if (gone.length > 0) log('Removed the working files of a removed paused download:', gone);
   }
 
   function removeAll(): number {
@@ -755,6 +768,7 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
     live.clear();
     if (ids.length > 0) emit({ type: 'removed', ids });
     for (const id of ids) stopIfRunning(id);
+    for (const item of removed) discardPaused(item);
     return ids.length;
   }
 

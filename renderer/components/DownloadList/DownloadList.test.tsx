@@ -472,6 +472,11 @@ describe('the actions menu', () => {
   it.each([
     ['a running video', {}, 'Remove this download? Its partial file will be deleted.'],
     [
+      'a paused video',
+      { status: 'Paused' as const },
+      'Remove this download? Its partial file will be deleted.',
+    ],
+    [
       'a running playlist',
       { isPlaylist: true, url: 'https://www.youtube.com/playlist?list=PLrun' },
       'Remove this download? Its partial file will be deleted; the entries already downloaded are kept.',

@@ -97,8 +97,10 @@ const requestRemoval = (
   })().catch((err: unknown) => console.error('The entry could not be removed:', errorText(err)));
 };
 
-/** An item whose run is under way: removing it throws its partial file away. */
-const isRunning = (item: DownloadItem) => item.status === STATUS.downloading && !item.isCompleted;
+/** An item whose run is under way, or a paused single download: removing it throws its partial file away. */
+const isRunning = (item: DownloadItem) =>
+  !item.isCompleted &&
+  (item.status === STATUS.downloading || (item.status === STATUS.paused && !item.isPlaylist));
 
 /** An item that can be paused: running, or next in line or waiting for a run. */
 const canPause = (item: DownloadItem) =>
