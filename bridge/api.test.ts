@@ -29,6 +29,11 @@ const EXPECTED: [string, string][] = [
   ['enqueueDownloads', 'request'],
   ['lookUpFormats', 'request'],
   ['retryDownload', 'request'],
+  ['pauseDownload', 'request'],
+  ['resumeDownload', 'request'],
+  ['pauseAllDownloads', 'request'],
+  ['resumeAllDownloads', 'request'],
+  ['setDownloadRateLimit', 'request'],
   ['removeDownload', 'request'],
   ['removeAllDownloads', 'request'],
   ['removeCompletedDownloads', 'request'],
@@ -73,7 +78,7 @@ function recordingTransport(): Transport & Recorded & { notify(op: string, paylo
 }
 
 describe('the page api', () => {
-  it('has exactly the 31 operations and the start\'s "Try again", in order, each of its kind', () => {
+  it('has exactly the listed operations and the start\'s "Try again", in order, each of its kind', () => {
     const api = buildApi(recordingTransport());
     expect(Object.keys(api)).toEqual(EXPECTED.map(([name]) => name));
     expect(OPERATIONS.map((op) => [op.name, op.kind])).toEqual(EXPECTED);

@@ -74,6 +74,19 @@ export interface Api {
   lookUpFormats(request: { url: string }): Promise<FormatsLookup>;
   /** a failed item queued again; false when nothing was done */
   retryDownload(id: string): Promise<boolean>;
+  /** a running, queued or waiting item stopped with its partial file kept; false when nothing was done */
+  pauseDownload(id: string): Promise<boolean>;
+  /** a paused item queued again, to continue its partial file; false when nothing was done */
+  resumeDownload(id: string): Promise<boolean>;
+  /** every running, queued and waiting item paused; how many */
+  pauseAllDownloads(): Promise<number>;
+  /** every paused item queued again, the oldest first; how many */
+  resumeAllDownloads(): Promise<number>;
+  /**
+   * the speed limit of all downloads together for this session, in bytes per second (0: none), applied
+   * at once; the limit now in force
+   */
+  setDownloadRateLimit(bytesPerSecond: number): Promise<number>;
   /** an item removed from the list, its run stopped */
   removeDownload(id: string): Promise<boolean>;
   /** every item removed, their runs stopped; how many there were */
@@ -141,6 +154,11 @@ export const OPERATIONS = [
   { name: 'enqueueDownloads', kind: 'request' },
   { name: 'lookUpFormats', kind: 'request' },
   { name: 'retryDownload', kind: 'request' },
+  { name: 'pauseDownload', kind: 'request' },
+  { name: 'resumeDownload', kind: 'request' },
+  { name: 'pauseAllDownloads', kind: 'request' },
+  { name: 'resumeAllDownloads', kind: 'request' },
+  { name: 'setDownloadRateLimit', kind: 'request' },
   { name: 'removeDownload', kind: 'request' },
   { name: 'removeAllDownloads', kind: 'request' },
   { name: 'removeCompletedDownloads', kind: 'request' },

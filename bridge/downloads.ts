@@ -46,6 +46,8 @@ export interface DownloadsPage {
   live: Record<string, LiveFigures>;
   /** how many items are downloading, waiting or being looked up */
   active: number;
+  /** the speed limit of all downloads together, bytes per second; 0: none */
+  downloadRateLimit?: number;
 }
 
 /** Whether the list holds the same request: for this address, or for its YouTube video under any form. */
@@ -67,6 +69,8 @@ export type RoadEvent =
     }
   | { type: 'removed'; ids: string[] }
   | { type: 'figures'; id: string; figures: LiveFigures }
+  /** the speed limit of all downloads together changed (bytes per second; 0: none) */
+  | { type: 'rateLimit'; downloadRateLimit: number }
   /** YouTube wants a signed-in user for this item's download */
   | { type: 'signInDemanded'; id: string };
 

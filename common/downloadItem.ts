@@ -11,6 +11,8 @@ export const STATUS = Object.freeze({
   downloading: 'Downloading',
   completed: 'Completed',
   failed: 'Failed',
+  /** stopped by the user with its partial file kept; taken up again only when the user resumes it */
+  paused: 'Paused',
 } as const);
 
 export type DownloadStatus = (typeof STATUS)[keyof typeof STATUS];
@@ -148,7 +150,10 @@ export function misfitField(record: unknown): string | null {
   return null;
 }
 
-/** The statuses of items under way: downloading, waiting for their turn or for their look-up. */
+/**
+ * The statuses of items under way: downloading, waiting for their turn or for their look-up. A paused
+ * item is not under way: it waits for the user, not for the queue.
+ */
 export const ACTIVE_STATUSES: readonly string[] = Object.freeze([
   STATUS.queued,
   STATUS.waiting,

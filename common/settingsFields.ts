@@ -16,7 +16,7 @@ export interface SettingsField {
   /** for 'integer': the range the input offers (the back end's rules decide) */
   min?: number;
   max?: number;
-  /** for 'integer': the field shows the stored value divided by this (bytes shown as KiB) */
+  /** for 'integer': the field shows the stored value divided by this (bytes shown as KB, as the list's header names them) */
   scale?: number;
 }
 
@@ -24,10 +24,10 @@ export const SETTINGS_FIELDS: readonly SettingsField[] = [
   { key: 'maxConcurrentDownloads', label: 'Downloads at once', kind: 'integer', min: 1, max: 5 },
   {
     key: 'downloadRateLimit',
-    label: 'Speed limit (KiB/s)',
+    label: 'Speed limit (KB/s)',
     kind: 'integer',
     min: 0,
-    scale: 1024,
+    scale: 1000,
     help: 'For all downloads together; 0 for no limit.',
   },
   {

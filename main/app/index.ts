@@ -36,7 +36,14 @@ import {
 } from './paths';
 import { privateTempDir } from './privateDirs';
 import { pinnedNodeVersion, runtimeLine } from './runtime';
-import { defaultSettings, loadSettings, pageSettings, SettingsError, settingsFilePath } from './settings';
+import {
+  defaultSettings,
+  loadSettings,
+  MAX_CONCURRENT_DOWNLOADS,
+  pageSettings,
+  SettingsError,
+  settingsFilePath,
+} from './settings';
 import { createSettingsEditor } from './settingsFile';
 import { createSignInGate } from './signIn';
 import { signInAddress } from '../../common/domains';
@@ -184,6 +191,8 @@ async function main(): Promise<void> {
     stallMs: settings.downloadStallMinutes * 60_000,
     lookups,
     cookieDomains: sessionCookieDomains(settings.domains),
+    // the road decides how many of these run; the engine only holds the most there may be
+    maxRuns: MAX_CONCURRENT_DOWNLOADS,
   });
   await engine.endStrayDownload();
   const store = openStore(userData);
@@ -233,6 +242,8 @@ async function main(): Promise<void> {
     engine,
     domains: settings.domains,
     lookUp: (url) => lookup.getVideoInfo(url),
+    maxConcurrentDownloads: settings.maxConcurrentDownloads,
+    downloadRateLimit: settings.downloadRateLimit,
     emit: (event) => {
       const win = controller.getMainWindow();
       if (win) sendNotice(win, 'onDownloadsChanged', event);
@@ -297,6 +308,11 @@ async function main(): Promise<void> {
       enqueue: (...args) => imported.then(() => road.enqueue(...args)),
       enqueueMany: (...args) => imported.then(() => road.enqueueMany(...args)),
       retry: (id) => road.retry(id),
+      pause: (id) => road.pause(id),
+      resume: (id) => road.resume(id),
+      pauseAll: () => road.pauseAll(),
+      resumeAll: () => road.resumeAll(),
+      configure: (next) => road.configure(next),
       remove: (id) => road.remove(id),
       removeAll: () => road.removeAll(),
       removeCompleted: () => road.removeCompleted(),
@@ -334,6 +350,10 @@ async function main(): Promise<void> {
       applySettings: (next) => {
         if (!next.ytdlpAutoUpdate) ytdlpUpdater.stop();
         else if (ytdlpUpdaterStarted) ytdlpUpdater.start();
+        road.configure({
+          maxConcurrentDownloads: next.maxConcurrentDownloads,
+          downloadRateLimit: next.downloadRateLimit,
+        });
       },
     }),
     window: {

@@ -122,6 +122,11 @@ function setUp() {
       remove: (_id: string) => true,
       removeAll: () => 3,
       removeCompleted: () => 2,
+      pause: (_id: string) => true,
+      resume: (_id: string) => false,
+      pauseAll: () => 4,
+      resumeAll: () => 1,
+      configure: (_next: { downloadRateLimit?: number }) => undefined,
     }),
     provisioning: dep('provisioning', {
       checkDependencies: async () => ({ ready: true, ffmpeg: true, ytdlp: true }),
@@ -249,6 +254,11 @@ const CALLS: [keyof Api, unknown[], string, unknown[], unknown][] = [
     { ok: false, kind: 'noMedia', message: 'none' },
   ],
   ['retryDownload', ['a1'], 'road.retry', ['a1'], true],
+  ['pauseDownload', ['a1'], 'road.pause', ['a1'], true],
+  ['resumeDownload', ['a1'], 'road.resume', ['a1'], false],
+  ['pauseAllDownloads', [], 'road.pauseAll', [], 4],
+  ['resumeAllDownloads', [], 'road.resumeAll', [], 1],
+  ['setDownloadRateLimit', [300_000], 'settings.save', [{ downloadRateLimit: 300_000 }], 300_000],
   ['removeDownload', ['a1'], 'road.remove', ['a1'], true],
   ['removeAllDownloads', [], 'road.removeAll', [], 3],
   ['removeCompletedDownloads', [], 'road.removeCompleted', [], 2],
@@ -482,6 +492,20 @@ describe('operations over the bridge', () => {
     expect(calls).toEqual([]);
   });
 
+  it('keeps the header\'s speed limit for the session when the settings file refuses it', async () => {
+    const { api, deps } = setUp();
+    (deps.settings as { save: unknown }).save = (c: Record<string, unknown>) => {
+      calls.push(['settings.save', [c]]);
+      return { ok: false, errors: {}, message: 'The settings file cannot be read.' };
+    };
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(await api.setDownloadRateLimit(300_000)).toBe(300_000);
+    expect(calls).toEqual([
+      ['settings.save', [{ downloadRateLimit: 300_000 }]],
+      ['road.configure', [{ downloadRateLimit: 300_000 }]],
+    ]);
+  });
+
   it("passes the row's item id of a sign-in on with its token", async () => {
     const { api } = setUp();
     await api.openSignIn('f'.repeat(32), 'a1');
@@ -493,6 +517,11 @@ describe('operations over the bridge', () => {
     await expect(api.getPath(42 as never)).rejects.toThrow('Expected a folder name as a text');
     await expect(api.openPath({ path: '/x' } as never)).rejects.toThrow('Expected a path as a text');
     await expect(api.removeDownload(undefined as never)).rejects.toThrow('Expected an item id as a text');
+    await expect(api.pauseDownload(7 as never)).rejects.toThrow('Expected an item id as a text');
+    for (const limit of [-1, 1.5, '300000', Number.NaN])
+      await expect(api.setDownloadRateLimit(limit as never)).rejects.toThrow(
+        'Expected a speed limit as a whole number of bytes per second',
+      );
     await expect(api.saveOptionsBar(['MP3'] as never)).rejects.toThrow("Expected the options bar's choices");
     await expect(api.openSignIn('f'.repeat(32), { id: 'a1' } as never)).rejects.toThrow(
       'Expected an item id as a text',

@@ -34,9 +34,23 @@ import type { CallContext, MainWindow, Shell } from '../shell/port';
 import type { UpdateCommands } from '../selfUpdate/updateRelay';
 import type { SettingsEditor } from './settingsFile';
 import { SETTINGS_FIELD_KEYS, type SettingValue } from '../../common/settingsFields';
+import { validRateLimit } from './settings';
+import { logWarn } from './log';
 
 export interface OperationDeps {
-  road: Pick<DownloadRoad, 'enqueue' | 'retry' | 'remove' | 'removeAll' | 'removeCompleted'> & {
+  road: Pick<
+    DownloadRoad,
+    | 'enqueue'
+    | 'retry'
+    | 'remove'
+    | 'removeAll'
+    | 'removeCompleted'
+    | 'pause'
+    | 'resume'
+    | 'pauseAll'
+    | 'resumeAll'
+    | 'configure'
+  > & {
     /** these may wait: the first start takes in the earlier list before the page sees one */
     page(query: DownloadsQuery): DownloadsPage | Promise<DownloadsPage>;
     checkListed(...args: Parameters<DownloadRoad['checkListed']>): ListedCheck | Promise<ListedCheck>;
@@ -223,6 +237,16 @@ export const ARGUMENT_CHECKS: ArgumentChecks = {
     return [{ url: r.url }];
   },
   retryDownload: oneText('an item id'),
+  pauseDownload: oneText('an item id'),
+  resumeDownload: oneText('an item id'),
+  pauseAllDownloads: none,
+  resumeAllDownloads: none,
+  setDownloadRateLimit: (args) => {
+    const v = args[0];
+    if (!validRateLimit(v))
+      throw new TypeError('Expected a speed limit as a whole number of bytes per second');
+    return [v];
+  },
   removeDownload: oneText('an item id'),
   removeAllDownloads: none,
   removeCompletedDownloads: none,
@@ -289,6 +313,23 @@ export function operationHandlers(deps: OperationDeps): HandlerTable {
     enqueueDownloads: ([{ urls, options }]) => road.enqueueMany(urls, options),
     lookUpFormats: ([{ url }]) => deps.formats.lookUpFormats(url),
     retryDownload: ([id]) => road.retry(id),
+    pauseDownload: ([id]) => road.pause(id),
+    resumeDownload: ([id]) => road.resume(id),
+    pauseAllDownloads: () => road.pauseAll(),
+    resumeAllDownloads: () => road.resumeAll(),
+    // kept in the settings file as the settings page keeps it, so that both show the same limit; a file
+    // that cannot be written leaves the limit for this session only
+    setDownloadRateLimit: ([limit]) => {
+      const saved = deps.settings.save({ downloadRateLimit: limit });
+      if (!saved.ok) {
+        logWarn(
+          'The speed limit holds for this session only:',
+          saved.message ?? JSON.stringify(saved.errors),
+        );
+        road.configure({ downloadRateLimit: limit });
+      }
+      return limit;
+    },
     removeDownload: ([id]) => road.remove(id),
     removeAllDownloads: () => road.removeAll(),
     removeCompletedDownloads: () => road.removeCompleted(),

@@ -13,13 +13,22 @@ describe('settings', () => {
     const file = path.join(dir, 'config.json');
     fs.writeFileSync(
       file,
-      JSON.stringify({ toolDir: 'tools', youtubeApiKeys: ['AIzaX'], domains: { youtube: 'yt.test' } }),
+      JSON.stringify({
+        toolDir: 'tools',
+        youtubeApiKeys: ['AIzaX'],
+        domains: { youtube: 'yt.test' },
+        maxConcurrentDownloads: 5,
+        downloadRateLimit: 2_000_000,
+      }),
     );
     const s = loadSettings({ projectRoot: '/app', userDataDir: dir, env: { ZELVO_CONFIG: file } });
     expect(s.toolDir).toBe(path.join(dir, 'tools'));
     expect(s.youtubeApiKeys).toEqual(['AIzaX']);
     expect(s.domains.youtube).toBe('yt.test');
     expect(s.domains.youtubeMusic).toBe(defaults.domains.youtubeMusic);
+    expect([s.maxConcurrentDownloads, s.downloadRateLimit]).toEqual([5, 2_000_000]);
+    // two side by side and no limit unless the file says otherwise
+    expect([defaults.maxConcurrentDownloads, defaults.downloadRateLimit]).toEqual([2, 0]);
   });
 
   it('uses config.json in the user data folder when present, and the defaults when not', () => {
@@ -62,9 +71,11 @@ describe('settings', () => {
     [{ theme: 'blue' }, /"theme" must be one of system, light, dark/],
     [{ maxConcurrentDownloads: 0 }, /"maxConcurrentDownloads" must be a whole number from 1 to 5/],
     [{ maxConcurrentDownloads: 6 }, /"maxConcurrentDownloads" must be a whole number from 1 to 5/],
-    [{ maxConcurrentDownloads: 2.5 }, /"maxConcurrentDownloads" must be a whole number from 1 to 5/],
-    [{ downloadRateLimit: -1 }, /"downloadRateLimit" must be a whole number of 0 or more/],
-    [{ downloadRateLimit: 1.5 }, /"downloadRateLimit" must be a whole number of 0 or more/],
+    [{ maxConcurrentDownloads: 1.5 }, /"maxConcurrentDownloads" must be a whole number from 1 to 5/],
+    [{ maxConcurrentDownloads: '2' }, /"maxConcurrentDownloads" must be of type number, not string/],
+    [{ downloadRateLimit: -1 }, /"downloadRateLimit" must be a whole number of bytes per second/],
+    [{ downloadRateLimit: 2.5e5 + 0.5 }, /"downloadRateLimit" must be a whole number of bytes per second/],
+    [{ downloadRateLimit: null }, /"downloadRateLimit" must be of type number, not null/],
   ])('refuses %j', (raw, message) => {
     expect(() => mergeSettings(defaults, raw, 'config.json')).toThrow(message);
   });

@@ -41,11 +41,14 @@ export interface Settings {
   watchClipboard: boolean;
   /** the page's colours; kept and checked here, drawn by the page */
   theme: Theme;
-  /** how many downloads run at once, 1 to 5 */
+  /** how many downloads run side by side: a whole number from 1 to 5 */
   maxConcurrentDownloads: number;
-  /** bytes per second over all runs together; 0 is no limit */
+  /** bytes per second over all running downloads together; 0: no limit */
   downloadRateLimit: number;
 }
+
+/** The most downloads that may run side by side. */
+export const MAX_CONCURRENT_DOWNLOADS = 5;
 
 export const THEMES = ['system', 'light', 'dark'] as const;
 export type Theme = (typeof THEMES)[number];
@@ -126,17 +129,29 @@ export function mergeSettings(defaults: Settings, raw: unknown, source: string):
   }
   if (!(result.downloadStallMinutes > 0) || !Number.isFinite(result.downloadStallMinutes))
     throw new SettingsError(`${source}: setting "downloadStallMinutes" must be a number above 0`);
-  const m = result.maxConcurrentDownloads;
-  if (!Number.isInteger(m) || m < 1 || m > 5)
-    throw new SettingsError(`${source}: setting "maxConcurrentDownloads" must be a whole number from 1 to 5`);
-  const r = result.downloadRateLimit;
-  if (!Number.isSafeInteger(r) || r < 0)
-    throw new SettingsError(`${source}: setting "downloadRateLimit" must be a whole number of 0 or more`);
+  if (!validConcurrency(result.maxConcurrentDownloads))
+    throw new SettingsError(
+      `${source}: setting "maxConcurrentDownloads" must be a whole number from 1 to ${MAX_CONCURRENT_DOWNLOADS}`,
+    );
+  if (!validRateLimit(result.downloadRateLimit))
+    throw new SettingsError(
+      `${source}: setting "downloadRateLimit" must be a whole number of bytes per second, 0 or more`,
+    );
   if (!(THEMES as readonly string[]).includes(result.theme))
     throw new SettingsError(`${source}: setting "theme" must be one of ${THEMES.join(', ')}`);
   if (tooManyPageKeys(result))
     throw new SettingsError(`${source}: setting "youtubeApiKeys" holds more than five keys`);
   return result;
+}
+
+/** How many downloads may run side by side: a whole number from 1 to the most there may be. */
+export function validConcurrency(n: unknown): n is number {
+  return Number.isInteger(n) && (n as number) >= 1 && (n as number) <= MAX_CONCURRENT_DOWNLOADS;
+}
+
+/** A limit of all downloads together in bytes per second: a whole number, 0 for none. */
+export function validRateLimit(n: unknown): n is number {
+  return Number.isSafeInteger(n) && (n as number) >= 0;
 }
 
 function tooManyPageKeys(s: Settings): boolean {

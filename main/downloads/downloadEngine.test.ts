@@ -488,6 +488,86 @@ describe('one download at a time', () => {
     expect(size).toBe(fs.statSync(await makeMedia('noisyClip')).size);
   });
 
+  it('runs side by side when allowed, each run with its own record, cookie copy, final paths and limit', async () => {
+    const e = createDownloadEngine({
+      paths: tools,
+      getPath: (name) => (name === 'downloads' ? downloads : desktop),
+      userDataDir: userData,
+      maxRuns: 2,
+    });
+    const a = recorder();
+    const b = recorder();
+    const runA = e.downloadVideo(a.ctx, opts({ url: slow.url('/noisy.mp4'), id: 'a', title: 'Left' }), {
+      rateLimit: 300_000,
+    });
+    const runB = e.downloadVideo(b.ctx, opts({ url: slow.url('/noisy2.mp4'), id: 'b', title: 'Right' }));
+    await expect(e.downloadVideo(recorder().ctx, opts({ id: 'c' }))).rejects.toThrow(BUSY_ERROR);
+    const file = path.join(userData, RUNNING_RECORD_FILE);
+    let commands: string[] = [];
+    await vi.waitFor(() => {
+      commands = (JSON.parse(fs.readFileSync(file, 'utf8')) as { command: string }[]).map((r) => r.command);
+      expect(commands).toHaveLength(2);
+    });
+    const argsOf = (title: string) => commands.find((c) => c.includes(title))!.split('\0');
+    const after = (args: string[], option: string, skip = 0) => args[args.indexOf(option) + 1 + skip];
+    const [left, right] = [argsOf('Left'), argsOf('Right')];
+    expect(after(left, '--limit-rate')).toBe('300000');
+    expect(right).not.toContain('--limit-rate');
+    expect(after(left, '--cookies')).not.toBe(after(right, '--cookies'));
+    expect(after(left, '--print-to-file', 1)).not.toBe(after(right, '--print-to-file', 1));
+    // pausing one leaves the other running
+    expect(await e.pauseDownload('a')).toBe(true);
+    await expect(runA).rejects.toThrow('Download failed with code null');
+    expect(e.isRunning()).toBe(true);
+    slow.setThrottle(0);
+    try {
+      await runB;
+    } finally {
+      slow.setThrottle(400_000);
+    }
+    // named after the height downloaded
+    expect(fs.existsSync(path.join(downloads, APP, 'Video', 'Right_270p.mp4'))).toBe(true);
+    expect(b.messages.at(-1)).toMatchObject({ status: 'Download complete!' });
+  });
+
+  it("leaves the files of the runs beside it alone: a finished run's and a removed run's clean-ups take only their own", async () => {
+    const e = createDownloadEngine({
+      paths: tools,
+      getPath: (name) => (name === 'downloads' ? downloads : desktop),
+      userDataDir: userData,
+      maxRuns: 3,
+    });
+    const video = path.join(downloads, APP, 'Video');
+    const beside = e.downloadVideo(
+      recorder().ctx,
+      opts({ url: slow.url('/noisy.mp4'), id: 'b', title: 'Beside' }),
+    );
+    const removed = e
+      .downloadVideo(recorder().ctx, opts({ url: slow.url('/noisy2.mp4'), id: 'r', title: 'Removed' }))
+      .catch((err: Error) => err);
+    const parts = () =>
+      fs
+        .readdirSync(video)
+        .filter((f) => f.endsWith('.part'))
+        .sort();
+    await vi.waitFor(() => expect(parts()).toEqual(['Beside_1080p.mp4.part', 'Removed_1080p.mp4.part']), {
+      timeout: 10_000,
+    });
+    // a short one finishes in the same folder while both are written
+    await e.downloadVideo(recorder().ctx, opts({ id: 'q', title: 'Quick' }));
+    expect(await e.discardDownload('r')).toBe(true);
+    await removed;
+    expect(parts()).toEqual(['Beside_1080p.mp4.part']);
+    slow.setThrottle(0);
+    try {
+      await beside;
+    } finally {
+      slow.setThrottle(400_000);
+    }
+    // each finished file named after the height downloaded
+    expect(fs.readdirSync(video).sort()).toEqual(['Beside_270p.mp4', 'Quick_360p.mp4']);
+  });
+
   it('pausing during audio conversion ends FFmpeg too', async () => {
     const e = engine();
     const { messages, ctx } = recorder();

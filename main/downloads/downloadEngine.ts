@@ -1,7 +1,8 @@
 /**
- * The download engine: one yt-dlp download at a time for the page. It works out the folder and the
- * file name, builds the argument list, forwards every output chunk as a ProgressMessage and reports
- * the end. The list, the queue and the reading of yt-dlp's output belong to the page.
+ * The download engine: yt-dlp downloads for the road, as many side by side as it is allowed (one by
+ * default). It works out the folder and the file name, builds the argument list, forwards every output
+ * chunk as a ProgressMessage and reports the end. Each run has its own working folder, cookie copy and
+ * final-paths file. The list, the queue and the reading of yt-dlp's output belong to the road.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -67,6 +68,14 @@ export interface DownloadEngineDeps {
   stallMs?: number;
   /** the parent domains of the cookies a run may use and keep (sessionCookieDomains); the public ones by default */
   cookieDomains?: readonly string[];
+  /** how many downloads may run at once; one by default (the road decides how many it starts) */
+  maxRuns?: number;
+}
+
+/** What one run is given beside its request: its share of the speed limit. */
+export interface RunSettings {
+  /** bytes per second for this run; 0 or absent: no limit */
+  rateLimit?: number;
 }
 
 export const DEFAULT_STALL_MS = 10 * 60_000;
@@ -78,8 +87,8 @@ export function stallError(stallMs: number): string {
 }
 
 export interface DownloadEngine {
-  startDownload(ctx: DownloadContext, options: DownloadOptions): Promise<void>;
-  downloadVideo(ctx: DownloadContext, options: DownloadOptions): Promise<void>;
+  startDownload(ctx: DownloadContext, options: DownloadOptions, run?: RunSettings): Promise<void>;
+  downloadVideo(ctx: DownloadContext, options: DownloadOptions, run?: RunSettings): Promise<void>;
   resumeDownload(ctx: DownloadContext, options: DownloadOptions): Promise<boolean>;
   pauseDownload(id: string | undefined): Promise<boolean>;
   /**
@@ -87,11 +96,16 @@ export interface DownloadEngine {
    * working files that run created. Resolves when that is done; false when the item had no run.
    */
   discardDownload(id: string): Promise<boolean>;
-  /** whether a download process runs (a stopped one that has not ended yet does not count) */
+  /**
+   * Deletes the working files a stopped single download left for its resumption (a paused item was
+   * removed); nothing while that item runs, nothing for a playlist, whose names only yt-dlp knew.
+   */
+  discardPartial(options: DownloadOptions): string[];
+  /** whether any download process runs (a stopped one that has not ended yet does not count) */
   isRunning(): boolean;
   /** Settles once no process that the engine started is left (a download may start again at once). */
   whenIdle(): Promise<void>;
-  /** Ends the running download's tree and waits until every process the engine started has ended. */
+  /** Ends every running download's tree and waits until every process the engine started has ended. */
   stopRunning(): Promise<void>;
   /** Ends a download left running by an earlier back end that was killed; call before anything else. */
   endStrayDownload(): Promise<void>;
@@ -163,10 +177,30 @@ export function snapshotPlaylistFolders(baseDir: string): FolderSnapshot {
   return snap;
 }
 
+/**
+ * Which files below the base folder a run may have written, by sub-folder and file name. Runs side by
+ * side write into the same folders: a run's clean-ups must never take another run's files for its own.
+ */
+export type RunFiles = (folder: string, file: string) => boolean;
+
+const ANY_FILES: RunFiles = () => true;
+
+/**
+ * A single download's files all start with its stem ("T_1080p.mp4", "T_1080p.f137.mp4.part"), in its
+ * type folder; a playlist's lie in a playlist folder, which is neither type folder.
+ */
+export function runFiles(
+  target: { playlist: true } | { playlist: false; folder: string; stem: string },
+): RunFiles {
+  if (target.playlist) return (folder) => folder !== typeFolder(false) && folder !== typeFolder(true);
+  return (folder, file) => folder === target.folder && file.startsWith(`${target.stem}.`);
+}
+
 /** Each file in the base folder's sub-folders that was not there before the run, with its folder's names. */
 function* newFilesBelow(
   baseDir: string,
   before: FolderSnapshot,
+  mine: RunFiles = ANY_FILES,
 ): Generator<{ file: string; full: string; present: ReadonlySet<string> }> {
   for (const name of listDir(baseDir)) {
     const dir = path.join(baseDir, name);
@@ -174,7 +208,8 @@ function* newFilesBelow(
     const had = before.get(name);
     const files = listDir(dir);
     const present = new Set(files);
-    for (const file of files) if (!had?.has(file)) yield { file, full: path.join(dir, file), present };
+    for (const file of files)
+      if (!had?.has(file) && mine(name, file)) yield { file, full: path.join(dir, file), present };
   }
 }
 
@@ -182,9 +217,14 @@ function* newFilesBelow(
  * Removes each file that was not there before the run and whose extracted audio file (same stem, the
  * audio extension) now exists beside it. Pre-existing files are never touched.
  */
-export function removeNewAudioSources(baseDir: string, before: FolderSnapshot, audioExt: string): string[] {
+export function removeNewAudioSources(
+  baseDir: string,
+  before: FolderSnapshot,
+  audioExt: string,
+  mine: RunFiles = ANY_FILES,
+): string[] {
   const removed: string[] = [];
-  for (const { file, full, present } of newFilesBelow(baseDir, before)) {
+  for (const { file, full, present } of newFilesBelow(baseDir, before, mine)) {
     const ext = path.extname(file);
     if (!ext || ext.slice(1).toLowerCase() === audioExt) continue;
     const stem = file.slice(0, -ext.length);
@@ -218,10 +258,11 @@ export function removeNewWorkingFiles(
   baseDir: string,
   before: FolderSnapshot,
   finalFiles: readonly string[],
+  mine: RunFiles = ANY_FILES,
 ): string[] {
   const finished = new Set(finalFiles.map((f) => path.resolve(f)));
   const removed: string[] = [];
-  for (const { file, full } of newFilesBelow(baseDir, before)) {
+  for (const { file, full } of newFilesBelow(baseDir, before, mine)) {
     if (!(isWorkingFile(file) || isUnmergedStream(file))) continue;
     if (finished.has(path.resolve(full)) || !isInside(baseDir, full)) continue;
     try {
@@ -251,9 +292,14 @@ function removeNonMediaFile(file: string, removed: string[]): void {
  * a script as "video", and the extension yt-dlp keeps is the server's). Working files of an unfinished
  * run stay for its resumption. Returns the removed files.
  */
-export function removeNewNonMedia(baseDir: string, before: FolderSnapshot, finished: boolean): string[] {
+export function removeNewNonMedia(
+  baseDir: string,
+  before: FolderSnapshot,
+  finished: boolean,
+  mine: RunFiles = ANY_FILES,
+): string[] {
   const removed: string[] = [];
-  for (const { file, full } of newFilesBelow(baseDir, before)) {
+  for (const { file, full } of newFilesBelow(baseDir, before, mine)) {
     if (isMediaFile(file) || (!finished && isWorkingFile(file)) || isDir(full)) continue;
     removeNonMediaFile(full, removed);
   }
@@ -397,7 +443,9 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
   const recordFile = path.join(deps.userDataDir, RUNNING_RECORD_FILE);
   const finalPathsRoot = path.join(deps.userDataDir, FINAL_PATHS_DIR);
   const cookieDomains = deps.cookieDomains ?? sessionCookieDomains(DEFAULT_DOMAINS);
-  let downloadProcess: Running | null = null;
+  const maxRuns = deps.maxRuns ?? 1;
+  /** the process of each running download, by item id; a stopped one leaves at once */
+  const procs = new Map<string | undefined, Running>();
   const activeDownloads = new Set<string | undefined>();
   const discardable = new Map<string | undefined, Discardable>();
   /** the ends of every process started and not yet ended, stopped ones included */
@@ -419,7 +467,11 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
     });
   }
 
-  function startDownload(ctx: DownloadContext, options: DownloadOptions): Promise<void> {
+  function startDownload(
+    ctx: DownloadContext,
+    options: DownloadOptions,
+    run: RunSettings = {},
+  ): Promise<void> {
     const send = (message: ProgressMessage) => {
       try {
         ctx.send(message);
@@ -428,8 +480,8 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
       }
     };
 
-    // One download at a time.
-    if (downloadProcess) {
+    // No more runs than allowed at once.
+    if (procs.size >= maxRuns) {
       send({ status: BUSY_NOTICE });
       return Promise.reject(new Error(BUSY_ERROR));
     }
@@ -498,20 +550,24 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
         : ({ playlist: false, folder: typeFolder(options.isAudioOnly) } as const);
       removeOutside = (finalFiles) => removeOutsideFiles(baseDir, finalFiles, runFolder);
       const written = snapshotPlaylistFolders(baseDir);
+      const mine = runFiles(
+        playlist ? { playlist: true } : { playlist: false, folder: typeFolder(options.isAudioOnly), stem },
+      );
       removeNonMedia = (finished, finalFiles) => {
-        const removed = removeNewNonMedia(baseDir, written, finished);
+        const removed = removeNewNonMedia(baseDir, written, finished, mine);
         for (const file of removeFinalNonMedia(baseDir, finalFiles)) {
           if (!removed.includes(file)) removed.push(file);
         }
         return removed;
       };
-      removeWorking = (finalFiles) => removeNewWorkingFiles(baseDir, written, finalFiles);
+      removeWorking = (finalFiles) => removeNewWorkingFiles(baseDir, written, finalFiles, mine);
       const keepSources = !!options.isAudioOnly && playlist;
       if (keepSources) {
         const before = snapshotPlaylistFolders(baseDir);
         const ext = extractedAudioExtension(audioFormat(options.selectedFormat));
         afterRun = () => {
-          for (const file of removeNewAudioSources(baseDir, before, ext)) log('Removed source file:', file);
+          for (const file of removeNewAudioSources(baseDir, before, ext, mine))
+            log('Removed source file:', file);
         };
       }
       // a folder of this run's own: a stopped run may still be ending beside it
@@ -528,6 +584,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
         keepSources,
         jsRuntime: deps.jsRuntime?.(),
         pathsFile: path.join(pathsDir, 'final-paths.txt'),
+        rateLimit: run.rateLimit,
       };
       args = downloadArgs(argsInput);
       // A fresh look-up of this video spares yt-dlp a second extraction of the page.
@@ -600,7 +657,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
     const runCookies = cookies!;
     let discarded = false;
     let self: Running = { id, proc };
-    downloadProcess = self;
+    procs.set(id, self);
     activeDownloads.add(id);
     remember(proc);
 
@@ -624,14 +681,14 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
       clearInterval(watch);
       output.flush();
       activeDownloads.delete(id);
-      if (downloadProcess === self) downloadProcess = null;
+      if (procs.get(id) === self) procs.delete(id);
     };
     const done = (async () => {
       let code: number | null;
       try {
         ({ code } = await proc.ended);
         // not after a stop (the user's, the quit's or the stall limit's): those end the download
-        if (savedArgs && code !== 0 && !wrote && !stalled && downloadProcess === self) {
+        if (savedArgs && code !== 0 && !wrote && !stalled && procs.get(id) === self) {
           const heldBack = held ?? [];
           held = [];
           deps.lookups?.drop(url);
@@ -642,7 +699,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
             throw new Error('yt-dlp could not be started.');
           }
           self = { id, proc };
-          downloadProcess = self;
+          procs.set(id, self);
           remember(proc);
           ({ code } = await proc.ended);
           if (code !== 0) {
@@ -720,10 +777,14 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
     return done;
   }
 
-  async function downloadVideo(ctx: DownloadContext, options: DownloadOptions): Promise<void> {
+  async function downloadVideo(
+    ctx: DownloadContext,
+    options: DownloadOptions,
+    run?: RunSettings,
+  ): Promise<void> {
     log('Starting download...');
     try {
-      await startDownload(ctx, options);
+      await startDownload(ctx, options, run);
       log('Download completed successfully.');
     } catch (err) {
       logError('Download failed:', (err as Error)?.message ?? err);
@@ -732,7 +793,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
   }
 
   async function resumeDownload(ctx: DownloadContext, options: DownloadOptions): Promise<boolean> {
-    if (downloadProcess) return false;
+    if (procs.size >= maxRuns) return false;
     log('Resuming download...');
     await startDownload(ctx, options);
     return true;
@@ -740,14 +801,15 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
 
   async function pauseDownload(id: string | undefined): Promise<boolean> {
     log('Attempting to pause download...');
-    if (downloadProcess && downloadProcess.id === id) {
-      const { proc } = downloadProcess;
+    const running = procs.get(id);
+    if (running) {
+      const { proc } = running;
       log('Killing download process with PID:', proc.pid);
       proc.killTree().then(
         () => log('Process tree killed successfully.'),
         (err: unknown) => logError('Failed to kill process tree:', (err as Error)?.message ?? err),
       );
-      downloadProcess = null;
+      procs.delete(id);
       return true;
     }
     log('No active download to pause.');
@@ -763,15 +825,48 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
     return true;
   }
 
-  async function stopRunning(): Promise<void> {
-    if (downloadProcess) {
-      const { proc } = downloadProcess;
-      log('Stopping download process with PID:', proc.pid);
-      downloadProcess = null;
-      await proc
-        .killTree()
-        .catch((err: unknown) => logError('Failed to kill process tree:', (err as Error)?.message));
+  function discardPartial(options: DownloadOptions): string[] {
+    if (activeDownloads.has(options.id) || (options.isPlaylist ?? isPlaylistUrl(options.url))) return [];
+    let baseDir: string;
+    let stem: string;
+    try {
+      baseDir = baseDirFor(requireText(options.saveTo, 'saveTo'), deps.getPath);
+      stem = titleWithQuality({
+        ...options,
+        selectedQuality: requireText(options.selectedQuality, 'selectedQuality'),
+        title: requireText(options.title, 'title'),
+      });
+    } catch {
+      return [];
     }
+    const folder = typeFolder(options.isAudioOnly);
+    const mine = runFiles({ playlist: false, folder, stem });
+    const removed: string[] = [];
+    for (const file of listDir(path.join(baseDir, folder))) {
+      if (!mine(folder, file) || !(isWorkingFile(file) || isUnmergedStream(file))) continue;
+      const full = path.join(baseDir, folder, file);
+      try {
+        if (!isInside(baseDir, full) || !fs.lstatSync(full).isFile()) continue;
+        fs.rmSync(full, { force: true });
+        removed.push(full);
+      } catch (err) {
+        logWarn('Could not remove a working file:', full, (err as Error).message);
+      }
+    }
+    return removed;
+  }
+
+  async function stopRunning(): Promise<void> {
+    const stopping = [...procs.values()];
+    procs.clear();
+    await Promise.all(
+      stopping.map(({ proc }) => {
+        log('Stopping download process with PID:', proc.pid);
+        return proc
+          .killTree()
+          .catch((err: unknown) => logError('Failed to kill process tree:', (err as Error)?.message));
+      }),
+    );
     await Promise.all([...live]);
   }
 
@@ -814,7 +909,8 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
     resumeDownload,
     pauseDownload,
     discardDownload,
-    isRunning: () => downloadProcess !== null,
+    discardPartial,
+    isRunning: () => procs.size > 0,
     whenIdle: async () => {
       while (live.size > 0) await Promise.all([...live]);
     },

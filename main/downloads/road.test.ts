@@ -20,7 +20,7 @@ import {
   startMediaServer,
   type MediaServer,
 } from '../../test/fakes/mediaServer';
-import { createDownloadEngine, type DownloadEngine } from './downloadEngine';
+import { createDownloadEngine, RUNNING_RECORD_FILE, type DownloadEngine } from './downloadEngine';
 import type { LookupResult } from './lookup';
 import { createDownloadRoad, newDownloadItem, type DownloadRoad } from './road';
 import { openDownloadStore, type DownloadStore } from './store';
@@ -29,6 +29,10 @@ let tmp: string;
 let tools: ToolDir;
 let server: MediaServer;
 let slow: MediaServer;
+/** hosts of a clip that lasts a while: one that continues a partial file, one that sends it whole again */
+let ranged: MediaServer;
+let unranged: MediaServer;
+let noisySize: number;
 
 beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-road-'));
@@ -48,10 +52,18 @@ beforeAll(async () => {
   );
   slow = await startMediaServer({ throttle: 200_000 });
   slow.addFile('/long.m4a', long);
+  const noisy = await makeMedia('noisyClip');
+  noisySize = fs.statSync(noisy).size;
+  [ranged, unranged] = await Promise.all([
+    startMediaServer({ throttle: 400_000 }),
+    startMediaServer({ throttle: 400_000, ranges: false }),
+  ]);
+  for (const host of [ranged, unranged])
+    for (const name of ['n1', 'n2', 'n3']) host.addFile(`/${name}.mp4`, noisy);
 }, 120_000);
 
 afterAll(async () => {
-  await Promise.all([server?.close(), slow?.close()]);
+  await Promise.all([server?.close(), slow?.close(), ranged?.close(), unranged?.close()]);
   removeTestMedia();
   fs.rmSync(tmp, { recursive: true, force: true });
 });
@@ -79,6 +91,7 @@ const lookUpBy =
 function rig(
   dir = fs.mkdtempSync(path.join(tmp, 'run-')),
   lookUp?: (url: string) => Promise<LookupResult>,
+  limits: { maxConcurrentDownloads?: number; downloadRateLimit?: number } = {},
 ): Rig {
   const downloads = path.join(dir, 'Downloads');
   const userData = path.join(dir, 'userData');
@@ -87,12 +100,18 @@ function rig(
   const dbFile = path.join(userData, 'downloads.db');
   const store = openDownloadStore(dbFile);
   opened.push(store);
-  const engine = createDownloadEngine({ paths: tools, getPath: () => downloads, userDataDir: userData });
+  const engine = createDownloadEngine({
+    paths: tools,
+    getPath: () => downloads,
+    userDataDir: userData,
+    maxRuns: 5,
+  });
   const events: RoadEvent[] = [];
   const road = createDownloadRoad({
     store,
     engine,
     domains: DEFAULT_DOMAINS,
+    ...limits,
     lookUp:
       lookUp ??
       lookUpBy((url) => ({
@@ -189,8 +208,8 @@ describe('the download road', () => {
     expect(item.filePaths![0].startsWith(path.join(r.downloads, 'Zelvo Downloader', 'Video'))).toBe(true);
   }, 60_000);
 
-  it('downloads one at a time: a second request waits, is queued when the first ends, and completes after it', async () => {
-    const r = rig();
+  it('with one run at a time, a second request waits, is queued when the first ends, and completes after it', async () => {
+    const r = rig(undefined, undefined, { maxConcurrentDownloads: 1 });
     const first = (await r.road.enqueue(server.url('/clip.mp4'), VIDEO)) as { id: string };
     const second = (await r.road.enqueue(server.url('/clip2.mp4'), VIDEO)) as { id: string };
     expect(r.store.get(second.id)!.status).toBe(STATUS.waiting);
@@ -369,7 +388,7 @@ describe('the download road', () => {
   }, 60_000);
 
   it('a retry while another download runs waits behind it, and runs once that one is gone', async () => {
-    const r = rig();
+    const r = rig(undefined, undefined, { maxConcurrentDownloads: 1 });
     const broke = {
       ...newDownloadItem('broke', server.url('/clip.mp4'), undefined, VIDEO, STATUS.queued),
       title: 'Broke',
@@ -382,10 +401,10 @@ describe('the download road', () => {
       downloadType: 'Audio',
       format: 'MP3',
     })) as { id: string };
-    await vi.waitFor(() => expect(r.road.state().running).toBe(id), { timeout: 20_000 });
+    await vi.waitFor(() => expect(r.road.state().running).toEqual([id]), { timeout: 20_000 });
     expect(r.road.retry('broke')).toBe(true);
     expect(r.store.get('broke')).toMatchObject({ status: STATUS.waiting, isFailed: false });
-    expect(r.road.state().queue).toEqual([id, 'broke']);
+    expect(r.road.state()).toEqual({ queue: ['broke'], running: [id] });
     r.road.remove(id);
     await vi.waitFor(() => expect(r.store.get('broke')!.status).toBe(STATUS.completed), { timeout: 60_000 });
   }, 90_000);
@@ -845,4 +864,240 @@ describe('streams chosen on the formats sheet', () => {
       await dash.close();
     }
   }, 60_000);
+});
+
+/** The speed-limit share each running yt-dlp was started with, from the record of running downloads. */
+function recordedShares(userData: string): (string | null)[] {
+  const file = path.join(userData, RUNNING_RECORD_FILE);
+  if (!fs.existsSync(file)) return [];
+  const records = JSON.parse(fs.readFileSync(file, 'utf8')) as { command: string }[];
+  return records
+    .map((r) => r.command.split('\0'))
+    .map((args) => (args.includes('--limit-rate') ? args[args.indexOf('--limit-rate') + 1] : null))
+    .sort();
+}
+
+const partSize = (folder: string) =>
+  fs.existsSync(folder)
+    ? fs
+        .readdirSync(folder)
+        .filter((f) => f.endsWith('.part'))
+        .reduce((sum, f) => sum + fs.statSync(path.join(folder, f)).size, 0)
+    : 0;
+
+describe('downloads side by side', () => {
+  it('runs two at once by default, the third waiting until one ends, then "Queued" and run', async () => {
+    ranged.setThrottle(1_500_000);
+    try {
+      const r = rig();
+      const ids: string[] = [];
+      for (const name of ['n1', 'n2', 'n3'])
+        ids.push(((await r.road.enqueue(ranged.url(`/${name}.mp4`), VIDEO)) as { id: string }).id);
+      expect(ids.map((id) => r.store.get(id)!.status)).toEqual([
+        STATUS.downloading,
+        STATUS.downloading,
+        STATUS.waiting,
+      ]);
+      expect(r.road.state()).toEqual({ queue: [ids[2]], running: [ids[0], ids[1]] });
+      // each of the two runs tells its own figures
+      await vi.waitFor(
+        () =>
+          expect(new Set(r.events.flatMap((e) => (e.type === 'figures' ? [e.id] : [])))).toEqual(
+            new Set(ids.slice(0, 2)),
+          ),
+        { timeout: 20_000 },
+      );
+      await r.road.whenIdle();
+      const at = (id: string, status: string) =>
+        r.events.findIndex((e) => e.type === 'upsert' && e.item.id === id && e.item.status === status);
+      // both were running before either completed
+      expect(Math.max(at(ids[0], STATUS.downloading), at(ids[1], STATUS.downloading))).toBeLessThan(
+        Math.min(at(ids[0], STATUS.completed), at(ids[1], STATUS.completed)),
+      );
+      expect(at(ids[2], STATUS.downloading)).toBeGreaterThan(
+        Math.min(at(ids[0], STATUS.completed), at(ids[1], STATUS.completed)),
+      );
+      expect(statusesOf(r.events, ids[2])).toEqual([
+        STATUS.waiting,
+        STATUS.queued,
+        STATUS.fetchingInfo,
+        STATUS.downloading,
+        STATUS.completed,
+      ]);
+      const files = ids.map((id) => r.store.get(id)!.filePaths![0]);
+      expect(new Set(files).size).toBe(3);
+      for (const f of files) expect(fs.statSync(f).size).toBe(noisySize);
+    } finally {
+      ranged.setThrottle(400_000);
+    }
+  }, 90_000);
+
+  it('does not run two items side by side that would write the same file: the later waits for the earlier', async () => {
+    const r = rig(
+      undefined,
+      lookUpBy((url) => ({ videoUrl: url, title: 'Same Name', duration: 'PT3S', isPlaylist: false })),
+    );
+    const first = (await r.road.enqueue(ranged.url('/n1.mp4'), VIDEO)) as { id: string };
+    const second = (await r.road.enqueue(ranged.url('/n2.mp4'), VIDEO)) as { id: string };
+    // another quality is another file: it runs beside the first
+    const other = (await r.road.enqueue(ranged.url('/n3.mp4'), { ...VIDEO, quality: '720p' })) as {
+      id: string;
+    };
+    expect(r.road.state()).toEqual({ queue: [second.id], running: [first.id, other.id] });
+    expect(r.store.get(second.id)!.status).toBe(STATUS.waiting);
+    r.road.remove(other.id);
+    await r.road.whenIdle();
+    const at = (id: string, status: string) =>
+      r.events.findIndex((e) => e.type === 'upsert' && e.item.id === id && e.item.status === status);
+    expect(at(second.id, STATUS.downloading)).toBeGreaterThan(at(first.id, STATUS.completed));
+    expect(r.store.get(second.id)!.status).toBe(STATUS.completed);
+    // each finished under a name of its own
+    const files = [first.id, second.id].map((id) => r.store.get(id)!.filePaths![0]);
+    expect(new Set(files).size).toBe(2);
+    for (const f of files) expect(fs.statSync(f).size).toBe(noisySize);
+  }, 90_000);
+
+  it('starts waiting items at once when more runs are allowed, and shares the limit out anew as runs change', async () => {
+    const r = rig(undefined, undefined, { maxConcurrentDownloads: 1, downloadRateLimit: 300_000 });
+    const ids: string[] = [];
+    for (const name of ['n1', 'n2'])
+      ids.push(((await r.road.enqueue(ranged.url(`/${name}.mp4`), VIDEO)) as { id: string }).id);
+    await vi.waitFor(() => expect(recordedShares(r.userData)).toEqual(['300000']), { timeout: 20_000 });
+    expect(r.road.state().queue).toEqual([ids[1]]);
+
+    r.road.configure({ maxConcurrentDownloads: 3 });
+    expect(r.road.state()).toEqual({ queue: [], running: ids });
+    // the first run is started again with its half; the new one starts with its own
+    await vi.waitFor(() => expect(recordedShares(r.userData)).toEqual(['150000', '150000']), {
+      timeout: 20_000,
+    });
+    r.road.configure({ downloadRateLimit: 1_000_000 });
+    await vi.waitFor(() => expect(recordedShares(r.userData)).toEqual(['500000', '500000']), {
+      timeout: 20_000,
+    });
+    // one run ends: the other takes the whole limit
+    r.road.remove(ids[0]);
+    await vi.waitFor(() => expect(recordedShares(r.userData)).toEqual(['1000000']), { timeout: 20_000 });
+    r.road.configure({ downloadRateLimit: 0 });
+    await vi.waitFor(() => expect(recordedShares(r.userData)).toEqual([null]), { timeout: 20_000 });
+    expect(r.store.get(ids[1])!.status).toBe(STATUS.downloading);
+    expect(() => r.road.configure({ maxConcurrentDownloads: 6 })).toThrow(/maxConcurrentDownloads/);
+    expect(() => r.road.configure({ downloadRateLimit: -5 })).toThrow(/downloadRateLimit/);
+    expect(r.road.limits()).toEqual({ maxConcurrentDownloads: 3, downloadRateLimit: 0 });
+    r.road.remove(ids[1]);
+    await r.road.whenIdle();
+    // the restarts went on with the same partial files: nothing of them is left once removed
+    expect(partSize(path.join(r.downloads, 'Zelvo Downloader', 'Video'))).toBe(0);
+  }, 120_000);
+});
+
+describe('pause and resume', () => {
+  it.each([
+    ['a host that continues a partial file', () => ranged, true],
+    ['a host that sends the whole file again', () => unranged, false],
+  ])(
+    'keeps the partial file and the options, then resumes on %s',
+    async (_what, hostOf, continues) => {
+      const host = hostOf();
+      const r = rig();
+      const warn = vi.spyOn(console, 'warn');
+      const folder = path.join(r.downloads, 'Zelvo Downloader', 'Video');
+      const { id } = (await r.road.enqueue(host.url('/n1.mp4'), { ...VIDEO, quality: '720p' })) as {
+        id: string;
+      };
+      await vi.waitFor(() => expect(partSize(folder)).toBeGreaterThan(100_000), { timeout: 20_000 });
+      expect(r.road.pause(id)).toBe(true);
+      await r.road.whenIdle();
+      const paused = r.store.get(id)!;
+      expect(paused).toMatchObject({ status: STATUS.paused, quality: '720p', isFailed: false });
+      expect(paused.progress).toBeGreaterThan(0);
+      const kept = partSize(folder);
+      expect(kept).toBeGreaterThan(100_000);
+      // not under way: the sidebar's count leaves it out, its category stays
+      const page = r.road.page({ category: 'video', offset: 0, limit: 10 });
+      expect([page.active, page.total, r.road.pending()]).toEqual([0, 1, 0]);
+      expect(r.road.pause(id)).toBe(false);
+
+      const before = host.requests.length;
+      expect(r.road.resume(id)).toBe(true);
+      expect(r.road.resume(id)).toBe(false);
+      await r.road.whenIdle();
+      const done = r.store.get(id)!;
+      expect(done.status).toBe(STATUS.completed);
+      expect(fs.statSync(done.filePaths![0]).size).toBe(noisySize);
+      // named after the height downloaded
+      expect(path.basename(done.filePaths![0])).toMatch(/_270p\.mp4$/);
+      const ranges = host.requests
+        .slice(before)
+        .filter((q) => q.path === '/n1.mp4')
+        .map((q) => q.range);
+      // yt-dlp asks for the rest either way; only one host sends just the rest
+      expect(ranges).toContain(`bytes=${kept}-`);
+      const restarted = warn.mock.calls.some((c) => String(c[0]).includes('again from the start'));
+      expect(restarted).toBe(!continues);
+      warn.mockRestore();
+    },
+    90_000,
+  );
+
+  it("removing a paused item deletes the partial file it kept, and nothing of another item's", async () => {
+    const r = rig();
+    const folder = path.join(r.downloads, 'Zelvo Downloader', 'Video');
+    const paused = (await r.road.enqueue(ranged.url('/n1.mp4'), VIDEO)) as { id: string };
+    const other = (await r.road.enqueue(ranged.url('/n2.mp4'), VIDEO)) as { id: string };
+    await vi.waitFor(
+      () => expect(fs.readdirSync(folder).filter((f) => f.endsWith('.part'))).toHaveLength(2),
+      {
+        timeout: 20_000,
+      },
+    );
+    r.road.pause(paused.id);
+    await vi.waitFor(() => expect(r.store.get(paused.id)!.status).toBe(STATUS.paused), { timeout: 20_000 });
+    const kept = fs.readdirSync(folder).filter((f) => f.endsWith('.part'));
+    expect(kept).toEqual(expect.arrayContaining(['Title of n1.mp4_1080p.mp4.part']));
+    expect(r.road.remove(paused.id)).toBe(true);
+    expect(fs.readdirSync(folder).filter((f) => f.endsWith('.part'))).toEqual([
+      'Title of n2.mp4_1080p.mp4.part',
+    ]);
+    r.road.remove(other.id);
+    await r.road.whenIdle();
+    expect(fs.readdirSync(folder)).toEqual([]);
+  }, 60_000);
+
+  it('pauses everything waiting or running, stays paused over a restart, and resumes all, continuing the files', async () => {
+    const dir = fs.mkdtempSync(path.join(tmp, 'paused-'));
+    const first = rig(dir);
+    const folder = path.join(first.downloads, 'Zelvo Downloader', 'Video');
+    const ids: string[] = [];
+    for (const name of ['n1', 'n2', 'n3'])
+      ids.push(((await first.road.enqueue(ranged.url(`/${name}.mp4`), VIDEO)) as { id: string }).id);
+    await vi.waitFor(() => expect(partSize(folder)).toBeGreaterThan(200_000), { timeout: 20_000 });
+    expect(first.road.pauseAll()).toBe(3);
+    await first.road.whenIdle();
+    // the waiting one did not take the room the paused runs left
+    expect(ids.map((id) => first.store.get(id)!.status)).toEqual(Array(3).fill(STATUS.paused));
+    const parts = fs.readdirSync(folder).filter((f) => f.endsWith('.part'));
+    expect(parts).toHaveLength(2);
+    first.road.shutdown();
+    first.store.close();
+    opened.splice(opened.indexOf(first.store), 1);
+
+    const second = rig(dir);
+    second.road.start();
+    expect(second.road.state()).toEqual({ queue: [], running: [] });
+    const before = ranged.requests.length;
+    ranged.setThrottle(2_000_000);
+    try {
+      expect(second.road.resumeAll()).toBe(3);
+      // the oldest first: the two that ran, then the one that waited
+      expect(second.road.state()).toEqual({ queue: [ids[2]], running: [ids[0], ids[1]] });
+      await second.road.whenIdle();
+    } finally {
+      ranged.setThrottle(400_000);
+    }
+    expect(ids.map((id) => second.store.get(id)!.status)).toEqual(Array(3).fill(STATUS.completed));
+    const continued = ranged.requests.slice(before).filter((q) => /^bytes=[1-9]\d*-$/.test(q.range ?? ''));
+    expect(continued.map((q) => q.path).sort()).toEqual(['/n1.mp4', '/n2.mp4']);
+    expect(fs.readdirSync(folder).filter((f) => f.endsWith('.part'))).toEqual([]);
+  }, 120_000);
 });

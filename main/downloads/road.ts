@@ -1,6 +1,7 @@
 /**
- * The download road: turns requests into stored items and has them downloaded one at a time, reading each
- * run's output next to its process. The store is the list of record: every change of an item is
+ * The download road: turns requests into stored items and has them downloaded, as many side by side as
+ * the setting allows (the oldest waiting first), reading each run's output next to its process. A speed
+ * limit is shared out among the runs. The store is the list of record: every change of an item is
  * committed before the page hears of it; live figures go to the page only. The page draws what it is
  * told and sends intents; a reload or a crash of the page changes nothing here.
  */
@@ -21,13 +22,18 @@ import { ACTIVE_STATUSES, categoryOf, STATUS, type DownloadItem } from '../../co
 import { extractYotubePastLink } from '../../common/youtubeIds';
 import { errorText } from '../../common/errorText';
 import type { StreamChoice } from '../../common/formatChoice';
-import { log, logError } from '../app/log';
+import { log, logError, logWarn } from '../app/log';
+import { validConcurrency, validRateLimit } from '../app/settings';
 import { classifyFailure, type FailureKind } from './failures';
 import type { LookupFailureReason, LookupResult } from './lookup';
 import { createRunReader, type RunEvent } from './progress/runReader';
+import type { PostprocessingStep } from './progress/ytdlpOutput';
 import type { DownloadStore } from './store';
 
-/** The statuses that the start's resumption takes up again. */
+/** The phases in which FFmpeg works on files already written: nothing is downloaded. */
+const POSTPROCESSING: ReadonlySet<PostprocessingStep> = new Set(['merging', 'converting', 'fixing']);
+
+/** The statuses that the start's resumption takes up again (a paused item waits for the user). */
 const RESUMABLE: ReadonlySet<string> = new Set([STATUS.queued, STATUS.downloading, STATUS.waiting]);
 
 /**
@@ -176,10 +182,16 @@ export const FAILED_FIGURES: Readonly<LiveFigures> = Object.freeze({
 });
 
 export interface RoadEngine {
-  downloadVideo(ctx: { send(message: ProgressMessage): void }, options: DownloadOptions): Promise<void>;
+  downloadVideo(
+    ctx: { send(message: ProgressMessage): void },
+    options: DownloadOptions,
+    run?: { rateLimit?: number },
+  ): Promise<void>;
   pauseDownload(id: string | undefined): Promise<boolean>;
   /** stops a removed item's run and deletes the working files it created, once it has ended */
   discardDownload(id: string): Promise<boolean>;
+  /** deletes what a stopped single download left for its resumption; the files removed */
+  discardPartial?(options: DownloadOptions): string[];
 }
 
 export type LookUp = (url: string) => Promise<LookupResult>;
@@ -192,6 +204,26 @@ export interface RoadDeps {
   /** every change for the page; the page may be gone or reloading, which changes nothing here */
   emit(event: RoadEvent): void;
   newId?: () => string;
+  /** how many downloads run side by side (1 to 5); 2 when not given */
+  maxConcurrentDownloads?: number;
+  /** bytes per second over all runs together; 0 or absent: no limit */
+  downloadRateLimit?: number;
+}
+
+export interface RoadLimits {
+  maxConcurrentDownloads: number;
+  downloadRateLimit: number;
+}
+
+export const DEFAULT_MAX_CONCURRENT = 2;
+
+/**
+ * One run's share of the speed limit over `runs` runs: an equal part, never 0 (which would mean no
+ * limit at all); 0 when there is no limit.
+ */
+export function rateShare(limit: number, runs: number): number {
+  if (limit <= 0) return 0;
+  return Math.max(1, Math.floor(limit / Math.max(1, runs)));
 }
 
 export interface DownloadRoad {
@@ -212,6 +244,17 @@ export interface DownloadRoad {
   /** many pasted links, each stored first and looked up after, in order; listed ones are skipped */
   enqueueMany(urls: readonly string[], options: DownloadRequestOptions): EnqueueManyResult;
   retry(id: string): boolean;
+  /** stops a running, queued or waiting item, keeping its partial file and options; false when nothing was */
+  pause(id: string): boolean;
+  /** queues a paused item again; its run continues the partial file where the server allows */
+  resume(id: string): boolean;
+  /** every running, queued and waiting item paused; how many */
+  pauseAll(): number;
+  /** every paused item queued again, the oldest first; how many */
+  resumeAll(): number;
+  /** a change of the settings applied at once: more runs start, or the limit is shared out anew */
+  configure(next: { maxConcurrentDownloads?: number; downloadRateLimit?: number }): void;
+  limits(): RoadLimits;
   remove(id: string): boolean;
   removeAll(): number;
   /** the Completed entries removed from the list (their files stay); how many there were */
@@ -222,16 +265,22 @@ export interface DownloadRoad {
   shutdown(): void;
   /** resolves when no download or look-up runs and none waits (tests, quitting) */
   whenIdle(): Promise<void>;
-  state(): { queue: readonly string[]; running: string | null };
+  /** the items waiting for a run, in the order they are taken, and the items running */
+  state(): { queue: readonly string[]; running: readonly string[] };
   /** how many downloads run or wait to run: what a quit would leave for the next start */
   pending(): number;
 }
 
 export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
   const { store, engine } = deps;
+  /** the items waiting for a run, oldest first */
   const queue: string[] = [];
-  let running: string | null = null;
-  let processing: Promise<void> | null = null;
+  const runs = new Map<string, Run>();
+  const limits: RoadLimits = {
+    maxConcurrentDownloads: deps.maxConcurrentDownloads ?? DEFAULT_MAX_CONCURRENT,
+    downloadRateLimit: deps.downloadRateLimit ?? 0,
+  };
+  checkLimits(limits);
   /** live figures of items, held in memory only: the stored item keeps its first figures */
   const live = new Map<string, LiveFigures>();
   const newId = deps.newId ?? (() => crypto.randomUUID());
@@ -317,104 +366,193 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
     );
   }
 
-  async function runOne(id: string): Promise<void> {
-    const item = markStarted(id);
-    if (!item) return;
-    running = id;
-    const reader = createRunReader(item, deps.domains);
-    const isCurrent = () => running === id;
-    const onEvents = (events: RunEvent[]) => {
-      for (const event of events) {
-        switch (event.type) {
-          case 'figures':
-            setFigures(id, {
-              progress: event.percent,
-              fileSize: event.size,
-              speed: event.speed,
-              eta: event.eta,
-            });
-            break;
-          case 'counter':
-            update(id, { currentItem: event.current, totalItems: event.total });
-            break;
-          case 'entry':
-            lookUpEntry(id, event.url, isCurrent);
-            break;
-          case 'playlistFinished':
-            update(id, { isPlaylistCompleted: true });
-            break;
-          case 'signInDemand':
-            emit({ type: 'signInDemanded', id });
-            break;
-          default:
-            break;
-        }
+  /** Whether a new request waits behind others (and says "Waiting") or is next (and says "Queued"). */
+  const mustWait = () => runs.size >= limits.maxConcurrentDownloads || queue.length > 0;
+
+  /** How many runs share the limit: those downloading, not those only merging or converting. */
+  const share = () => rateShare(limits.downloadRateLimit, runs.size);
+
+  /**
+   * yt-dlp takes its limit once, at its start: a run whose share has changed is stopped and started
+   * again with the new share, continuing its partial file. A run that only merges or converts now has
+   * nothing to limit, and would lose that work.
+   */
+  function rebalance(): void {
+    const target = share();
+    for (const run of runs.values()) {
+      if (run.stop !== null || run.attempt === null || run.rateLimit === target || run.postprocessing)
+        continue;
+      run.stop = 'rebalance';
+      engine
+        .pauseDownload(run.id)
+        .catch((err: unknown) => logError('Cannot restart the download with its share:', errorText(err)));
+    }
+  }
+
+  /**
+   * Starts the oldest waiting items while there is room for more runs. An item that would write where a
+   * running one writes (the same file, or a second playlist in the same place) waits for it to end.
+   */
+  function pump(): void {
+    const starting: Run[] = [];
+    const taken = new Set([...runs.values()].map((r) => r.target));
+    for (let at = 0; at < queue.length && runs.size < limits.maxConcurrentDownloads && !quitting;) {
+      const id = queue[at];
+      const item = store.get(id);
+      if (!item) {
+        queue.splice(at, 1);
+        continue;
       }
-    };
-    let files: string[] = [];
-    let downloadedQuality: string | undefined;
-    try {
-      await engine.downloadVideo(
-        {
-          send(message) {
-            const m = message as {
-              message?: unknown;
-              error?: unknown;
-              status?: unknown;
-              files?: unknown;
-              quality?: unknown;
-            };
-            if (typeof m.message === 'string') onEvents(reader.stdout(`${m.message}\n`));
-            if (typeof m.error === 'string') onEvents(reader.stderr(`${m.error}\n`));
-            if (Array.isArray(m.files))
-              files = m.files.filter((f): f is string => typeof f === 'string' && f !== '');
-            if (typeof m.quality === 'string' && m.quality !== '') downloadedQuality = m.quality;
+      const target = targetOf(item);
+      if (taken.has(target)) {
+        // held back behind a run, not next in line
+        if (item.status === STATUS.queued) update(id, { status: STATUS.waiting });
+        at++;
+        continue;
+      }
+      queue.splice(at, 1);
+      // "Queued" just before it is taken up, as the item next in line
+      if (item.status === STATUS.waiting) update(id, { status: STATUS.queued });
+      const run: Run = {
+        id,
+        target,
+        stop: null,
+        rateLimit: 0,
+        attempt: null,
+        postprocessing: false,
+        ended: null!,
+      };
+      // counted before any starts, so that each starts with its share of all of them
+      runs.set(id, run);
+      taken.add(target);
+      starting.push(run);
+    }
+    for (const run of starting) {
+      run.ended = runOne(run)
+        .catch((err: unknown) => logError('The download queue stopped:', errorText(err)))
+        .finally(() => {
+          runs.delete(run.id);
+          pump();
+          // the runs left may take a larger share
+          rebalance();
+        });
+    }
+    if (starting.length > 0) rebalance();
+  }
+
+  async function runOne(run: Run): Promise<void> {
+    const { id } = run;
+    let item = markStarted(id);
+    if (!item) return;
+    const isCurrent = () => runs.get(id) === run;
+    for (;;) {
+      const reader = createRunReader(item, deps.domains);
+      const onEvents = (events: RunEvent[]) => {
+        for (const event of events) {
+          switch (event.type) {
+            case 'figures':
+              run.postprocessing = POSTPROCESSING.has(event.phase as PostprocessingStep);
+              setFigures(id, {
+                progress: event.percent,
+                fileSize: event.size,
+                speed: event.speed,
+                eta: event.eta,
+              });
+              break;
+            case 'counter':
+              update(id, { currentItem: event.current, totalItems: event.total });
+              break;
+            case 'entry':
+              lookUpEntry(id, event.url, isCurrent);
+              break;
+            case 'playlistFinished':
+              update(id, { isPlaylistCompleted: true });
+              break;
+            case 'signInDemand':
+              emit({ type: 'signInDemanded', id });
+              break;
+            case 'notResumed':
+              logWarn(
+                'The server would not continue the partial file; downloading it again from the start:',
+                id,
+              );
+              break;
+            default:
+              break;
+          }
+        }
+      };
+      let files: string[] = [];
+      let downloadedQuality: string | undefined;
+      run.stop = null;
+      run.postprocessing = false;
+      run.rateLimit = share();
+      try {
+        run.attempt = engine.downloadVideo(
+          {
+            send(message) {
+              const m = message as {
+                message?: unknown;
+                error?: unknown;
+                status?: unknown;
+                files?: unknown;
+                quality?: unknown;
+              };
+              if (typeof m.message === 'string') onEvents(reader.stdout(`${m.message}\n`));
+              if (typeof m.error === 'string') onEvents(reader.stderr(`${m.error}\n`));
+              if (Array.isArray(m.files))
+                files = m.files.filter((f): f is string => typeof f === 'string' && f !== '');
+              if (typeof m.quality === 'string' && m.quality !== '') downloadedQuality = m.quality;
+            },
           },
-        },
-        runOptions(item),
-      );
-      onEvents(reader.end());
-      // completion is the run's end, after merging and converting: nothing else decides it
-      const patch: Partial<DownloadItem> = { status: STATUS.completed, isCompleted: true };
-      if (files.length > 0) patch.filePaths = files;
-      if (downloadedQuality !== undefined) patch.downloadedQuality = downloadedQuality;
-      if (update(id, patch)) setFigures(id, { ...COMPLETED_FIGURES });
-    } catch (err) {
-      onEvents(reader.end());
-      // yt-dlp's own reason first: the run's failure text only says how it ended
-      const lastError = reader.lastError() ?? errorText(err);
-      const failure = reader.failure() ?? classifyFailure(errorText(err));
-      if (update(id, { status: STATUS.failed, isFailed: true, lastError, failureKind: failure.kind }))
-        setFigures(id, { ...FAILED_FIGURES });
-    } finally {
-      running = null;
+          runOptions(item),
+          run.rateLimit > 0 ? { rateLimit: run.rateLimit } : {},
+        );
+        await run.attempt;
+        onEvents(reader.end());
+        // completion is the run's end, after merging and converting: nothing else decides it
+        const patch: Partial<DownloadItem> = { status: STATUS.completed, isCompleted: true };
+        if (files.length > 0) patch.filePaths = files;
+        if (downloadedQuality !== undefined) patch.downloadedQuality = downloadedQuality;
+        if (update(id, patch)) setFigures(id, { ...COMPLETED_FIGURES });
+        return;
+      } catch (err) {
+        onEvents(reader.end());
+        run.attempt = null;
+        const stop = run.stop;
+        if (stop === 'rebalance' && !quitting && store.get(id)) {
+          log('Restarting a download with its share of the speed limit:', id, share());
+          item = store.get(id)!;
+          continue;
+        }
+        if (stop === 'pause') {
+          paused(id);
+          return;
+        }
+        // yt-dlp's own reason first: the run's failure text only says how it ended
+        const lastError = reader.lastError() ?? errorText(err);
+        const failure = reader.failure() ?? classifyFailure(errorText(err));
+        if (update(id, { status: STATUS.failed, isFailed: true, lastError, failureKind: failure.kind }))
+          setFigures(id, { ...FAILED_FIGURES });
+        return;
+      } finally {
+        run.attempt = null;
+      }
     }
   }
 
-  async function processQueue(): Promise<void> {
-    while (queue.length > 0 && !quitting) {
-      const id = queue[0];
-      if (store.get(id)) await runOne(id);
-      queue.shift();
-      const head = queue.length > 0 ? store.get(queue[0]) : undefined;
-      if (head && head.status === STATUS.waiting) update(head.id, { status: STATUS.queued });
-    }
-  }
-
-  function kick(): void {
-    if (processing) return;
-    processing = processQueue()
-      .catch((err: unknown) => logError('The download queue stopped:', errorText(err)))
-      .finally(() => {
-        processing = null;
-        // a request that came while the last run ended
-        if (queue.length > 0 && !quitting) kick();
-      });
+  /** A stopped item keeps how far it got (shown until it runs again, also after a restart). */
+  function paused(id: string): void {
+    const figures = live.get(id);
+    const progress = figures && figures.status === undefined ? figures.progress : undefined;
+    if (!update(id, { status: STATUS.paused, ...(progress === undefined ? {} : { progress }) })) return;
+    if (figures && progress !== undefined)
+      setFigures(id, { progress, fileSize: figures.fileSize, speed: 'N/A', eta: 'N/A' });
   }
 
   function push(id: string): void {
-    if (!queue.includes(id)) queue.push(id);
-    kick();
+    if (!queue.includes(id) && !runs.has(id)) queue.push(id);
+    pump();
   }
 
   /** A new item is stored, its video id kept for the duplicate test, and the page told where it goes. */
@@ -488,7 +626,7 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
         setFigures(item.id, { ...FAILED_FIGURES });
       return;
     }
-    const status = running !== null || queue.length > 0 ? STATUS.waiting : STATUS.queued;
+    const status = mustWait() ? STATUS.waiting : STATUS.queued;
     if (update(item.id, { ...lookedUpFields(found.info), status, lookupPending: undefined })) push(item.id);
   }
 
@@ -510,7 +648,7 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
     // the Download button's request is kept as "Pending..." when its look-up found nothing
     if (quitting) return { ok: false, kind: 'invalid', message: 'The application is quitting.' };
     const info: VideoInfo | undefined = found.ok ? found.info : undefined;
-    const status = running !== null || queue.length > 0 ? STATUS.waiting : STATUS.queued;
+    const status = mustWait() ? STATUS.waiting : STATUS.queued;
     const item = { ...newDownloadItem(newId(), url, info, options, status), ...streams };
     addItem(item);
     push(item.id);
@@ -567,8 +705,8 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
       scheduleLookup(id);
       return true;
     }
-    // one download at a time: a retry waits behind the running one and the queue
-    const status = running !== null || queue.length > 0 ? STATUS.waiting : STATUS.queued;
+    // a retry waits behind the runs and the queue when there is no room for it
+    const status = mustWait() ? STATUS.waiting : STATUS.queued;
     const next = update(id, {
       status,
       isFailed: false,
@@ -587,8 +725,10 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
 
   function stopIfRunning(id: string): void {
     const at = queue.indexOf(id);
-    if (at > 0) queue.splice(at, 1);
-    if (running === id) {
+    if (at >= 0) queue.splice(at, 1);
+    const run = runs.get(id);
+    if (run) {
+      run.stop = 'remove';
       // not waited for: the entry is gone either way; its working files go once the run has ended
       engine
         .discardDownload(id)
@@ -596,13 +736,86 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
     }
   }
 
+  const PAUSABLE: ReadonlySet<string> = new Set([STATUS.queued, STATUS.waiting, STATUS.downloading]);
+
+  function pause(id: string): boolean {
+    const item = store.get(id);
+    if (!item || !PAUSABLE.has(item.status) || quitting) return false;
+    const run = runs.get(id);
+    if (run) {
+      // its run ends as paused, the partial file kept for the resumption
+      run.stop = 'pause';
+      engine
+        .pauseDownload(id)
+        .catch((err: unknown) => logError('Cannot pause the download:', errorText(err)));
+      return true;
+    }
+    const at = queue.indexOf(id);
+    if (at >= 0) queue.splice(at, 1);
+    paused(id);
+    return true;
+  }
+
+  function resume(id: string): boolean {
+    const item = store.get(id);
+    if (!item || item.status !== STATUS.paused || runs.has(id)) return false;
+    if (!update(id, { status: mustWait() ? STATUS.waiting : STATUS.queued })) return false;
+    push(id);
+    return true;
+  }
+
+  function pauseAll(): number {
+    // the waiting ones first, so that no run starts in the room a paused run leaves
+    const waiting = store.withStatus([STATUS.queued, STATUS.waiting]).filter((i) => !runs.has(i.id));
+    let count = 0;
+    for (const item of waiting) if (pause(item.id)) count++;
+    for (const id of [...runs.keys()]) if (pause(id)) count++;
+    return count;
+  }
+
+  function resumeAll(): number {
+    let count = 0;
+    for (const item of oldestFirst(store.withStatus([STATUS.paused]))) if (resume(item.id)) count++;
+    return count;
+  }
+
+  function configure(next: { maxConcurrentDownloads?: number; downloadRateLimit?: number }): void {
+    const changed: RoadLimits = { ...limits, ...definedOnly(next) };
+    checkLimits(changed);
+    const rateChanged = changed.downloadRateLimit !== limits.downloadRateLimit;
+    Object.assign(limits, changed);
+    log(
+      'Downloads side by side:',
+      limits.maxConcurrentDownloads,
+      'speed limit (bytes/s):',
+      limits.downloadRateLimit,
+    );
+    // fewer runs allowed: those under way finish, and no new one starts until there is room
+    pump();
+    if (rateChanged) {
+      rebalance();
+      emit({ type: 'rateLimit', downloadRateLimit: limits.downloadRateLimit });
+    }
+  }
+
   function remove(id: string): boolean {
+    const item = store.get(id);
     if (!store.remove(id)) return false;
     listedVideos = null;
     live.delete(id);
     emit({ type: 'removed', ids: [id] });
     stopIfRunning(id);
+    if (item) discardPaused(item);
     return true;
+  }
+
+  /** A removed paused item's partial file goes, as a removed running one's does; not one a run now writes. */
+  function discardPaused(item: DownloadItem): void {
+    if (item.status !== STATUS.paused) return;
+    const target = targetOf(item);
+    if ([...runs.values()].some((r) => r.target === target)) return;
+    const gone = engine.discardPartial?.(runOptions(item)) ?? [];
+    if (gone.length > 0) log('Removed the working files of a removed paused download:', gone);
   }
 
   function removeAll(): number {
@@ -612,6 +825,7 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
     live.clear();
     if (ids.length > 0) emit({ type: 'removed', ids });
     for (const id of ids) stopIfRunning(id);
+    for (const item of removed) discardPaused(item);
     return ids.length;
   }
 
@@ -637,8 +851,8 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
     const resumable = store.withStatus([...RESUMABLE]);
     if (resumable.length === 0) return;
     log('Resuming downloads:', resumable.length);
-    for (const item of resumable) queue.push(item.id);
-    kick();
+    for (const item of oldestFirst(resumable)) if (!queue.includes(item.id)) queue.push(item.id);
+    pump();
   }
 
   return {
@@ -652,6 +866,7 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
         items,
         live: Object.fromEntries(live),
         active: activeCount(),
+        downloadRateLimit: limits.downloadRateLimit,
       };
     },
     checkListed: (url, options) => {
@@ -665,22 +880,78 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
     enqueue,
     enqueueMany,
     retry,
+    pause,
+    resume,
+    pauseAll,
+    resumeAll,
+    configure,
+    limits: () => ({ ...limits }),
     remove,
     removeAll,
     removeCompleted,
     start,
     whenIdle: async () => {
-      while (processing || lookupsRunning.size > 0) {
-        if (processing) await processing;
-        else await Promise.all(lookupsRunning.values());
+      while (runs.size > 0 || lookupsRunning.size > 0) {
+        await Promise.all([...[...runs.values()].map((r) => r.ended), ...lookupsRunning.values()]);
       }
     },
-    state: () => ({ queue: [...queue], running }),
-    pending: () =>
-      new Set([...queue, ...(running === null ? [] : [running])]).size +
-      lookupsWaiting.length +
-      lookupsRunning.size,
+    state: () => ({ queue: [...queue], running: [...runs.keys()] }),
+    pending: () => queue.length + runs.size + lookupsWaiting.length + lookupsRunning.size,
   };
+}
+
+/** One item's run: its process may be stopped and started again (a new share) while the run goes on. */
+interface Run {
+  id: string;
+  /** where the run writes (targetOf) */
+  target: string;
+  /** why the run's process was stopped by the road, if it was */
+  stop: null | 'pause' | 'rebalance' | 'remove';
+  /** the share of the speed limit the running process was started with */
+  rateLimit: number;
+  /** the engine's download under way, or null between two */
+  attempt: Promise<void> | null;
+  /** the files are written, FFmpeg merges or converts them */
+  postprocessing: boolean;
+  ended: Promise<void>;
+}
+
+/**
+ * Where an item's run writes: a single download's file is named by its save location, type, title and
+ * quality or bitrate; a playlist writes folders named by yt-dlp in its save location, and its clean-ups
+ * look at all of them.
+ */
+function targetOf(item: DownloadItem): string {
+  const o = runOptions(item);
+  if (o.isPlaylist) return ['playlist', o.saveTo].join('\0');
+  return [
+    o.saveTo,
+    o.isAudioOnly ? 'audio' : 'video',
+    o.title,
+    o.isAudioOnly ? o.selectBitrate : o.selectedQuality,
+  ]
+    .map((part) => String(part ?? '').toLowerCase())
+    .join('\0');
+}
+
+/** The list is kept newest first: the oldest item of a selection is its last. */
+function oldestFirst<T>(items: readonly T[]): T[] {
+  return [...items].reverse();
+}
+
+function definedOnly(next: { maxConcurrentDownloads?: number; downloadRateLimit?: number }) {
+  const out: Partial<RoadLimits> = {};
+  if (next.maxConcurrentDownloads !== undefined) out.maxConcurrentDownloads = next.maxConcurrentDownloads;
+  if (next.downloadRateLimit !== undefined) out.downloadRateLimit = next.downloadRateLimit;
+  return out;
+}
+
+/** The same rules as the settings file's, so that a change made while running cannot break the queue. */
+function checkLimits(l: RoadLimits): void {
+  if (!validConcurrency(l.maxConcurrentDownloads))
+    throw new RangeError('maxConcurrentDownloads must be a whole number from 1 to 5');
+  if (!validRateLimit(l.downloadRateLimit))
+    throw new RangeError('downloadRateLimit must be a whole number of bytes per second, 0 or more');
 }
 
 export type { RunEvent };

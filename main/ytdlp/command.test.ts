@@ -266,6 +266,13 @@ describe('names and templates', () => {
     expect(
       downloadArgs({ ...input, playlist: false, pathsFile: '/tmp/50% done/paths.txt' }).slice(10, 13),
     ).toEqual(['--print-to-file', 'after_move:filepath', '/tmp/50%% done/paths.txt']);
+    // a share of the speed limit comes before the format; no limit, no option
+    expect(downloadArgs({ ...input, playlist: false, rateLimit: 150_000.7 }).slice(10, 13)).toEqual([
+      '--limit-rate',
+      '150000',
+      ...format.slice(0, 1),
+    ]);
+    expect(downloadArgs({ ...input, playlist: false, rateLimit: 0 })).not.toContain('--limit-rate');
     // a saved look-up stands in for the address, as a file of its own
     expect(downloadArgs({ ...input, playlist: false, infoJsonPath: '/tmp/i/info.json' }).slice(-3)).toEqual([
       '--no-playlist',

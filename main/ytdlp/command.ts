@@ -170,6 +170,15 @@ export interface DownloadArgsInput {
   pathsFile?: string;
   /** a saved look-up of the address to start from, in place of extracting the page again */
   infoJsonPath?: string;
+  /** this run's share of the speed limit in bytes per second; 0 or absent: none */
+  rateLimit?: number;
+}
+
+/** yt-dlp's own limit of one run's download speed, in bytes per second (a whole number above 0). */
+export function rateLimitArgs(bytesPerSecond: number | undefined): string[] {
+  return bytesPerSecond !== undefined && bytesPerSecond > 0
+    ? ['--limit-rate', String(Math.max(1, Math.floor(bytesPerSecond)))]
+    : [];
 }
 
 /**
@@ -200,6 +209,7 @@ export function downloadArgs(input: DownloadArgsInput): string[] {
     '--ignore-errors',
     '--progress',
     ...(input.pathsFile ? finalPathArgs(input.pathsFile) : []),
+    ...rateLimitArgs(input.rateLimit),
     ...input.format,
     ...(input.keepSources ? ['--keep-video'] : []),
     ...(input.playlist ? playlistFolderArgs() : []),

@@ -27,6 +27,8 @@ export interface DownloadsViewState {
   loaded: boolean;
   /** how many items are downloading, waiting or being looked up, as last told */
   active: number;
+  /** the speed limit of all downloads together in bytes per second, as last told; 0: none */
+  rateLimit: number;
 }
 
 /** What the view needs of the bridge. */
@@ -56,6 +58,7 @@ export function createDownloadsView(): DownloadsView {
     live: new Map(),
     loaded: false,
     active: 0,
+    rateLimit: 0,
   };
   const listeners = new Set<() => void>();
   const eventListeners = new Set<(event: RoadEvent) => void>();
@@ -115,7 +118,15 @@ export function createDownloadsView(): DownloadsView {
     }
     const live = new Map(state.live);
     for (const [id, figures] of Object.entries(page.live)) live.set(id, figures);
-    set({ rows, total: page.total, counts: page.counts, live, loaded: true, active: page.active });
+    set({
+      rows,
+      total: page.total,
+      counts: page.counts,
+      live,
+      loaded: true,
+      active: page.active,
+      rateLimit: page.downloadRateLimit ?? state.rateLimit,
+    });
     ensure();
   }
 
@@ -216,6 +227,9 @@ export function createDownloadsView(): DownloadsView {
         set({ live });
         break;
       }
+      case 'rateLimit':
+        set({ rateLimit: event.downloadRateLimit });
+        break;
       default:
         break;
     }

@@ -1,7 +1,8 @@
 /**
- * A link pasted while a download runs is stored and drawn at once, as a "Waiting" row of grey placeholders
- * (no title yet), while the first download still runs; its title shows when its own download starts. The
- * real application, the real yt-dlp on a throttled local file, a stand-in Data API.
+ * With one download at a time, a link pasted while a download runs is stored and drawn at once, as a
+ * "Waiting" row of grey placeholders (no title yet), while the first download still runs; its title shows
+ * when its own download starts. The real application, the real yt-dlp on a throttled local file, a
+ * stand-in Data API.
  */
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
@@ -45,7 +46,9 @@ describe('a second paste while a download runs', () => {
   it('is stored and drawn as a "Waiting" row, with its title, before the running download ends', async () => {
     let app: RunningApp | undefined;
     try {
-      app = await launchApp({ config: { youtubeApiKeys: [KEY], youtubeApiBaseUrl: dataApi.baseUrl } });
+      app = await launchApp({
+        config: { youtubeApiKeys: [KEY], youtubeApiBaseUrl: dataApi.baseUrl, maxConcurrentDownloads: 1 },
+      });
       const { page } = app;
       await paste(page, media.url('/media/running.mp4?v=running0001'));
       await row(page, 'Running Clip').getByText('Downloading').waitFor({ timeout: 20_000 });

@@ -1,6 +1,7 @@
 /**
  * A small media host on 127.0.0.1: files and texts by path, single byte ranges (so that yt-dlp can
- * continue a partial file), optional throttling, 404 for everything else, and a log of every request.
+ * continue a partial file; they can be refused, as some hosts do), optional throttling, 404 for
+ * everything else, and a log of every request.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -40,6 +41,8 @@ type Route = FileRoute | TextRoute | StatusRoute;
 export interface MediaServerOptions {
   /** bytes per second for every response body; 0 or absent: as fast as possible */
   throttle?: number;
+  /** false: every Range header is ignored and the whole file sent with 200, as hosts without ranges do */
+  ranges?: boolean;
 }
 
 export interface MediaServer {
@@ -53,6 +56,8 @@ export interface MediaServer {
   /** answers the route with a bare status from now on (403: an expired media address) */
   addStatus(route: string, status: number): string;
   setThrottle(bytesPerSecond: number): void;
+  /** whether Range headers are honoured from now on */
+  setRanges(on: boolean): void;
   /** while stalled, throttled bodies send nothing (the connection stays open) */
   stall(on: boolean): void;
   /** Set-Cookie headers sent with every answer from now on (none: an empty list) */
@@ -102,6 +107,7 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
   const routes = new Map<string, Route>();
   const requests: LoggedRequest[] = [];
   let throttle = options.throttle ?? 0;
+  let ranges = options.ranges ?? true;
   let stalled = false;
   let setCookies: string[] = [];
   let baseUrl = '';
@@ -174,8 +180,11 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
     let start = 0;
     let end = size - 1;
     let status = 200;
-    const headers: http.OutgoingHttpHeaders = { 'Content-Type': route.type, 'Accept-Ranges': 'bytes' };
-    if (req.headers.range) {
+    const headers: http.OutgoingHttpHeaders = {
+      'Content-Type': route.type,
+      'Accept-Ranges': ranges ? 'bytes' : 'none',
+    };
+    if (req.headers.range && ranges) {
       const range = parseRange(req.headers.range, size);
       if (!range) {
         res.writeHead(416, { 'Content-Range': `bytes */${size}` });
@@ -229,6 +238,9 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
     },
     setThrottle(bytesPerSecond) {
       throttle = bytesPerSecond;
+    },
+    setRanges(on) {
+      ranges = on;
     },
     stall(on) {
       stalled = on;

@@ -18,6 +18,7 @@ import {
   isDestination,
   PLAYLIST_FINISHED,
   postprocessingStepOf,
+  UNABLE_TO_RESUME,
   type FileClass,
   type PostprocessingStep,
 } from './ytdlpOutput';
@@ -53,6 +54,8 @@ export type RunEvent =
   /** the finished file of a single download is there already: the run has nothing to do */
   | { type: 'alreadyThere' }
   | { type: 'playlistFinished' }
+  /** the server would not continue the partial file: the file is written again from its start */
+  | { type: 'notResumed' }
   /** an error line, without its "ERROR: " prefix and yt-dlp's request to report the fault */
   | { type: 'error'; line: string }
   /** YouTube wants a signed-in user (the sign-in prompt) */
@@ -184,6 +187,7 @@ export function createRunReader(item: RunItem, domains: Domains): RunReader {
         figures = null;
       }
       if (line.includes(PLAYLIST_FINISHED)) events.push({ type: 'playlistFinished' });
+      if (line.startsWith(UNABLE_TO_RESUME)) events.push({ type: 'notResumed' });
     }
     if (figures) events.push(figures);
     return events;

@@ -122,6 +122,11 @@ export function finalExtensionOf(item: { downloadType: string; format: string })
   const format = item.format.toLowerCase();
   return item.downloadType === 'audio' ? extractedAudioExtension(format) : format;
 }
+/**
+ * `[download] Unable to resume`: the server sent the whole file for a ranged request, so yt-dlp
+ * throws its partial file away and writes the file again from its first byte.
+ */
+export const UNABLE_TO_RESUME = '[download] Unable to resume';
 /** `[download] Finished downloading playlist: My Channel` */
 export const PLAYLIST_FINISHED = 'Finished downloading playlist:';
 /** YouTube's demand for a signed-in user, on the error output */

@@ -502,6 +502,11 @@ describe('the actions menu', () => {
   it.each([
     ['a running video', {}, 'Remove this download? Its partial file will be deleted.'],
     [
+      'a paused video',
+      { status: 'Paused' as const },
+      'Remove this download? Its partial file will be deleted.',
+    ],
+    [
       'a running playlist',
       { isPlaylist: true, url: 'https://www.youtube.com/playlist?list=PLrun' },
       'Remove this download? Its partial file will be deleted; the entries already downloaded are kept.',
@@ -536,6 +541,73 @@ describe('the actions menu', () => {
     await user.click(screen.getByRole('button', { name: 'Retry' }));
     expect(onRetry.mock.calls).toEqual([['id-2']]);
     expect(screen.queryByRole('menu')).toBeNull();
+  });
+});
+
+describe('pause and resume', () => {
+  it.each([
+    ['Downloading', 'Pause'],
+    ['Waiting', 'Pause'],
+    ['Queued', 'Pause'],
+    ['Paused', 'Resume'],
+    ['Completed', null],
+    ['Failed', null],
+  ] as const)('a row "%s" offers %s', async (status, offered) => {
+    const user = userEvent.setup();
+    await show([
+      item({ title: 'The one', status, isCompleted: status === 'Completed', isFailed: status === 'Failed' }),
+    ]);
+    await user.click(screen.getByRole('button', { name: 'Actions' }));
+    const names = screen.getAllByRole('button').map((b) => b.textContent?.trim());
+    expect(names.filter((n) => n === 'Pause' || n === 'Resume')).toEqual(offered ? [offered] : []);
+    if (!offered) return;
+    await user.click(screen.getByRole('button', { name: offered }));
+    const called = offered === 'Pause' ? api.pauseDownload : api.resumeDownload;
+    expect(called.mock.calls).toEqual([['id-1']]);
+    expect(screen.queryByRole('menu')).toBeNull();
+  });
+
+  it('shows a paused row as "Paused" with how far it got, with no live figures after a restart', async () => {
+    await show([item({ title: 'Halfway', status: 'Paused', isCompleted: false, progress: 42 })]);
+    const cell = within(rowOf('Halfway')).getAllByRole('cell')[3];
+    expect(cell).toHaveTextContent('Paused');
+    expect(within(cell).getByRole('progressbar', { name: 'Download progress' })).toHaveAttribute(
+      'aria-valuenow',
+      '42',
+    );
+  });
+
+  it('pauses and resumes all from the header, and sets the speed limit for all downloads', async () => {
+    const user = userEvent.setup();
+    const { change } = await show([
+      item({ title: 'Running', status: 'Downloading', isCompleted: false }),
+      item({ title: 'Later', status: 'Waiting', isCompleted: false }),
+    ]);
+    await user.click(screen.getByRole('button', { name: 'Pause all' }));
+    await user.click(screen.getByRole('button', { name: 'Resume all' }));
+    expect(api.pauseAllDownloads.mock.calls).toEqual([[]]);
+    expect(api.resumeAllDownloads.mock.calls).toEqual([[]]);
+
+    await user.click(screen.getByRole('button', { name: 'Speed limit: Unlimited' }));
+    expect(screen.getAllByRole('menuitemradio').map((m) => m.textContent)).toEqual([
+      'Unlimited',
+      '300 KB/s',
+      '1 MB/s',
+      '2 MB/s',
+      '5 MB/s',
+      '10 MB/s',
+    ]);
+    expect(screen.getByRole('menuitemradio', { name: 'Unlimited' })).toHaveAttribute('aria-checked', 'true');
+    await user.click(screen.getByRole('menuitemradio', { name: '300 KB/s' }));
+    expect(api.setDownloadRateLimit.mock.calls).toEqual([[300_000]]);
+    // the header names the limit the back end tells, whoever set it
+    change({ type: 'rateLimit', downloadRateLimit: 2_500_000 });
+    expect(screen.getByRole('button', { name: 'Speed limit: 2.5 MB/s' })).toBeInTheDocument();
+  });
+
+  it('has nothing to pause while nothing is under way', async () => {
+    await show([item({ title: 'Done' })]);
+    expect(screen.getByRole('button', { name: 'Pause all' })).toBeDisabled();
   });
 });
 

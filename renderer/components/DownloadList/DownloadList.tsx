@@ -19,8 +19,11 @@ import {
   FaEllipsisV,
   FaExternalLinkAlt,
   FaFolderOpen,
+  FaPause,
+  FaPlay,
   FaSignInAlt,
   FaRedo,
+  FaTachometerAlt,
   FaTimesCircle,
   FaTrashAlt,
 } from 'react-icons/fa';
@@ -31,7 +34,7 @@ import type { LiveFigures } from '../../../bridge/downloads';
 import { STATUS, type DownloadItem } from '../../../common/downloadItem';
 import { useDownloadsView } from '../../downloads/downloadsView';
 import { DownloadsViewContext } from '../../downloads/useDownloadRoad';
-import { categoryOfLabel, shorten } from './listRows';
+import { categoryOfLabel, RATE_LIMIT_CHOICES, rateLimitLabel, shorten } from './listRows';
 import MediaThumbnail from './MediaThumbnail';
 import { statusFigureParts, type FigurePart } from './statusFigures';
 import {
@@ -94,8 +97,25 @@ const requestRemoval = (
   })().catch((err: unknown) => console.error('The entry could not be removed:', errorText(err)));
 };
 
-/** An item whose run is under way: removing it throws its partial file away. */
-const isRunning = (item: DownloadItem) => item.status === STATUS.downloading && !item.isCompleted;
+/** An item whose run is under way, or a paused single download: removing it throws its partial file away. */
+const isRunning = (item: DownloadItem) =>
+  !item.isCompleted &&
+  (item.status === STATUS.downloading || (item.status === STATUS.paused && !item.isPlaylist));
+
+/** An item that can be paused: running, or next in line or waiting for a run. */
+const canPause = (item: DownloadItem) =>
+  !item.isCompleted &&
+  (item.status === STATUS.downloading || item.status === STATUS.queued || item.status === STATUS.waiting);
+
+/** Asks the back end for an intent; the list changes when the back end tells it. */
+const request = (what: string, call: (api: BridgeApi) => Promise<unknown>) => {
+  const api = getApi();
+  if (!api) {
+    console.error(`Bridge api is missing: cannot ${what}`);
+    return;
+  }
+  call(api).catch((err: unknown) => console.error(`Cannot ${what}:`, errorText(err)));
+};
 
 export const REMOVE_RUNNING_QUESTION = 'Remove this download? Its partial file will be deleted.';
 export const REMOVE_RUNNING_PLAYLIST_QUESTION =
@@ -166,7 +186,8 @@ function FailureReason({ item, className }: { item: DownloadItem; className: str
 }
 
 function StatusCell({ item, entry }: { item: DownloadItem; entry: LiveFigures | undefined }) {
-  const progress = entry?.progress || 0;
+  // a paused item keeps how far it got, also after a restart when no figures are live
+  const progress = entry?.progress || (item.status === STATUS.paused ? item.progress : 0) || 0;
   const running = item.status === STATUS.downloading && !item.isCompleted && entry !== undefined;
   if (item.isPlaylist) {
     if (running && entry.status === undefined) {
@@ -253,6 +274,8 @@ interface RowProps {
   onOpen: (item: ListedItem) => void;
   onShowInFolder: (item: ListedItem) => void;
   onRetry: (id: string) => void;
+  onPause: (id: string) => void;
+  onResume: (id: string) => void;
   onCopyError: (item: ListedItem) => void;
   onOpenPage: (item: ListedItem) => void;
   onSignIn?: (id: string) => void;
@@ -315,6 +338,16 @@ const DownloadRow = memo(function DownloadRow(props: RowProps) {
                       onClick={() => props.onShowInFolder(item)}
                     >
                       Show in folder <FaFolderOpen className="ms-2" aria-hidden="true" />
+                    </Dropdown.Item>
+                  )}
+                  {canPause(item) && (
+                    <Dropdown.Item as="button" onClick={() => props.onPause(item.id)}>
+                      Pause <FaPause className="ms-2" aria-hidden="true" />
+                    </Dropdown.Item>
+                  )}
+                  {item.status === STATUS.paused && (
+                    <Dropdown.Item as="button" onClick={() => props.onResume(item.id)}>
+                      Resume <FaPlay className="ms-2" aria-hidden="true" />
                     </Dropdown.Item>
                   )}
                   {isFailed && (
@@ -425,6 +458,29 @@ export default function DownloadList({ selectedItem, onRetry, onSignIn }: Downlo
     [onRetry],
   );
 
+  const handlePause = useCallback((id: string) => {
+    setOpenDropdown(null);
+    request('pause the download', (api) => api.pauseDownload(id));
+  }, []);
+
+  const handleResume = useCallback((id: string) => {
+    setOpenDropdown(null);
+    request('resume the download', (api) => api.resumeDownload(id));
+  }, []);
+
+  const handlePauseAll = useCallback(
+    () => request('pause the downloads', (api) => api.pauseAllDownloads()),
+    [],
+  );
+  const handleResumeAll = useCallback(
+    () => request('resume the downloads', (api) => api.resumeAllDownloads()),
+    [],
+  );
+  const handleRateLimit = useCallback(
+    (limit: number) => request('set the speed limit', (api) => api.setDownloadRateLimit(limit)),
+    [],
+  );
+
   const handleSignIn = useCallback(
     (id: string) => {
       setOpenDropdown(null);
@@ -491,6 +547,34 @@ export default function DownloadList({ selectedItem, onRetry, onSignIn }: Downlo
   return (
     <div className="download-list-panel">
       <div className="download-list-actions" role="toolbar" aria-label="List actions">
+        <Dropdown onSelect={(key) => key !== null && handleRateLimit(Number(key))}>
+          <Dropdown.Toggle variant="outline-secondary" size="sm">
+            <FaTachometerAlt className="me-1" aria-hidden="true" />
+            Speed limit: {rateLimitLabel(list.rateLimit)}
+          </Dropdown.Toggle>
+          <Dropdown.Menu>
+            {RATE_LIMIT_CHOICES.map((choice) => (
+              <Dropdown.Item
+                key={choice}
+                as="button"
+                eventKey={String(choice)}
+                role="menuitemradio"
+                aria-checked={choice === list.rateLimit}
+                active={choice === list.rateLimit}
+              >
+                {rateLimitLabel(choice)}
+              </Dropdown.Item>
+            ))}
+          </Dropdown.Menu>
+        </Dropdown>
+        <Button variant="outline-secondary" size="sm" disabled={list.active === 0} onClick={handlePauseAll}>
+          <FaPause className="me-1" aria-hidden="true" />
+          Pause all
+        </Button>
+        <Button variant="outline-secondary" size="sm" disabled={listed === 0} onClick={handleResumeAll}>
+          <FaPlay className="me-1" aria-hidden="true" />
+          Resume all
+        </Button>
         <Button variant="outline-secondary" size="sm" disabled={listed === 0} onClick={handleClearCompleted}>
           <FaBroom className="me-1" aria-hidden="true" />
           Clear completed
@@ -547,6 +631,8 @@ export default function DownloadList({ selectedItem, onRetry, onSignIn }: Downlo
                       onOpen={handleThumbnailClick}
                       onShowInFolder={handleShowInFolder}
                       onRetry={handleRetry}
+                      onPause={handlePause}
+                      onResume={handleResume}
                       onCopyError={handleCopyError}
                       onOpenPage={handleOpenPage}
                       onSignIn={onSignIn ? handleSignIn : undefined}

@@ -20,6 +20,19 @@ export function categoryOfLabel(label: string): ListCategory | null {
   }
 }
 
+/** The speed limit's quick choices in bytes per second, no limit first. */
+export const RATE_LIMIT_CHOICES: readonly number[] = [
+  0, 300_000, 1_000_000, 2_000_000, 5_000_000, 10_000_000,
+];
+
+/** A limit of all downloads together as the header names it: "Unlimited", "300 KB/s", "2 MB/s". */
+export function rateLimitLabel(bytesPerSecond: number): string {
+  if (!(bytesPerSecond > 0)) return 'Unlimited';
+  if (bytesPerSecond >= 1_000_000) return `${+(bytesPerSecond / 1_000_000).toFixed(1)} MB/s`;
+  if (bytesPerSecond >= 1000) return `${+(bytesPerSecond / 1000).toFixed(1)} KB/s`;
+  return `${bytesPerSecond} B/s`;
+}
+
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
 /**

@@ -8,7 +8,7 @@ import SettingsPage from './SettingsPage';
 
 const SHOWN: ShownSettings = {
   maxConcurrentDownloads: 2,
-  downloadRateLimit: 2048,
+  downloadRateLimit: 2000,
   notifications: true,
   watchClipboard: false,
   theme: 'system',
@@ -65,21 +65,21 @@ describe('SettingsPage', () => {
     expect(field('Notifications')).toBeChecked();
     expect(field('Clipboard links')).not.toBeChecked();
     expect(field('Downloads at once')).toHaveValue(2);
-    // bytes per second shown as KiB/s
-    expect(field('Speed limit (KiB/s)')).toHaveValue(2);
+    // bytes per second shown as KB/s
+    expect(field('Speed limit (KB/s)')).toHaveValue(2);
     expect(save()).toBeDisabled();
 
     await user.click(field('Clipboard links'));
     await user.selectOptions(field('Theme'), 'dark');
-    await user.clear(field('Speed limit (KiB/s)'));
-    await user.type(field('Speed limit (KiB/s)'), '1.5');
+    await user.clear(field('Speed limit (KB/s)'));
+    await user.type(field('Speed limit (KB/s)'), '1.5');
     await user.click(save());
 
     expect(api.saveSettings).toHaveBeenCalledTimes(1);
     expect(api.saveSettings).toHaveBeenCalledWith({
       watchClipboard: true,
       theme: 'dark',
-      downloadRateLimit: 1536,
+      downloadRateLimit: 1500,
     });
     expect(await screen.findByRole('status')).toHaveTextContent('Settings saved.');
     expect(field('Clipboard links')).toBeChecked();
@@ -91,7 +91,7 @@ describe('SettingsPage', () => {
     setUp({ notifications, watchClipboard, theme, ytdlpAutoUpdate });
     await screen.findByRole('heading', { name: 'Settings' });
     expect(screen.queryByLabelText('Downloads at once')).not.toBeInTheDocument();
-    expect(screen.queryByLabelText('Speed limit (KiB/s)')).not.toBeInTheDocument();
+    expect(screen.queryByLabelText('Speed limit (KB/s)')).not.toBeInTheDocument();
   });
 
   it("shows the back end's refusal next to its field, keeps the edit and moves the focus there", async () => {
