@@ -29,7 +29,7 @@ import {
   type ShellRequest,
   type ShellRequests,
 } from '../../../bridge/shellBinding';
-import { findBrowser, launchBrowser, type LaunchedBrowser } from './browser';
+import { findBrowser, launchBrowser, remoteDebuggingPolicyProblem, type LaunchedBrowser } from './browser';
 import { BridgeRouter } from './bridgeRouter';
 import { CdpConnection } from './cdp';
 import { CrashHistory, FIRST_RELOAD_DELAY_MS } from './crashReload';
@@ -247,6 +247,10 @@ export class ChromiumShell implements Shell, WindowHost {
     // a logout, a shutdown or Ctrl+C: the same way out as a quit (yt-dlp first, then the browser cleanly)
     for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void this.terminate(0));
     const executable = findBrowser(this.o.browserPath, this.o.env);
+    if (process.platform === 'win32') {
+      const forbidden = remoteDebuggingPolicyProblem(executable);
+      if (forbidden) throw new Error(forbidden);
+    }
     this.browser = launchBrowser({
       executable,
       profileDir: path.join(this.o.userDataDir, 'browser-profile'),
