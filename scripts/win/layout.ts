@@ -1,3 +1,5 @@
+import { QUIT_SWITCH } from '../../main/shell/chromium/singleInstance';
+
 /**
  * The texts of the Windows installer: its NSIS script, its file name and the version resource of the
  * executable. Pure functions, so that what the installer does is tested without building one.
@@ -11,9 +13,7 @@ export const UNINSTALL_KEY = 'Software\\Microsoft\\Windows\\CurrentVersion\\Unin
 /** Per user, so that no administrator is asked: the folder Windows itself uses for per-user programs. */
 export const INSTALL_DIR = '$LOCALAPPDATA\\Programs\\Zelvo Downloader';
 /** The switch the installer passes to an installed executable so that a running copy quits first. */
-export const QUIT_SWITCH = '--quit';
-/** How long `--quit` waits for a running copy to go. */
-export const QUIT_WAIT_MS = 10_000;
+export { QUIT_SWITCH } from '../../main/shell/chromium/singleInstance';
 
 export interface InstallerFacts {
   productName: string;

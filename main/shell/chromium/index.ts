@@ -236,6 +236,12 @@ export class ChromiumShell implements Shell, WindowHost {
     this.lock.onSecondInstance(() => {
       for (const h of this.secondInstanceHandlers) h();
     });
+    // the installer is about to replace the program's files: quit at once, without the exit
+    // confirmation (nobody may be there to answer it), the same way out as a logout
+    this.lock.onQuitRequest(() => {
+      log('Asked to quit by another start (an update or uninstall), quitting...');
+      void this.terminate(0);
+    });
     return this.lock.acquired;
   }
 
