@@ -77,7 +77,8 @@ it('replaces an old yt-dlp shortly after start, and the runs after it name Deno'
   expect(videos[0]).toMatch(/_360p\.mp4$/);
 
   const runs = recordedRuns(record);
-  expect(runs.map((r) => r.args[0])).toEqual(['--continue']);
+  // the link's look-up (no Data API key: yt-dlp reads it), then its download
+  expect(runs.map((r) => r.args[0])).toEqual(['-J', '--continue']);
   for (const run of runs) {
     expect(run.args[run.args.indexOf('--js-runtimes') + 1]).toBe(`deno:${deno}`);
     expect(run.runtime).toMatch(/^deno \d+\.\d+\.\d+/);
