@@ -95,7 +95,8 @@ describe('the browser on Windows', () => {
   });
 });
 
-describe('the browser on Linux', () => {
+// PATH lookup of an executable shell script: Linux only
+describe.skipIf(process.platform !== 'linux')('the browser on Linux', () => {
   it('is found on PATH, or named by browserPath', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-browser-'));
     try {
