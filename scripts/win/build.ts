@@ -141,9 +141,12 @@ async function main(): Promise<void> {
   const blob = seaBlob(linuxNode, script, path.join(WORK, 'sea'), { codeCache: false });
   const ico = icon();
   write('public/icon.ico', ico);
+  // the script first, then the resources: resedit rewrites the resource section with the injected
+  // script in it, while postject's reader would stumble over a section table that resedit has moved
   const exe = path.join(STAGE, EXE_NAME);
-  fs.writeFileSync(exe, await brandedNode(path.join(nodeDir, 'bin', 'node.exe'), ico, pkg, publisher));
+  fs.copyFileSync(path.join(nodeDir, 'bin', 'node.exe'), exe);
   await inject(exe, 'NODE_SEA_BLOB', blob, { sentinelFuse: SEA_FUSE });
+  fs.writeFileSync(exe, await brandedNode(exe, ico, pkg, publisher));
 
   write(
     'package.json',
