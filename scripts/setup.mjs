@@ -66,6 +66,33 @@ export const PACKAGING_PROGRAMS = {
   strip: 'binutils',
 };
 
+/** What `npm run package -- --target=win-x64` needs. */
+export const WINDOWS_PACKAGING_PROGRAMS = {
+  makensis: 'nsis',
+  'rsvg-convert': 'librsvg2-bin',
+};
+
+/**
+ * What the Windows installer's test runs it with: the 64-bit Wine only (Debian's wine64 installs its
+ * loader outside PATH), the installer being a 64-bit program.
+ */
+export const WINE_PROGRAMS = {
+  wine: 'wine',
+  '/usr/lib/wine/wine64': 'wine64',
+  ...WINDOWS_PACKAGING_PROGRAMS,
+};
+
+/** A program on PATH, or one given by its absolute path, that can be run. */
+function present(program) {
+  if (!path.isAbsolute(program)) return onPath(program);
+  try {
+    fs.accessSync(program, fs.constants.X_OK);
+    return program;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Installs the Debian packages of the programs that are missing, given as { program: package }; as
  * another user than root, prints the line to run and fails when `required`.
@@ -74,7 +101,7 @@ export function ensurePrograms(programs, { required = false } = {}) {
   const missing = [
     ...new Set(
       Object.entries(programs)
-        .filter(([p]) => !onPath(p))
+        .filter(([p]) => !present(p))
         .map(([, pkg]) => pkg),
     ),
   ];

@@ -3,7 +3,13 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runtimeOrExit } from './runtime.mjs';
-import { ensureNpmPackages, ensurePrograms, ensureSystemPackages, PACKAGING_PROGRAMS } from './setup.mjs';
+import {
+  ensureNpmPackages,
+  ensurePrograms,
+  ensureSystemPackages,
+  PACKAGING_PROGRAMS,
+  WINE_PROGRAMS,
+} from './setup.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 ensureNpmPackages();
@@ -11,6 +17,8 @@ ensureNpmPackages();
 ensureSystemPackages({ needDisplay: true });
 // one end-to-end test builds the Debian package
 ensurePrograms(PACKAGING_PROGRAMS);
+// another builds the Windows installer and tries it under Wine
+ensurePrograms(WINE_PROGRAMS);
 
 // Every step runs on the application's pinned Node (a fresh clone's npm test starts on the machine's).
 const runtime = runtimeOrExit();
@@ -24,7 +32,11 @@ const steps = [
   ['typecheck', mod('typescript/bin/tsc'), ['--noEmit', '-p', '.']],
   // each layer alone with its own globals: the back end without the DOM, the injected script without Node
   ['typecheck of the back end', mod('typescript/bin/tsc'), ['--noEmit', '-p', 'tsconfig.main.json']],
-  ['typecheck of the injected script', mod('typescript/bin/tsc'), ['--noEmit', '-p', 'tsconfig.shellPage.json']],
+  [
+    'typecheck of the injected script',
+    mod('typescript/bin/tsc'),
+    ['--noEmit', '-p', 'tsconfig.shellPage.json'],
+  ],
   ['lint', mod('eslint/bin/eslint.js'), ['.', '--max-warnings', '0']],
   ['tests', mod('vitest/vitest.mjs'), ['run', ...process.argv.slice(2)]],
 ];

@@ -48,6 +48,7 @@ import { createSettingsEditor } from './settingsFile';
 import { createSignInGate } from './signIn';
 import { signInAddress } from '../../common/domains';
 import { createChromiumShell } from '../shell/chromium';
+import { askRunningCopyToQuit, lockAddress, QUIT_SWITCH } from '../shell/chromium/singleInstance';
 import { createGithubUpdater } from '../selfUpdate/githubUpdater';
 import { chooseJsRuntime, createYtdlpRuntime, denoBinaryPath } from '../tools/jsRuntime';
 import { createProvisioningRuns, createToolProvisioning } from '../tools/provisioning';
@@ -56,6 +57,18 @@ import { createYtdlpUpdater } from '../tools/ytdlpUpdater';
 import { endAllChildren } from '../ytdlp/command';
 
 async function main(): Promise<void> {
+  if (process.argv.slice(2).includes(QUIT_SWITCH)) {
+    // the installer's start before it replaces the files: only ask the running copy to go
+    const outcome = await askRunningCopyToQuit(lockAddress(defaultUserDataDir()));
+    log(
+      {
+        'not-running': 'No running copy to quit.',
+        quit: 'The running copy has quit.',
+        'still-running': 'The running copy did not quit in time.',
+      }[outcome],
+    );
+    process.exit(outcome === 'still-running' ? 1 : 0);
+  }
   const projectRoot = findProjectRoot();
   const pkg = JSON.parse(fs.readFileSync(path.join(projectRoot, 'package.json'), 'utf8')) as {
     version: string;

@@ -72,9 +72,13 @@ export function userDataDir(
   env: NodeJS.ProcessEnv = process.env,
   platform: NodeJS.Platform = process.platform,
 ): string {
-  if (env.ZELVO_USER_DATA_DIR) return path.resolve(env.ZELVO_USER_DATA_DIR);
+  if (env.ZELVO_USER_DATA_DIR)
+    return platform === 'win32'
+      ? path.win32.resolve(env.ZELVO_USER_DATA_DIR)
+      : path.resolve(env.ZELVO_USER_DATA_DIR);
   const home = env.HOME || env.USERPROFILE || os.homedir();
-  if (platform === 'win32') return path.join(env.APPDATA || path.join(home, 'AppData', 'Roaming'), APP_NAME);
+  if (platform === 'win32')
+    return path.win32.join(env.APPDATA || path.win32.join(home, 'AppData', 'Roaming'), APP_NAME);
   if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', APP_NAME);
   return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), APP_ID);
 }

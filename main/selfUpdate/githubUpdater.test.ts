@@ -63,7 +63,7 @@ function publish(version: string, data: Buffer) {
 }
 
 /** The updater with the shell at its edge: quit, the quit hook and the system's opener are recorded. */
-function makeUpdater(opts: { token?: string; apiBaseUrl?: string } = {}) {
+function makeUpdater(opts: { token?: string; apiBaseUrl?: string; platform?: NodeJS.Platform } = {}) {
   const quitHooks: (() => void | Promise<void>)[] = [];
   const shell = {
     quits: 0,
@@ -82,7 +82,7 @@ function makeUpdater(opts: { token?: string; apiBaseUrl?: string } = {}) {
     shell,
     currentVersion: '1.0.44',
     downloadDir: path.join(tmp, 'updates'),
-    platform: 'linux',
+    platform: opts.platform ?? 'linux',
     ca: fake.ca,
     progressIntervalMs: 0,
   });
@@ -171,6 +171,39 @@ describe('the GitHub self-updater', () => {
     expect(shell.opened).toEqual([file]);
     expect(lines).toContain('Installing update: 1.0.45');
   });
+
+  // the stand-in Setup is a shell script: Linux only
+  it.skipIf(process.platform !== 'linux')(
+    'on Windows, runs the Setup file named by latest.yml silently at quit, once its sha512 is checked',
+    async () => {
+      // a stand-in Setup that records how it was started (on Windows, the NSIS installer)
+      const record = path.join(tmp, 'setup-args.txt');
+      const setup = Buffer.from(`#!/bin/sh\necho "$@" > '${record}'\n`);
+      const name = 'Zelvo-Downloader-Setup-1.0.45-x64.exe';
+      fake.release = {
+        tag: 'v1.0.45',
+        body: '',
+        assets: {
+          'latest.yml': updateMetadata('1.0.45', [{ name, data: setup }]),
+          'latest-linux.yml': updateMetadata('1.0.45', [{ name: PACKAGE, data: 'deb' }]),
+          [name]: setup,
+        },
+      };
+      const { updater, shell, seen, quitNow } = makeUpdater({ platform: 'win32' });
+      await checkAndDownload(updater);
+      expect(seen.errors).toEqual([]);
+      const file = path.join(tmp, 'updates', name);
+      expect((await fs.promises.readFile(file)).equals(setup)).toBe(true);
+      // Windows runs any .exe; here the stand-in needs the mode
+      await fs.promises.chmod(file, 0o755);
+      updater.quitAndInstall();
+      expect(shell.quits).toBe(1);
+      await quitNow();
+      await vi.waitFor(() => expect(fs.readFileSync(record, 'utf8')).toBe('/S\n'), { timeout: 5000 });
+      // the system's opener is not asked: the Setup runs on its own, silently
+      expect(shell.opened).toEqual([]);
+    },
+  );
 
   it('refuses a tampered package with an update error, and has nothing to install', async () => {
     const data = randomBytes(50_000);

@@ -7,6 +7,7 @@
  * metadata file, and it is checked again before it is handed to the system. Everything travels over
  * https; the feed's token goes to the API host only, never along a redirect to another host.
  */
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
@@ -179,6 +180,21 @@ export interface CheckResult {
   downloadPromise?: Promise<string>;
 }
 
+/**
+ * Windows: the downloaded Setup file runs silently (`/S`) on its own, outliving this process, which
+ * quits next; the Setup's first step waits for it to be gone before it replaces the files.
+ */
+export function runSilentSetup(file: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(file, ['/S'], { detached: true, stdio: 'ignore', windowsHide: true });
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
+}
+
 export interface GithubUpdaterOptions {
   /** quit (through the main window's exit confirmation), the quit hook, and the system's opener */
   shell: Pick<Shell, 'quit' | 'onWillQuit' | 'openPath'>;
@@ -212,7 +228,8 @@ export class GithubUpdater implements SelfUpdater {
 
   constructor(private readonly o: GithubUpdaterOptions) {
     this.platform = o.platform ?? process.platform;
-    this.openPackage = o.openPackage ?? ((file) => o.shell.openPath(file));
+    this.openPackage =
+      o.openPackage ?? (this.platform === 'win32' ? runSilentSetup : (file) => o.shell.openPath(file));
     // Without listeners an 'error' event would throw; the relay adds its own.
     this.events.on('error', () => undefined);
     o.shell.onWillQuit(() => this.installAtQuit());

@@ -9,7 +9,7 @@ import { RELEASES, serveYtdlpRelease } from '../../test/fakes/ytdlpReleases';
 import { createDownloadEngine, type DownloadEngine } from '../downloads/downloadEngine';
 import { toolPaths, type ToolPaths } from '../app/paths';
 import { createToolProvisioning, startProvisioning, type ToolProvisioning } from './provisioning';
-import { createYtdlpUpdater } from './ytdlpUpdater';
+import { createYtdlpUpdater, swapInPlace } from './ytdlpUpdater';
 
 const ASSET = 'yt-dlp_linux';
 
@@ -299,3 +299,48 @@ function startDownload(engine: DownloadEngine): Promise<void> {
     },
   );
 }
+
+describe('the swap of yt-dlp', () => {
+  it('waits while a look-up or a probe still runs yt-dlp, not only a download', async () => {
+    await fsp.writeFile(paths.ytdlpPath, OLD, { mode: 0o755 });
+    serveYtdlpRelease(server, { version: '2025.12.08', assets: { [ASSET]: NEW } });
+    const p = provisioning();
+    let lookUpRunning = true;
+    const updater = createYtdlpUpdater({
+      settings: { ytdlpAutoUpdate: true },
+      provisioning: p,
+      engine: { isRunning: () => false, whenIdle: async () => undefined },
+      ytdlpInUse: () => lookUpRunning,
+      firstDelayMs: 0,
+    });
+    const outcome = updater.checkNow();
+    // the new file is fetched and verified, but the old one stays while the look-up runs
+    await vi.waitFor(() => expect(fs.existsSync(`${paths.ytdlpPath}.new`)).toBe(true));
+    await new Promise((r) => setTimeout(r, 500));
+    expect(ytdlpText()).toBe(OLD);
+    lookUpRunning = false;
+    await expect(outcome).resolves.toMatchObject({ result: 'updated', to: '2025.12.08' });
+    expect(ytdlpText()).toBe(NEW);
+  });
+
+  it.each(['linux', 'win32'] as const)(
+    'on %s puts the new file in place and leaves nothing beside it',
+    (platform) => {
+      const target = path.join(work, 'yt-dlp.exe');
+      fs.writeFileSync(target, 'old');
+      fs.writeFileSync(`${target}.new`, 'new');
+      // an old file a process held at the last swap
+      if (platform === 'win32') fs.writeFileSync(`${target}.old`, 'older');
+      swapInPlace(`${target}.new`, target, platform);
+      expect(fs.readFileSync(target, 'utf8')).toBe('new');
+      expect(fs.readdirSync(work).filter((n) => n.startsWith('yt-dlp'))).toEqual(['yt-dlp.exe']);
+    },
+  );
+
+  it('on Windows puts the old file back when the new one cannot move in', () => {
+    const target = path.join(work, 'yt-dlp.exe');
+    fs.writeFileSync(target, 'old');
+    expect(() => swapInPlace(`${target}.missing`, target, 'win32')).toThrow();
+    expect(fs.readFileSync(target, 'utf8')).toBe('old');
+  });
+});

@@ -10,10 +10,43 @@ import { log, logWarn } from '../app/log';
 import type { Settings } from '../app/settings';
 import type { ToolProvisioning } from './provisioning';
 import { compareYtdlpVersions } from './ytdlpRelease';
+import { runningChildren } from '../ytdlp/command';
 import { errorText } from '../../common/errorText';
 
 export const FIRST_CHECK_DELAY_MS = 30_000;
 export const CHECK_INTERVAL_MS = 24 * 60 * 60 * 1000;
+const SWAP_POLL_MS = 200;
+
+/**
+ * Puts the verified new yt-dlp in place of the old one in one rename. On Windows a file that a process
+ * runs cannot be replaced, but it can be renamed: the old one is moved aside first (and back should the
+ * new one not move in), then removed; one still held by a process that outlived its run is removed at
+ * the next swap.
+ */
+export function swapInPlace(fresh: string, target: string, platform: NodeJS.Platform): void {
+  if (platform !== 'win32') {
+    fs.renameSync(fresh, target);
+    return;
+  }
+  const aside = `${target}.old`;
+  removeIfPossible(aside);
+  fs.renameSync(target, aside);
+  try {
+    fs.renameSync(fresh, target);
+  } catch (err) {
+    fs.renameSync(aside, target);
+    throw err;
+  }
+  removeIfPossible(aside);
+}
+
+function removeIfPossible(file: string): void {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    // still running: it stays aside until the next swap
+  }
+}
 
 export interface YtdlpUpdaterDeps {
   settings: Pick<Settings, 'ytdlpAutoUpdate'>;
@@ -25,6 +58,9 @@ export interface YtdlpUpdaterDeps {
   engine: { isRunning(): boolean; whenIdle(): Promise<void> };
   /** the new yt-dlp's version, once it is in place */
   onUpdated?(version: string): void;
+  /** whether any yt-dlp the back end started still runs (a look-up, a probe); by default every one */
+  ytdlpInUse?(): boolean;
+  platform?: NodeJS.Platform;
   firstDelayMs?: number;
   intervalMs?: number;
 }
@@ -54,6 +90,16 @@ export function createYtdlpUpdater(deps: YtdlpUpdaterDeps): YtdlpUpdater {
   let timer: ReturnType<typeof setTimeout> | undefined;
   let stopped = false;
   let checking: Promise<UpdateOutcome> | undefined;
+  const inUse = deps.ytdlpInUse ?? (() => runningChildren() > 0);
+
+  async function whenNothingRuns(): Promise<void> {
+    for (;;) {
+      await engine.whenIdle();
+      // whenIdle settles a turn later than it saw no process: a download may have started since
+      if (!engine.isRunning() && !inUse()) return;
+      await new Promise((r) => setTimeout(r, SWAP_POLL_MS));
+    }
+  }
 
   async function check(): Promise<UpdateOutcome> {
     await engine.whenIdle();
@@ -74,11 +120,10 @@ export function createYtdlpUpdater(deps: YtdlpUpdaterDeps): YtdlpUpdater {
     }
     try {
       await p.fetchYtdlpRelease(latest, fresh);
-      // The old file stays in place until the new one is verified, and is replaced only between downloads.
-      // whenIdle settles a turn later than it saw no process: a download may have started since
-      do await engine.whenIdle();
-      while (engine.isRunning());
-      fs.renameSync(fresh, target);
+      // The old file stays in place until the new one is verified, and is replaced only while no yt-dlp
+      // runs: not a download, nor a look-up or a probe.
+      await whenNothingRuns();
+      swapInPlace(fresh, target, deps.platform ?? process.platform);
     } finally {
       await fsp.rm(fresh, { force: true }).catch(() => undefined);
     }

@@ -17,12 +17,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import * as esbuild from 'esbuild';
 import { inject } from 'postject';
 import { iconSvg } from '../../common/appIcon';
 import { denoBinaryPath } from '../../main/tools/jsRuntime';
 import { APP_ID } from '../../main/app/paths';
 import { pinnedBinary } from '../runtime.mjs';
+import { bundleBackEnd, SEA_FUSE, seaBlob } from '../sea';
 import { formatUpdateMetadata, packageSha512 } from '../../main/selfUpdate/githubUpdater';
 import {
   BROWSER_DEPENDENCY,
@@ -48,7 +48,6 @@ const FAST = process.argv.includes('--fast');
 const RELEASE = OUT_ARG ? path.resolve(OUT_ARG.slice('--out='.length)) : path.join(ROOT, 'release');
 const WORK = path.join(RELEASE, '.build');
 const STAGE = path.join(WORK, 'root');
-const SEA_FUSE = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
 
 interface ProjectPackage {
   name: string;
@@ -90,43 +89,16 @@ function copyTree(from: string, toRel: string): void {
   }
 }
 
-/** The back end as one CommonJS script with its npm packages inside. */
-async function bundleBackEnd(): Promise<string> {
-  const out = path.join(WORK, 'sea', 'main.cjs');
-  await esbuild.build({
-    entryPoints: [path.join(ROOT, 'main/app/index.ts')],
-    outfile: out,
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node22',
-    // CommonJS has no import.meta: the back end's modules read import.meta.url for their own place
-    // (main/app/paths.ts finds package.json from it), which in a single executable is the executable's
-    define: { 'import.meta.url': '__zelvoModuleUrl' },
-    banner: { js: "var __zelvoModuleUrl = require('node:url').pathToFileURL(__filename).href;" },
-    legalComments: 'inline',
-    logLevel: 'warning',
-  });
-  await esbuild.stop();
-  return out;
-}
-
 /** A copy of this Node, without its debug symbols, with the script injected. */
 async function singleExecutable(script: string, target: string): Promise<void> {
-  const config = path.join(WORK, 'sea', 'sea-config.json');
-  const blob = path.join(WORK, 'sea', 'sea.blob');
-  fs.writeFileSync(
-    config,
-    JSON.stringify({ main: script, output: blob, disableExperimentalSEAWarning: true, useCodeCache: true }),
-  );
-  run(targetNode(), ['--experimental-sea-config', config]);
+  const blob = seaBlob(targetNode(), script, path.join(WORK, 'sea'), { codeCache: true });
   fs.mkdirSync(path.dirname(target), { recursive: true });
   // strip warns about the many notes in Node's binary; only its exit status tells a failure
   const strip = spawnSync('strip', ['--strip-all', '--remove-section=.comment', '-o', target, targetNode()], {
     encoding: 'utf8',
   });
   if (strip.status !== 0) throw new Error(`strip failed: ${strip.stderr}`);
-  await inject(target, 'NODE_SEA_BLOB', fs.readFileSync(blob), { sentinelFuse: SEA_FUSE });
+  await inject(target, 'NODE_SEA_BLOB', blob, { sentinelFuse: SEA_FUSE });
   fs.chmodSync(target, 0o755);
 }
 
@@ -245,7 +217,7 @@ async function main(): Promise<void> {
   const libDir = LIB_DIR(facts.name);
   const executable = path.join(STAGE, libDir, facts.name);
 
-  await singleExecutable(await bundleBackEnd(), executable);
+  await singleExecutable(await bundleBackEnd(ROOT, path.join(WORK, 'sea', 'main.cjs')), executable);
   const deno = shipDeno(libDir);
   write(
     `${libDir}/package.json`,

@@ -1,10 +1,20 @@
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeAnalytics } from '../fakes/analyticsServer';
 import { findRuntime } from '../../scripts/runtime.mjs';
-import { launchApp, makeDirs, clickClosingWindow, screenshot, shellDialog, type RunningApp } from './app';
+import {
+  launchApp,
+  makeDirs,
+  clickClosingWindow,
+  ROOT,
+  screenshot,
+  shellDialog,
+  type RunningApp,
+} from './app';
 
 type AppWindow = { api: { getAppVersion(): Promise<string> } };
 
@@ -78,6 +88,42 @@ describe('start-up', () => {
     expect(second.hasLog('Another instance is already running, quitting.')).toBe(true);
     await first.waitForLog('Another start was attempted, focusing the main window.');
     expect(first.process.exitCode).toBeNull();
+  });
+
+  it("quits at a --quit start (the Windows installer's step before it replaces the files), and the start waits for it", async () => {
+    const first = await start();
+    const quitting = spawn(process.execPath, [path.join(ROOT, 'dist', 'main.js'), '--quit'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      // the same user data folder, and with it the same lock, as the running copy
+      env: {
+        PATH: process.env.PATH,
+        HOME: first.dirs.home,
+        XDG_RUNTIME_DIR: '',
+        ZELVO_USER_DATA_DIR: first.dirs.userData,
+        ZELVO_CONFIG: first.dirs.config,
+      },
+    });
+    let out = '';
+    quitting.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    const code = await new Promise<number | null>((r) => quitting.once('exit', r));
+    // the running copy quit cleanly, without asking for a confirmation nobody may be there to give
+    expect(await first.exited).toBe(0);
+    expect(first.hasLog('Asked to quit by another start (an update or uninstall), quitting...')).toBe(true);
+    expect(first.hasLog('User confirmed exit, closing main window...')).toBe(false);
+    expect(out).toContain('The running copy has quit.');
+    expect(code).toBe(0);
+    // nothing runs any more: a second --quit finds no copy
+    const again = spawnSync(process.execPath, [path.join(ROOT, 'dist', 'main.js'), '--quit'], {
+      encoding: 'utf8',
+      env: {
+        PATH: process.env.PATH,
+        HOME: first.dirs.home,
+        XDG_RUNTIME_DIR: '',
+        ZELVO_USER_DATA_DIR: first.dirs.userData,
+      },
+    });
+    expect(again.stdout).toContain('No running copy to quit.');
+    expect(again.status).toBe(0);
   });
 });
 

@@ -55,7 +55,8 @@ it('replaces an old yt-dlp shortly after start, and the runs after it name Deno'
   });
   await app.waitForLog('yt-dlp version: 2025.10.22');
   await app.waitForLog('yt-dlp updated: 2025.10.22 -> 2025.12.08', 45_000);
-  const deno = path.join(programRoot(), 'node_modules', 'deno', 'deno');
+  // as the back end resolves it: through a node_modules that is a link to a shared folder
+  const deno = fs.realpathSync(path.join(programRoot(), 'node_modules', 'deno', 'deno'));
   await app.waitForLog(`yt-dlp JavaScript runtime: deno ${deno}`);
   expect(fs.readFileSync(path.join(dirs.toolDir, 'yt-dlp'))).toEqual(fs.readFileSync(asset));
 

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -10,12 +10,39 @@ const CANDIDATES: Record<string, string[]> = {
     '/Applications/Chromium.app/Contents/MacOS/Chromium',
     '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
   ],
-  win32: [
-    'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe',
-    'C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe',
-    'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe',
-  ],
 };
+
+/** Where Edge, Chrome and Chromium install on Windows: per machine, and per user for Chrome and Chromium. */
+const WINDOWS_BROWSERS = [
+  { exe: 'msedge.exe', dirs: ['Microsoft\\Edge\\Application'] },
+  { exe: 'chrome.exe', dirs: ['Google\\Chrome\\Application'] },
+  { exe: 'chrome.exe', dirs: ['Chromium\\Application'] },
+];
+
+/** The address people are sent to when no browser is found on Windows. */
+export const EDGE_DOWNLOAD_URL = 'https://www.microsoft.com/edge';
+
+/** The registry's "App Paths" entry of a program (HKCU, then HKLM), as programs that install register it. */
+export type AppPathLookup = (exe: string) => string | undefined;
+
+/**
+ * The Windows candidates in order of preference: Microsoft Edge (part of Windows 10 and 11), then
+ * Chrome, then Chromium, each at its standard install folders and then at its registered path.
+ */
+export function windowsBrowserCandidates(env: NodeJS.ProcessEnv, appPath: AppPathLookup): string[] {
+  const roots = [env['ProgramFiles(x86)'], env.ProgramFiles, env.ProgramW6432, env.LOCALAPPDATA].filter(
+    (r): r is string => Boolean(r),
+  );
+  const out: string[] = [];
+  for (const b of WINDOWS_BROWSERS) {
+    for (const root of roots) for (const dir of b.dirs) out.push(path.win32.join(root, dir, b.exe));
+    // chrome.exe is registered by Chrome and Chromium alike: asked once, with Chrome
+    if (b.dirs[0].startsWith('Chromium')) continue;
+    const registered = appPath(b.exe);
+    if (registered) out.push(registered);
+  }
+  return [...new Set(out)];
+}
 
 function isExecutable(p: string): boolean {
   try {
@@ -26,29 +53,103 @@ function isExecutable(p: string): boolean {
   }
 }
 
+/** What to do when no browser is found, in the words of the system. */
+export function noBrowserMessage(platform: NodeJS.Platform): string {
+  if (platform === 'win32')
+    return `No Chromium-family browser found. Install Microsoft Edge (${EDGE_DOWNLOAD_URL}) or set browserPath in the settings file.`;
+  if (platform === 'darwin')
+    return 'No Chromium-family browser found. Install Google Chrome or set browserPath in the settings file.';
+  return 'No Chromium-family browser found. Install Chromium (Debian: apt-get install chromium) or set browserPath in the settings file.';
+}
+
 /** The Chromium-family browser to drive: the `browserPath` setting, else the first one found. */
 export function findBrowser(
   setting: string,
   env: NodeJS.ProcessEnv = process.env,
   platform: NodeJS.Platform = process.platform,
+  o: { appPath?: AppPathLookup; isExecutable?: (p: string) => boolean } = {},
 ): string {
+  const runnable = o.isExecutable ?? isExecutable;
   if (setting) {
-    if (!isExecutable(setting))
+    if (!runnable(setting))
       throw new Error(`The browser set in browserPath is not an executable file: ${setting}`);
     return setting;
   }
+  if (platform === 'win32') {
+    const found = windowsBrowserCandidates(env, o.appPath ?? registeredAppPath).find(runnable);
+    if (found) return found;
+    throw new Error(noBrowserMessage(platform));
+  }
   for (const name of CANDIDATES[platform] ?? CANDIDATES.linux) {
     if (path.isAbsolute(name)) {
-      if (isExecutable(name)) return name;
+      if (runnable(name)) return name;
       continue;
     }
     for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-      if (dir && isExecutable(path.join(dir, name))) return path.join(dir, name);
+      if (dir && runnable(path.join(dir, name))) return path.join(dir, name);
     }
   }
-  throw new Error(
-    'No Chromium-family browser found. Install Chromium (Debian: apt-get install chromium) or set browserPath in the settings file.',
-  );
+  throw new Error(noBrowserMessage(platform));
+}
+
+/**
+ * Reads one value with Windows' own reg.exe: `reg query KEY /v NAME` (or `/ve` for the default value)
+ * prints "    NAME    REG_SZ    value". Undefined when the key or the value is missing.
+ */
+export function readRegistryValue(key: string, name: string | null): string | undefined {
+  const r = spawnSync('reg', ['query', key, ...(name === null ? ['/ve'] : ['/v', name])], {
+    encoding: 'utf8',
+    windowsHide: true,
+    timeout: 5000,
+  });
+  if (r.status !== 0 || typeof r.stdout !== 'string') return undefined;
+  return parseRegQuery(r.stdout);
+}
+
+/** The value of the first line of `reg query` output. */
+export function parseRegQuery(output: string): string | undefined {
+  const m = /^ {4}.*? {4}REG_\w+ {4}(.*)$/m.exec(output.replace(/\r/g, ''));
+  if (!m) return undefined;
+  return m[1].trim();
+}
+
+function registeredAppPath(exe: string): string | undefined {
+  for (const hive of ['HKCU', 'HKLM']) {
+    const value = readRegistryValue(
+      `${hive}\\Software\\Microsoft\\Windows\\CurrentVersion\\App Paths\\${exe}`,
+      null,
+    );
+    if (value) return value.replace(/^"(.*)"$/, '$1');
+  }
+  return undefined;
+}
+
+/** The policy folders of each browser below HKLM/HKCU\Software\Policies. */
+function policyKey(executable: string): string | undefined {
+  const p = executable.toLowerCase();
+  if (p.endsWith('msedge.exe')) return 'Microsoft\\Edge';
+  if (p.includes('\\chromium\\')) return 'Chromium';
+  if (p.endsWith('chrome.exe')) return 'Google\\Chrome';
+  return undefined;
+}
+
+/**
+ * Managed machines can forbid the DevTools protocol (the policy RemoteDebuggingAllowed = 0): the
+ * browser then ignores the pipe, and the window could never be driven. The start says that this is
+ * the cause rather than waiting for a window that will not answer. Undefined when nothing forbids it.
+ */
+export function remoteDebuggingPolicyProblem(
+  executable: string,
+  read: (key: string, name: string) => string | undefined = readRegistryValue,
+): string | undefined {
+  const key = policyKey(executable);
+  if (!key) return undefined;
+  for (const hive of ['HKLM', 'HKCU']) {
+    const value = read(`${hive}\\Software\\Policies\\${key}`, 'RemoteDebuggingAllowed');
+    if (value !== undefined && /^(0x0+|0)$/i.test(value))
+      return `The system's policy forbids remote debugging for ${executable} (RemoteDebuggingAllowed is 0 in ${hive}\\Software\\Policies\\${key}), and the window is driven that way. Ask the administrator of this computer to allow it, or set browserPath to another Chromium-family browser.`;
+  }
+  return undefined;
 }
 
 export interface LaunchOptions {

@@ -29,7 +29,7 @@ import {
   type ShellRequest,
   type ShellRequests,
 } from '../../../bridge/shellBinding';
-import { findBrowser, launchBrowser, type LaunchedBrowser } from './browser';
+import { findBrowser, launchBrowser, remoteDebuggingPolicyProblem, type LaunchedBrowser } from './browser';
 import { BridgeRouter } from './bridgeRouter';
 import { CdpConnection } from './cdp';
 import { CrashHistory, FIRST_RELOAD_DELAY_MS } from './crashReload';
@@ -236,6 +236,12 @@ export class ChromiumShell implements Shell, WindowHost {
     this.lock.onSecondInstance(() => {
       for (const h of this.secondInstanceHandlers) h();
     });
+    // the installer is about to replace the program's files: quit at once, without the exit
+    // confirmation (nobody may be there to answer it), the same way out as a logout
+    this.lock.onQuitRequest(() => {
+      log('Asked to quit by another start (an update or uninstall), quitting...');
+      void this.terminate(0);
+    });
     return this.lock.acquired;
   }
 
@@ -247,6 +253,10 @@ export class ChromiumShell implements Shell, WindowHost {
     // a logout, a shutdown or Ctrl+C: the same way out as a quit (yt-dlp first, then the browser cleanly)
     for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void this.terminate(0));
     const executable = findBrowser(this.o.browserPath, this.o.env);
+    if (process.platform === 'win32') {
+      const forbidden = remoteDebuggingPolicyProblem(executable);
+      if (forbidden) throw new Error(forbidden);
+    }
     this.browser = launchBrowser({
       executable,
       profileDir: path.join(this.o.userDataDir, 'browser-profile'),

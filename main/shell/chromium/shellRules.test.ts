@@ -7,7 +7,7 @@ import { APP_ORIGIN, createAppServer, jsonForHtml } from './appServer';
 import { parseBindingMessage } from '../../../bridge/shellBinding';
 import { normaliseMessageBox } from './dialogs';
 import { isWebAddress } from './opener';
-import { lockAddress, requestInstanceLock } from './singleInstance';
+import { askRunningCopyToQuit, lockAddress, requestInstanceLock } from './singleInstance';
 import { parseUserDirs, wellKnownFolder, type FolderContext } from './wellKnownFolders';
 
 describe('addresses handed to the system', () => {
@@ -160,5 +160,51 @@ describe('single instance', () => {
     expect(second.acquired).toBe(false);
     expect(told).toBe(1);
     first.release();
+  });
+
+  it('names a pipe of its own per user data folder on Windows', () => {
+    const a = lockAddress('C:\\Users\\ann\\AppData\\Roaming\\Zelvo Downloader', 'win32', {});
+    expect(a).toMatch(/^\\\\\.\\pipe\\zelvo-downloader-[0-9a-f]{16}$/);
+    expect(lockAddress('C:\\Users\\bob\\AppData\\Roaming\\Zelvo Downloader', 'win32', {})).not.toBe(a);
+  });
+
+  describe('a --quit start (the installer, before it replaces the files)', () => {
+    const newAddress = () => lockAddress(fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-lock-')), 'linux', {});
+
+    it('finds nothing to do when no copy runs', async () => {
+      expect(await askRunningCopyToQuit(newAddress(), 1000)).toBe('not-running');
+    });
+
+    it('asks the running copy to quit, not to come to the front, and waits until it has gone', async () => {
+      const address = newAddress();
+      const first = await requestInstanceLock(address);
+      const asked = { quit: 0, second: 0 };
+      first.onSecondInstance(() => asked.second++);
+      // the running copy takes a while to end its downloads and close the window
+      first.onQuitRequest(() => {
+        asked.quit++;
+        setTimeout(() => first.release(), 400);
+      });
+      const started = Date.now();
+      expect(await askRunningCopyToQuit(address)).toBe('quit');
+      expect(Date.now() - started).toBeGreaterThanOrEqual(390);
+      expect(asked).toEqual({ quit: 1, second: 0 });
+      // the lock is free again for the installed program's next start
+      const next = await requestInstanceLock(address);
+      expect(next.acquired).toBe(true);
+      next.release();
+    });
+
+    it('gives up after its wait when the running copy stays, and says so', async () => {
+      const address = newAddress();
+      const first = await requestInstanceLock(address);
+      let asked = 0;
+      first.onQuitRequest(() => asked++);
+      const started = Date.now();
+      expect(await askRunningCopyToQuit(address, 500)).toBe('still-running');
+      expect(Date.now() - started).toBeGreaterThanOrEqual(500);
+      expect(asked).toBe(1);
+      first.release();
+    });
   });
 });

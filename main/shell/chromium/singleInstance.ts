@@ -45,8 +45,17 @@ export interface InstanceLock {
   /** true when this process holds the lock */
   acquired: boolean;
   onSecondInstance(handler: () => void): void;
+  /** a `--quit` start (the installer's, before it replaces the files) asks the holder to quit */
+  onQuitRequest(handler: () => void): void;
   release(): void;
 }
+
+/** The switch that makes a start ask the running copy to quit, and wait for it, instead of starting. */
+export const QUIT_SWITCH = '--quit';
+/** How long a `--quit` start waits for the running copy to go. */
+export const QUIT_WAIT_MS = 10_000;
+const QUIT_MESSAGE = 'quit';
+const SECOND_INSTANCE_MESSAGE = 'second-instance';
 
 /**
  * The first instance listens on a local socket; a later start connects, says so and is told to quit.
@@ -57,13 +66,15 @@ export async function requestInstanceLock(
   platform: NodeJS.Platform = process.platform,
 ): Promise<InstanceLock> {
   const handlers: (() => void)[] = [];
+  const quitHandlers: (() => void)[] = [];
   // only a socket of this user belongs there; anything else is set aside rather than connected to
   if (platform !== 'win32') setAsideUnfit(address, { socket: true, sharedWrite: true });
   for (let attempt = 0; attempt < 3; attempt++) {
     const server = net.createServer((socket) => {
-      socket.on('data', () => {
-        for (const h of handlers) h();
+      socket.once('data', (data) => {
         socket.end('ok');
+        const quit = data.toString('utf8').startsWith(QUIT_MESSAGE);
+        for (const h of quit ? quitHandlers : handlers) h();
       });
       socket.on('error', () => undefined);
     });
@@ -76,6 +87,7 @@ export async function requestInstanceLock(
       return {
         acquired: true,
         onSecondInstance: (h) => handlers.push(h),
+        onQuitRequest: (h) => quitHandlers.push(h),
         release: () => server.close(),
       };
     }
@@ -85,11 +97,16 @@ export async function requestInstanceLock(
       await new Promise<void>((resolve) => {
         socket.once('data', () => resolve());
         socket.once('close', () => resolve());
-        socket.write('second-instance');
+        socket.write(SECOND_INSTANCE_MESSAGE);
         setTimeout(resolve, 2000).unref();
       });
       socket.destroy();
-      return { acquired: false, onSecondInstance: () => undefined, release: () => undefined };
+      return {
+        acquired: false,
+        onSecondInstance: () => undefined,
+        onQuitRequest: () => undefined,
+        release: () => undefined,
+      };
     }
     // stale: nobody answers
     try {
@@ -99,4 +116,32 @@ export async function requestInstanceLock(
     }
   }
   throw new Error(`Cannot take the single-instance lock at ${address}`);
+}
+
+export type QuitOutcome = 'not-running' | 'quit' | 'still-running';
+
+/**
+ * The `--quit` start: asks the copy that holds the lock to quit and waits, up to `waitMs`, until its
+ * lock no longer answers (it has closed its pipe or ended). Nobody answering at all means none runs.
+ */
+export async function askRunningCopyToQuit(address: string, waitMs = QUIT_WAIT_MS): Promise<QuitOutcome> {
+  const socket = await tryConnect(address);
+  if (!socket) return 'not-running';
+  await new Promise<void>((resolve) => {
+    socket.once('data', () => resolve());
+    socket.once('close', () => resolve());
+    socket.once('error', () => resolve());
+    socket.write(QUIT_MESSAGE);
+    setTimeout(resolve, Math.min(waitMs, 2000)).unref();
+  });
+  socket.destroy();
+  const deadline = Date.now() + waitMs;
+  for (;;) {
+    const probe = await tryConnect(address);
+    if (!probe) return 'quit';
+    // a probe says nothing: the holder reads an empty connection as neither request
+    probe.destroy();
+    if (Date.now() >= deadline) return 'still-running';
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }
