@@ -19,7 +19,7 @@ import { bundleBackEnd, SEA_FUSE, seaBlob } from '../sea';
 import { ICO_SIZES, icoFromPngs } from './icon';
 import { EXE_NAME, fourPartVersion, nsisScript, setupFileName } from './layout';
 import { fetchPackage, lockedPackage, unpackPackage } from './npmPack';
-import { loadResedit } from './resedit';
+import * as R from 'resedit';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const OUT_ARG = process.argv.find((a) => a.startsWith('--out='));
@@ -80,13 +80,12 @@ function icon(): Buffer {
 }
 
 /** node.exe with the application's icon and version information instead of Node's. */
-async function brandedNode(
+function brandedNode(
   nodeExe: string,
   ico: Buffer,
   pkg: ProjectPackage,
   publisher: string,
-): Promise<Buffer> {
-  const R = await loadResedit(ROOT, CACHE);
+): Buffer {
   // Node's signature no longer holds once the resources change: it is dropped, not left broken
   const exe = R.NtExecutable.from(fs.readFileSync(nodeExe), { ignoreCert: true });
   const res = R.NtExecutableResource.from(exe);
@@ -146,7 +145,7 @@ async function main(): Promise<void> {
   const exe = path.join(STAGE, EXE_NAME);
   fs.copyFileSync(path.join(nodeDir, 'bin', 'node.exe'), exe);
   await inject(exe, 'NODE_SEA_BLOB', blob, { sentinelFuse: SEA_FUSE });
-  fs.writeFileSync(exe, await brandedNode(exe, ico, pkg, publisher));
+  fs.writeFileSync(exe, brandedNode(exe, ico, pkg, publisher));
 
   write(
     'package.json',

@@ -20,7 +20,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { parseUpdateMetadata, sha512Matches } from '../../main/selfUpdate/githubUpdater';
 import { EXE_NAME, setupFileName, UNINSTALL_KEY, UNINSTALLER_NAME } from '../../scripts/win/layout';
-import { loadResedit } from '../../scripts/win/resedit';
+import * as R from 'resedit';
 import { SEA_FUSE } from '../../scripts/sea';
 import { ROOT } from './app';
 
@@ -145,7 +145,6 @@ it('installs silently per user: the program, the Start-menu shortcut and the uni
 }, 180_000);
 
 it('installs a single executable with the application icon, version and script, made from the pinned Windows Node', async () => {
-  const R = await loadResedit(ROOT, path.join(ROOT, '.cache', 'win'));
   const data = fs.readFileSync(path.join(installDir(), EXE_NAME));
   const res = R.NtExecutableResource.from(R.NtExecutable.from(data, { ignoreCert: true }));
   const [info] = R.Resource.VersionInfo.fromEntries(res.entries);
