@@ -24,6 +24,7 @@ import {
   type NavbarState,
 } from './navbarState';
 import { handlePasteClick, readOneLink } from './pasteLink';
+import { USABLE_MARK } from '../../../common/startMarks';
 import FormatsSheet from '../FormatsSheet/FormatsSheet';
 import { chooseSaveTo } from './saveToChoice';
 import ClipboardBar from '../ClipboardBar/ClipboardBar';
@@ -76,6 +77,8 @@ export default function Navbar(props: NavbarProps) {
   useEffect(() => {
     if (restored.current) return;
     restored.current = true;
+    // the Paste button is drawn with its handler from here on
+    performance.mark(USABLE_MARK);
     // the choices the back end keeps, as the bar's first drawing after its defaults
     void optionsBarStorage.load().then(() => showRef.current(restoreNavbarState()));
   }, []);
