@@ -176,6 +176,9 @@ async function main(): Promise<void> {
     log('Another instance is already running, quitting.');
     process.exit(0);
   }
+  // The browser starts as soon as the lock is ours: it takes longest, and nothing below needs it.
+  const shellReady = shell.whenReady();
+  shellReady.catch(() => undefined);
   shell.onSecondInstance(() => {
     const win = controller.getMainWindow();
     if (!win) return;
@@ -274,8 +277,7 @@ async function main(): Promise<void> {
       .catch((err: unknown) => logError('The downloads could not be taken up again:', err));
   };
 
-  void shell
-    .whenReady()
+  void shellReady
     .then(() => {
       // The first update check counts from the end of the start's own fetch or probe.
       void provisioningRuns.start().then(async () => {

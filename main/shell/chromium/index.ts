@@ -274,11 +274,6 @@ export class ChromiumShell implements Shell, WindowHost {
     this.cdp.onDisconnect(() => this.onBrowserExit());
     this.listen();
     this.bootTargetId = await this.waitForPageTarget();
-    // Only a discovered target's crash is reported with its reason (Target.targetCrashed); the page's
-    // own session reports it in any case.
-    await this.cdp
-      .send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] })
-      .catch((err) => logWarn('Page crashes will be reported without their reason:', errorText(err)));
     await this.cdp.send('Target.setAutoAttach', {
       autoAttach: true,
       waitForDebuggerOnStart: true,
@@ -286,15 +281,50 @@ export class ChromiumShell implements Shell, WindowHost {
     });
   }
 
+  /**
+   * The boot page's target, told by the discovery of targets as soon as the browser has it (a poll
+   * would add its interval to every start). Discovery stays on: only a discovered target's crash is
+   * reported with its reason (Target.targetCrashed); the page's own session reports it in any case.
+   */
   private async waitForPageTarget(): Promise<string> {
-    const deadline = Date.now() + 20_000;
-    while (Date.now() < deadline) {
-      const { targetInfos } = await this.cdp.send('Target.getTargets', {});
-      const page = targetInfos.find((t) => t.type === 'page' && t.url.startsWith('data:'));
-      if (page) return page.targetId;
-      await new Promise((r) => setTimeout(r, 50));
+    const isBoot = (t: Protocol.Target.TargetInfo) => t.type === 'page' && t.url.startsWith('data:');
+    let stop = () => undefined as void;
+    const created = new Promise<string>((resolve) => {
+      const off = [
+        this.cdp.on('Target.targetCreated', (e) => isBoot(e.targetInfo) && resolve(e.targetInfo.targetId)),
+        this.cdp.on(
+          'Target.targetInfoChanged',
+          (e) => isBoot(e.targetInfo) && resolve(e.targetInfo.targetId),
+        ),
+      ];
+      stop = () => off.forEach((f) => f());
+    });
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('The browser opened no window')), 20_000);
+    });
+    try {
+      const discovered = this.cdp
+        .send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] })
+        .then(
+          () => undefined,
+          async (err: unknown) => {
+            logWarn('Page crashes will be reported without their reason:', errorText(err));
+            // without discovery, ask for the targets until the window is there
+            for (;;) {
+              const { targetInfos } = await this.cdp.send('Target.getTargets', {});
+              const page = targetInfos.find(isBoot);
+              if (page) return page.targetId;
+              await new Promise((r) => setTimeout(r, 50));
+            }
+          },
+        );
+      const polled = discovered.then((id) => (id === undefined ? created : id));
+      return await Promise.race([created, polled, timeout]);
+    } finally {
+      stop();
+      clearTimeout(timer);
     }
-    throw new Error('The browser opened no window');
   }
 
   onAllWindowsClosed(handler: () => void): void {
