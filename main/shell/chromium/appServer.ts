@@ -35,6 +35,22 @@ export function jsonForHtml(value: unknown): string {
   return JSON.stringify(value).replace(/</g, '\\u003c').replace(/>/g, '\\u003e').replace(/&/g, '\\u0026');
 }
 
+/** The built page's style sheet, as Vite writes it into index.html. */
+const STYLESHEET = /<link rel="stylesheet" crossorigin href="\.\/(assets\/[\w.-]+\.css)">/;
+
+/**
+ * The page's style sheet inside its document, so that the first screen (drawn in the document itself) is
+ * painted once the one answer has arrived. The module script stays a file of its own, asked for at once
+ * from the head: inside the document it would run before the first paint. A sheet holding "</style"
+ * keeps its file.
+ */
+export function inlineStyleSheet(html: string, read: (file: string) => string): string {
+  const style = STYLESHEET.exec(html);
+  if (!style) return html;
+  const css = read(style[1]);
+  return /<\/style/i.test(css) ? html : html.replace(style[0], () => `<style>${css}</style>`);
+}
+
 /**
  * Answers the page's requests from the built files. The page settings travel inside index.html as a JSON
  * data block (not a script, so the content security policy needs no exception for it).
@@ -46,6 +62,33 @@ export function createAppServer(opts: {
   csp: string;
 }) {
   const root = path.resolve(opts.root);
+
+  function document(file: string): Served | null {
+    let html: string;
+    try {
+      html = fs.readFileSync(file, 'utf8');
+    } catch {
+      return null;
+    }
+    const block = `<script type="application/json" id="${opts.settingsElementId}">${jsonForHtml(opts.settingsJson)}</script>`;
+    html = html.includes('</head>') ? html.replace('</head>', () => `${block}\n</head>`) : block + html;
+    try {
+      html = inlineStyleSheet(html, (name) => fs.readFileSync(path.join(root, name), 'utf8'));
+    } catch {
+      /* a sheet that cannot be read stays a file of its own, and is answered (or not) as one */
+    }
+    return {
+      status: 200,
+      headers: [
+        { name: 'Content-Type', value: TYPES['.html'] },
+        { name: 'Cache-Control', value: 'no-cache' },
+        { name: 'X-Content-Type-Options', value: 'nosniff' },
+        { name: 'Content-Security-Policy', value: opts.csp },
+      ],
+      body: Buffer.from(html, 'utf8'),
+    };
+  }
+
   return function serve(url: string): Served {
     let pathname: string;
     try {
@@ -58,6 +101,7 @@ export function createAppServer(opts: {
     if (pathname === '/' || pathname === '') pathname = '/index.html';
     const file = path.resolve(root, '.' + pathname);
     if (file !== root && !file.startsWith(root + path.sep)) return notFound();
+    if (file === path.join(root, 'index.html')) return document(file) ?? notFound();
     let body: Buffer;
     try {
       body = fs.readFileSync(file);

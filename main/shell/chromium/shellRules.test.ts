@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { APP_ORIGIN, createAppServer, jsonForHtml } from './appServer';
+import { APP_ORIGIN, createAppServer, inlineStyleSheet, jsonForHtml } from './appServer';
 import { parseBindingMessage } from '../../../bridge/shellBinding';
 import { normaliseMessageBox } from './dialogs';
 import { isWebAddress } from './opener';
@@ -53,6 +53,39 @@ describe('page server', () => {
     `${APP_ORIGIN}/missing.js`,
     'http://other.localhost/index.html',
   ])('answers 404 for %s', (url) => expect(serve(url).status).toBe(404));
+
+  it('answers the document with its style sheet inside, and the module script still a file of its own', () => {
+    const built = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-page-'));
+    fs.mkdirSync(path.join(built, 'assets'));
+    fs.writeFileSync(
+      path.join(built, 'index.html'),
+      '<html><head><script type="module" crossorigin src="./assets/index-A1.js"></script>\n' +
+        '<link rel="stylesheet" crossorigin href="./assets/index-B2.css"></head><body></body></html>',
+    );
+    fs.writeFileSync(path.join(built, 'assets', 'index-A1.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(built, 'assets', 'index-B2.css'), 'a::before { content: "$&" }');
+    const serveBuilt = createAppServer({
+      root: built,
+      settingsJson: {},
+      settingsElementId: 's',
+      csp: "default-src 'self'",
+    });
+    const html = serveBuilt(`${APP_ORIGIN}/index.html`).body.toString();
+    // a replacement pattern in the sheet is text, not an instruction
+    expect(html).toContain('<style>a::before { content: "$&" }</style>');
+    expect(html).not.toContain('stylesheet');
+    expect(html).toContain('<script type="module" crossorigin src="./assets/index-A1.js"></script>');
+    expect(serveBuilt(`${APP_ORIGIN}/assets/index-B2.css`).status).toBe(200);
+    fs.rmSync(built, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['a sheet that would end its element early', '</style><script>alert(1)</script>'],
+    ['a sheet in other case', 'x{} </STYLE >'],
+  ])('keeps %s as a file of its own', (_what, css) => {
+    const html = '<head><link rel="stylesheet" crossorigin href="./assets/x.css"></head>';
+    expect(inlineStyleSheet(html, () => css)).toBe(html);
+  });
 });
 
 describe('binding messages', () => {
