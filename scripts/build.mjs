@@ -1,5 +1,6 @@
 // Builds the page (Vite) and bundles the back end and the shell's injected script (esbuild).
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildBanner } from './banner.mjs';
@@ -19,6 +20,8 @@ export async function build() {
   );
   if (vite.status !== 0) throw new Error('vite build failed');
   const esbuild = await import('esbuild');
+  // the chunks of an earlier build have other names: none may be left beside this one's
+  fs.rmSync(path.join(root, 'dist', 'chunks'), { recursive: true, force: true });
   await esbuild.build({
     entryPoints: { main: path.join(root, 'main/app/index.ts') },
     outdir: path.join(root, 'dist'),
@@ -27,6 +30,9 @@ export async function build() {
     format: 'esm',
     target: 'node22',
     packages: 'external',
+    // modules loaded on demand (the update metadata reader) are files of their own, with their packages
+    splitting: true,
+    chunkNames: 'chunks/[name]-[hash]',
     sourcemap: true,
     logLevel: 'warning',
   });

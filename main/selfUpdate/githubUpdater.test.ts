@@ -7,11 +7,11 @@ import {
   createGithubUpdater,
   metadataFileName,
   packageFileName,
-  parseUpdateMetadata,
   pickUpdateFile,
   sha512Matches,
   type GithubUpdater,
 } from './githubUpdater';
+import { parseUpdateMetadata } from './updateMetadata';
 import type { UpdateInfo, UpdateProgress } from '../shell/port';
 
 const TOKEN = 'ghp_feedtoken123';

@@ -8,7 +8,6 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { list as listTar } from 'tar';
 import type { DependencyStatus, ToolProblem } from '../../bridge/types';
 import { isToolEntry } from './archiveEntry';
 import { parseSha256File, parseSha256Sums } from '../net/checksums';
@@ -360,6 +359,8 @@ export function createToolProvisioning(deps: ToolProvisioningDeps): ToolProvisio
     let out: fs.WriteStream | undefined;
     let writing: Promise<void> | undefined;
     try {
+      // the archive reader loads only for an archive to read, not with the application's start
+      const { list: listTar } = await import('tar');
       await listTar({
         file: archive,
         strict: true,

@@ -23,7 +23,8 @@ import { denoBinaryPath } from '../../main/tools/jsRuntime';
 import { APP_ID } from '../../main/app/paths';
 import { pinnedBinary } from '../runtime.mjs';
 import { bundleBackEnd, SEA_FUSE, seaBlob } from '../sea';
-import { formatUpdateMetadata, packageSha512 } from '../../main/selfUpdate/githubUpdater';
+import { packageSha512 } from '../../main/selfUpdate/githubUpdater';
+import { formatUpdateMetadata } from '../../main/selfUpdate/updateMetadata';
 import {
   BROWSER_DEPENDENCY,
   changelog,

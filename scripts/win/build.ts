@@ -13,7 +13,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { inject } from 'postject';
 import { iconSvg } from '../../common/appIcon';
-import { formatUpdateMetadata, packageSha512 } from '../../main/selfUpdate/githubUpdater';
+import { packageSha512 } from '../../main/selfUpdate/githubUpdater';
+import { formatUpdateMetadata } from '../../main/selfUpdate/updateMetadata';
 import { pinnedVersion } from '../runtime.mjs';
 import { bundleBackEnd, SEA_FUSE, seaBlob } from '../sea';
 import { ICO_SIZES, icoFromPngs } from './icon';
@@ -80,12 +81,7 @@ function icon(): Buffer {
 }
 
 /** node.exe with the application's icon and version information instead of Node's. */
-function brandedNode(
-  nodeExe: string,
-  ico: Buffer,
-  pkg: ProjectPackage,
-  publisher: string,
-): Buffer {
+function brandedNode(nodeExe: string, ico: Buffer, pkg: ProjectPackage, publisher: string): Buffer {
   // Node's signature no longer holds once the resources change: it is dropped, not left broken
   const exe = R.NtExecutable.from(fs.readFileSync(nodeExe), { ignoreCert: true });
   const res = R.NtExecutableResource.from(exe);

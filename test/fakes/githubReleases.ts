@@ -11,7 +11,8 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { formatUpdateMetadata, packageSha512 } from '../../main/selfUpdate/githubUpdater';
+import { packageSha512 } from '../../main/selfUpdate/githubUpdater';
+import { formatUpdateMetadata } from '../../main/selfUpdate/updateMetadata';
 
 export interface TestCertificate {
   key: string;
