@@ -3,9 +3,10 @@
  * fetchToFile, and for the rare caller that reads a redirect itself instead of following it.
  */
 import type { ClientRequest, IncomingHttpHeaders, IncomingMessage } from 'node:http';
-import http from 'node:http';
-import https from 'node:https';
 import { FetchError } from './errors';
+
+// node:http and node:https are taken at the first request, not imported: importing node:http loads
+// Node's whole fetch implementation with it, before the application's start can launch its window.
 
 /** A redirect chain longer than this is a loop or a misconfigured server. */
 export const MAX_REDIRECTS = 10;
@@ -173,8 +174,8 @@ export async function openResponse(address: string, o: RequestOptions = {}): Pro
       try {
         req =
           target.protocol === 'http:'
-            ? http.get(target, { headers })
-            : https.get(target, { headers, ...(o.ca ? { ca: o.ca } : {}) });
+            ? process.getBuiltinModule('node:http').get(target, { headers })
+            : process.getBuiltinModule('node:https').get(target, { headers, ...(o.ca ? { ca: o.ca } : {}) });
       } catch (err) {
         reject(networkError(err));
         return;
