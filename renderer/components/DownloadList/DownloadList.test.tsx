@@ -228,7 +228,7 @@ describe('one row', () => {
       expect(within(row).getByText(/Waiting title/)).toBeVisible();
       expect(within(row).getByText('4:13')).toBeVisible();
       expect(within(row).getByText(status)).toBeVisible();
-      expect(within(row).getByRole('button', { name: 'Actions' })).toBeVisible();
+      expect(within(row).getByRole('button', { name: 'Actions for Waiting title' })).toBeVisible();
     },
   );
 
@@ -243,7 +243,7 @@ describe('one row', () => {
     expect(within(row).getByText(/\(1080p\) https:\/\/www\.youtu/)).toBeVisible();
     expect(within(row).getByText('Fetching Info...')).toBeVisible();
     // a look-up may wait long behind others: its row can be deleted meanwhile; a start's moment cannot
-    expect(within(row).queryByRole('button', { name: 'Actions' }) !== null).toBe(lookupPending);
+    expect(within(row).queryByRole('button', { name: /^Actions for / }) !== null).toBe(lookupPending);
   });
 
   it.each<[string, Partial<DownloadItem>, number, RegExp]>([
@@ -456,9 +456,9 @@ describe('the actions menu', () => {
   it('opens for one row at a time and asks the back end to delete that one entry', async () => {
     const user = userEvent.setup();
     const { change } = await show([item({ title: 'Keep' }), item({ title: 'Drop' })]);
-    await user.click(within(rowOf('Keep')).getByRole('button', { name: 'Actions' }));
+    await user.click(within(rowOf('Keep')).getByRole('button', { name: /^Actions for / }));
     expect(screen.getAllByRole('button', { name: 'Delete' })).toHaveLength(1);
-    await user.click(within(rowOf('Drop')).getByRole('button', { name: 'Actions' }));
+    await user.click(within(rowOf('Drop')).getByRole('button', { name: /^Actions for / }));
     // the menu is drawn over the page, outside the row; one is open at a time
     expect(screen.getAllByRole('button', { name: 'Delete' })).toHaveLength(1);
     // the whole list's action is the list's, not a row's
@@ -484,14 +484,14 @@ describe('the actions menu', () => {
       item({ title: 'Legacy' }),
       item({ title: 'Running', status: 'Downloading', isCompleted: false }),
     ]);
-    await user.click(within(rowOf('Running')).getByRole('button', { name: 'Actions' }));
+    await user.click(within(rowOf('Running')).getByRole('button', { name: /^Actions for / }));
     expect(screen.queryByRole('button', { name: 'Show in folder' })).toBeNull();
-    await user.click(within(rowOf('Legacy')).getByRole('button', { name: 'Actions' }));
+    await user.click(within(rowOf('Legacy')).getByRole('button', { name: /^Actions for / }));
     const refused = screen.getByRole('button', { name: 'Show in folder' });
     expect(refused).toHaveAttribute('aria-disabled', 'true');
     await user.click(refused);
     expect(api.openPath).not.toHaveBeenCalled();
-    await user.click(within(rowOf('Kept')).getByRole('button', { name: 'Actions' }));
+    await user.click(within(rowOf('Kept')).getByRole('button', { name: /^Actions for / }));
     await user.click(screen.getByRole('button', { name: 'Show in folder' }));
     await vi.waitFor(() =>
       expect(api.openPath.mock.calls).toEqual([['/home/u/Downloads/Zelvo Downloader/Audio']]),
@@ -518,13 +518,13 @@ describe('the actions menu', () => {
       [running.id]: { progress: 40, fileSize: '6 MiB', speed: '1 MiB/s', eta: '00:05' },
     });
     api.showMessageBox.mockResolvedValueOnce({ response: 1, checkboxChecked: false });
-    await user.click(screen.getByRole('button', { name: 'Actions' }));
+    await user.click(screen.getByRole('button', { name: /^Actions for / }));
     await user.click(screen.getByRole('button', { name: 'Delete' }));
     await vi.waitFor(() => expect(api.showMessageBox).toHaveBeenCalledTimes(1));
     expect(api.showMessageBox.mock.calls[0][0]).toMatchObject({ message: question, buttons: ['Yes', 'No'] });
     await settle();
     expect(api.removeDownload).not.toHaveBeenCalled();
-    await user.click(screen.getByRole('button', { name: 'Actions' }));
+    await user.click(screen.getByRole('button', { name: /^Actions for / }));
     await user.click(screen.getByRole('button', { name: 'Delete' }));
     await vi.waitFor(() => expect(api.removeDownload.mock.calls).toEqual([[running.id]]));
   });
@@ -535,9 +535,9 @@ describe('the actions menu', () => {
       item({ title: 'Done' }),
       item({ title: 'Broken', status: 'Failed', isFailed: true, isCompleted: false }),
     ]);
-    await user.click(within(rowOf('Done')).getByRole('button', { name: 'Actions' }));
+    await user.click(within(rowOf('Done')).getByRole('button', { name: /^Actions for / }));
     expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
-    await user.click(within(rowOf('Broken')).getByRole('button', { name: 'Actions' }));
+    await user.click(within(rowOf('Broken')).getByRole('button', { name: /^Actions for / }));
     await user.click(screen.getByRole('button', { name: 'Retry' }));
     expect(onRetry.mock.calls).toEqual([['id-2']]);
     expect(screen.queryByRole('menu')).toBeNull();
@@ -557,7 +557,7 @@ describe('pause and resume', () => {
     await show([
       item({ title: 'The one', status, isCompleted: status === 'Completed', isFailed: status === 'Failed' }),
     ]);
-    await user.click(screen.getByRole('button', { name: 'Actions' }));
+    await user.click(screen.getByRole('button', { name: /^Actions for / }));
     const names = screen.getAllByRole('button').map((b) => b.textContent?.trim());
     expect(names.filter((n) => n === 'Pause' || n === 'Resume')).toEqual(offered ? [offered] : []);
     if (!offered) return;
@@ -631,7 +631,7 @@ describe("a failed row's menu", () => {
   ])('offers for %s: %j and Delete', async (_label, over, offered) => {
     const user = userEvent.setup();
     await show([failed(over)]);
-    await user.click(screen.getByRole('button', { name: 'Actions' }));
+    await user.click(screen.getByRole('button', { name: /^Actions for / }));
     expect(menuItems()).toEqual([...offered, 'Delete']);
   });
 
@@ -639,7 +639,7 @@ describe("a failed row's menu", () => {
     const user = userEvent.setup();
     const { onSignIn } = await show([item({ title: 'Fine' }), failed({ failureKind: 'signIn' })]);
     const open = async (name: string) => {
-      await user.click(within(rowOf('Title 2')).getByRole('button', { name: 'Actions' }));
+      await user.click(within(rowOf('Title 2')).getByRole('button', { name: /^Actions for / }));
       await user.click(screen.getByRole('button', { name }));
       expect(screen.queryByRole('menu')).toBeNull();
     };
@@ -656,7 +656,7 @@ describe("a failed row's menu", () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     vi.spyOn(navigator.clipboard, 'writeText').mockRejectedValue(new Error('Document is not focused.'));
     await show([failed({ failureKind: 'signIn' })]);
-    await user.click(screen.getByRole('button', { name: 'Actions' }));
+    await user.click(screen.getByRole('button', { name: /^Actions for / }));
     await user.click(screen.getByRole('button', { name: 'Copy error' }));
     await vi.waitFor(() =>
       expect(logged).toHaveBeenCalledWith('Cannot copy the error:', 'Document is not focused.', said),
@@ -666,7 +666,7 @@ describe("a failed row's menu", () => {
   it('is reached from the keyboard: Tab to the row, Enter opens, the arrows and Enter choose', async () => {
     const user = userEvent.setup();
     const { onRetry } = await show([failed({ failureKind: 'signIn' })]);
-    const toggle = screen.getByRole('button', { name: 'Actions' });
+    const toggle = screen.getByRole('button', { name: /^Actions for / });
     for (let i = 0; i < 10 && document.activeElement !== toggle; i++) await user.tab();
     expect(toggle).toHaveFocus();
     await user.keyboard('{Enter}');
@@ -746,7 +746,7 @@ describe("the list's own actions", () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     api[operation].mockRejectedValue(new Error('store is closed'));
     await show([item({ title: 'Stays' })]);
-    if (action === 'Delete') await user.click(screen.getByRole('button', { name: 'Actions' }));
+    if (action === 'Delete') await user.click(screen.getByRole('button', { name: /^Actions for / }));
     await user.click(screen.getByRole('button', { name: action }));
     await vi.waitFor(() =>
       expect(console.error).toHaveBeenCalledWith('The entry could not be removed:', 'store is closed'),
@@ -759,7 +759,7 @@ describe("the list's own actions", () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     removeApi();
     await show([item({ title: 'Stays' })]);
-    await user.click(screen.getByRole('button', { name: 'Actions' }));
+    await user.click(screen.getByRole('button', { name: /^Actions for / }));
     await user.click(screen.getByRole('button', { name: 'Delete' }));
     expect(console.error).toHaveBeenCalledWith('Bridge api is missing: the entry cannot be removed');
     expect(firstCells()).toEqual(['(1080p) Stays']);

@@ -324,7 +324,11 @@ const DownloadRow = memo(function DownloadRow(props: RowProps) {
           </Placeholder>
         ) : (
           <Dropdown show={props.menuOpen} onToggle={(next) => props.onToggleMenu(item.id, next)} align="end">
-            <Dropdown.Toggle variant="link" className="action-toggle" aria-label="Actions">
+            <Dropdown.Toggle
+              variant="link"
+              className="action-toggle"
+              aria-label={`Actions for ${item.title}`}
+            >
               <FaEllipsisV aria-hidden="true" />
             </Dropdown.Toggle>
             {/* drawn over the page: the list's scrolling box and the row's cells would cut it off */}
