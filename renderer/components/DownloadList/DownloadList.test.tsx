@@ -181,16 +181,16 @@ describe('one row', () => {
     ).toEqual(['0:00:00', 'MKV']);
   });
 
+  // the whole title, which the cell wraps to two lines: similar long titles stay apart
   it.each([
     ['exactly twenty chars', '(1080p) exactly twenty chars'],
-    ['twenty-one characters', '(1080p) twenty-one character...'],
-    // counted as a reader counts them: no emoji sequence or accent is cut apart
-    ['Queen 🎸 Live 👨‍👩‍👧 más e\u0301', '(1080p) Queen 🎸 Live 👨‍👩‍👧 más e\u0301'],
-    ['Queen 🎸 Live 👨‍👩‍👧 más e\u0301x', '(1080p) Queen 🎸 Live 👨‍👩‍👧 más e\u0301...'],
-    ['Queen 🎸 Live 👨‍👩‍👧 más 👨‍👩‍👧', '(1080p) Queen 🎸 Live 👨‍👩‍👧 más 👨‍👩‍👧'],
-  ])('labels %j as %j', async (title, label) => {
+    ['twenty-one characters', '(1080p) twenty-one characters'],
+    ['Queen 🎸 Live 👨‍👩‍👧 más e\u0301x', '(1080p) Queen 🎸 Live 👨‍👩‍👧 más e\u0301x'],
+    ['The same long beginning of a title, part one', '(1080p) The same long beginning of a title, part one'],
+  ])('labels %j as %j, whole in its tooltip', async (title, label) => {
     await show([item({ title })]);
     expect(firstCells()).toEqual([label]);
+    expect(screen.getByText(label)).toHaveAttribute('title', title);
   });
 
   it.each<[string, Partial<DownloadItem>, string]>([
@@ -449,6 +449,53 @@ describe('the picture', () => {
         '/home/u/Downloads/Zelvo Downloader/Video/Road Test Clip_1080p.mp4',
       ),
     );
+  });
+});
+
+describe('the keyboard in the list', () => {
+  it('walks the rows with the arrow keys from the one row Tab reaches, and Delete removes the row in focus', async () => {
+    const user = userEvent.setup();
+    const { change } = await show([
+      item({ title: 'One' }),
+      item({ title: 'Two' }),
+      item({ title: 'Three', status: 'Downloading', isCompleted: false }),
+    ]);
+    const rows = () => screen.getAllByRole('row').slice(1);
+    expect(rows().map((r) => r.tabIndex)).toEqual([0, -1, -1]);
+    rows()[0].focus();
+    await user.keyboard('{ArrowDown}');
+    expect(rows()[1]).toHaveFocus();
+    await user.keyboard('{ArrowDown}{ArrowDown}');
+    expect(rows()[2]).toHaveFocus();
+    await user.keyboard('{ArrowUp}');
+    expect(rows()[1]).toHaveFocus();
+    // Tab comes back to the row last walked to
+    expect(rows().map((r) => r.tabIndex)).toEqual([-1, 0, -1]);
+
+    // a finished entry goes at once; the focus goes on to the row now in its place
+    await user.keyboard('{Delete}');
+    expect(api.removeDownload.mock.calls).toEqual([['id-2']]);
+    change({ type: 'removed', ids: ['id-2'] });
+    await settle();
+    expect(rows()).toHaveLength(2);
+    expect(rows()[1]).toHaveFocus();
+
+    // a running one asks first, as its menu's Delete does; "No" keeps it
+    api.showMessageBox.mockResolvedValueOnce({ response: 1, checkboxChecked: false });
+    await user.keyboard('{Delete}');
+    await vi.waitFor(() => expect(api.showMessageBox).toHaveBeenCalledTimes(1));
+    expect(api.showMessageBox.mock.calls[0][0]).toMatchObject({ title: 'Delete', buttons: ['Yes', 'No'] });
+    await settle();
+    expect(api.removeDownload).toHaveBeenCalledTimes(1);
+  });
+
+  it("leaves the arrow keys and Delete of a row's own controls alone", async () => {
+    const user = userEvent.setup();
+    await show([item({ title: 'One' }), item({ title: 'Two' })]);
+    const toggle = within(rowOf('One')).getByRole('button', { name: 'Actions for One' });
+    toggle.focus();
+    await user.keyboard('{Delete}');
+    expect(api.removeDownload).not.toHaveBeenCalled();
   });
 });
 

@@ -7,6 +7,8 @@ import {
   useLayoutEffect,
   useRef,
   useState,
+  type FocusEvent as ReactFocusEvent,
+  type KeyboardEvent as ReactKeyboardEvent,
   type ReactNode,
   type RefObject,
 } from 'react';
@@ -269,6 +271,8 @@ interface RowProps {
   /** the row's place in the table when only some rows are drawn (the head is row 1) */
   rowIndex?: number;
   menuOpen: boolean;
+  /** the row that Tab reaches; the arrow keys walk from it to the others */
+  tabbable: boolean;
   onToggleMenu: (id: string, open: boolean) => void;
   onDelete: (item: ListedItem) => void;
   onOpen: (item: ListedItem) => void;
@@ -296,6 +300,7 @@ const DownloadRow = memo(function DownloadRow(props: RowProps) {
       aria-rowindex={props.rowIndex}
       // a notification's click finds the row by it
       data-item-id={item.id}
+      tabIndex={props.tabbable ? 0 : -1}
     >
       <td className="files-cell">
         <MediaThumbnail
@@ -428,6 +433,10 @@ export default function DownloadList({ selectedItem, onRetry, onSignIn }: Downlo
   const count = current ? list.total : 0;
   const [openDropdown, setOpenDropdown] = useState<string | null>(null);
   const box = useRef<HTMLDivElement>(null);
+  const body = useRef<HTMLTableSectionElement>(null);
+  // the row the keyboard is on, and where it was: a removed row hands the focus to the one in its place
+  const [focusedId, setFocusedId] = useState<string | null>(null);
+  const focusedAt = useRef<number | null>(null);
   const [first, last] = useRowWindow(box, count);
   const windowed = count > WINDOW_FROM;
   useEffect(() => {
@@ -438,6 +447,19 @@ export default function DownloadList({ selectedItem, onRetry, onSignIn }: Downlo
     at: first + i,
     item: current ? list.rows.get(first + i) : undefined,
   }));
+
+  const drawnRows = rows.filter((r): r is { at: number; item: ListedItem } => r.item !== undefined);
+  const tabbableId =
+    focusedId !== null && drawnRows.some((r) => r.item.id === focusedId) ? focusedId : drawnRows[0]?.item.id;
+  useLayoutEffect(() => {
+    const at = focusedAt.current;
+    const active = document.activeElement;
+    if (at === null || !body.current || (active && active !== document.body)) return;
+    const left = [...body.current.querySelectorAll<HTMLElement>('tr[data-item-id]')];
+    // only when the row that had the focus is gone, not after a click beside the list
+    if (left.length === 0 || left.some((r) => r.dataset.itemId === focusedId)) return;
+    left[Math.min(at, left.length - 1)].focus();
+  });
 
   const handleToggle = useCallback((id: string, open: boolean) => {
     setOpenDropdown((current) => (open ? id : current === id ? null : current));
@@ -548,6 +570,37 @@ export default function DownloadList({ selectedItem, onRetry, onSignIn }: Downlo
     );
   }, []);
 
+  const rowOf = (target: EventTarget) =>
+    target instanceof HTMLElement && target.matches('tr[data-item-id]') ? target : null;
+  const onRowFocus = (e: ReactFocusEvent) => {
+    const row = rowOf(e.target);
+    if (!row || !body.current) return;
+    focusedAt.current = [...body.current.querySelectorAll('tr[data-item-id]')].indexOf(row);
+    setFocusedId(row.dataset.itemId ?? null);
+  };
+  const onRowBlur = (e: ReactFocusEvent) => {
+    // the focus left the list for another control (not for a question about the row): nothing to hand on
+    const to = e.relatedTarget;
+    if (to instanceof Element && to.localName !== 'zelvo-shell-dialog' && !body.current?.contains(to))
+      focusedAt.current = null;
+  };
+  const onRowKeyDown = (e: ReactKeyboardEvent) => {
+    const row = rowOf(e.target);
+    if (!row || !body.current) return;
+    const all = [...body.current.querySelectorAll<HTMLElement>('tr[data-item-id]')];
+    const i = all.indexOf(row);
+    const to = { ArrowDown: i + 1, ArrowUp: i - 1, Home: 0, End: all.length - 1 }[e.key];
+    if (to !== undefined) {
+      e.preventDefault();
+      all[Math.max(0, Math.min(to, all.length - 1))]?.focus();
+    } else if (e.key === 'Delete') {
+      const item = drawnRows.find((r) => r.item.id === row.dataset.itemId)?.item;
+      if (!item) return;
+      e.preventDefault();
+      handleDelete(item);
+    }
+  };
+
   return (
     <div className="download-list-panel">
       <div className="download-list-actions" role="toolbar" aria-label="List actions">
@@ -599,7 +652,7 @@ export default function DownloadList({ selectedItem, onRetry, onSignIn }: Downlo
               ))}
             </tr>
           </thead>
-          <tbody>
+          <tbody ref={body} onKeyDown={onRowKeyDown} onFocus={onRowFocus} onBlur={onRowBlur}>
             {count === 0 ? (
               <tr>
                 <td colSpan={COLUMNS.length} className="text-center text-secondary">
@@ -630,6 +683,7 @@ export default function DownloadList({ selectedItem, onRetry, onSignIn }: Downlo
                       entry={list.live.get(item.id)}
                       rowIndex={windowed ? at + 2 : undefined}
                       menuOpen={openDropdown === item.id}
+                      tabbable={item.id === tabbableId}
                       onToggleMenu={handleToggle}
                       onDelete={handleDelete}
                       onOpen={handleThumbnailClick}
