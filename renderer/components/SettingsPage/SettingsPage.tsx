@@ -223,9 +223,9 @@ export default function SettingsPage(props: SettingsPageProps) {
 
   return (
     <section className="settings-page" aria-labelledby="settings-title">
-      <h2 id="settings-title" className="settings-title">
+      <h1 id="settings-title" className="settings-title">
         <FaCog aria-hidden="true" /> Settings
-      </h2>
+      </h1>
       <SaveLocationField {...props} />
       <Form ref={form} noValidate onSubmit={(e) => void save(e)} onKeyDown={onKeyDown}>
         {fields.map(control)}
