@@ -138,7 +138,7 @@ export function showFolderPicker(
     let current = start;
     const input = el('input', { type: 'text', ariaLabel: 'Folder path', spellcheck: false });
     const go = el('button', { type: 'button' }, 'Go');
-    const up = el('button', { type: 'button', ariaLabel: 'Parent folder' }, 'Up');
+    const up = el('button', { type: 'button', ariaLabel: 'Up to the parent folder' }, 'Up');
     const entries = el('ul', { ariaLabel: 'Folders' });
     const error = el('div', { className: 'err', role: 'status' });
     const select = el('button', { type: 'button', className: 'primary' }, 'Select Folder');

@@ -567,6 +567,8 @@ describe('the actions menu', () => {
     api.showMessageBox.mockResolvedValueOnce({ response: 1, checkboxChecked: false });
     await user.click(screen.getByRole('button', { name: /^Actions for / }));
     await user.click(screen.getByRole('button', { name: 'Delete' }));
+    // the menu is gone: the question hands the focus back to the row's menu button, not to the page
+    expect(screen.getByRole('button', { name: 'Actions for Busy' })).toHaveFocus();
     await vi.waitFor(() => expect(api.showMessageBox).toHaveBeenCalledTimes(1));
     expect(api.showMessageBox.mock.calls[0][0]).toMatchObject({ message: question, buttons: ['Yes', 'No'] });
     await settle();

@@ -461,38 +461,61 @@ export default function DownloadList({ selectedItem, onRetry, onSignIn }: Downlo
     left[Math.min(at, left.length - 1)].focus();
   });
 
+  /**
+   * Closes the open row menu after one of its actions, handing the focus back to the row's menu button
+   * (the item that had it is gone with the menu): a question asked next returns it there.
+   */
+  const closeMenu = useCallback(() => {
+    setOpenDropdown((id) => {
+      if (id !== null)
+        body.current
+          ?.querySelector<HTMLElement>(`tr[data-item-id="${CSS.escape(id)}"] .action-toggle`)
+          ?.focus();
+      return null;
+    });
+  }, []);
+
   const handleToggle = useCallback((id: string, open: boolean) => {
     setOpenDropdown((current) => (open ? id : current === id ? null : current));
   }, []);
 
-  const handleDelete = useCallback((item: ListedItem) => {
-    setOpenDropdown(null);
-    const ask = isRunning(item)
-      ? {
-          title: 'Delete',
-          message: item.isPlaylist ? REMOVE_RUNNING_PLAYLIST_QUESTION : REMOVE_RUNNING_QUESTION,
-        }
-      : undefined;
-    requestRemoval((api) => api.removeDownload(item.id), ask);
-  }, []);
+  const handleDelete = useCallback(
+    (item: ListedItem) => {
+      closeMenu();
+      const ask = isRunning(item)
+        ? {
+            title: 'Delete',
+            message: item.isPlaylist ? REMOVE_RUNNING_PLAYLIST_QUESTION : REMOVE_RUNNING_QUESTION,
+          }
+        : undefined;
+      requestRemoval((api) => api.removeDownload(item.id), ask);
+    },
+    [closeMenu],
+  );
 
   const handleRetry = useCallback(
     (id: string) => {
-      setOpenDropdown(null);
+      closeMenu();
       onRetry(id);
     },
-    [onRetry],
+    [onRetry, closeMenu],
   );
 
-  const handlePause = useCallback((id: string) => {
-    setOpenDropdown(null);
-    request('pause the download', (api) => api.pauseDownload(id));
-  }, []);
+  const handlePause = useCallback(
+    (id: string) => {
+      closeMenu();
+      request('pause the download', (api) => api.pauseDownload(id));
+    },
+    [closeMenu],
+  );
 
-  const handleResume = useCallback((id: string) => {
-    setOpenDropdown(null);
-    request('resume the download', (api) => api.resumeDownload(id));
-  }, []);
+  const handleResume = useCallback(
+    (id: string) => {
+      closeMenu();
+      request('resume the download', (api) => api.resumeDownload(id));
+    },
+    [closeMenu],
+  );
 
   const handlePauseAll = useCallback(
     () => request('pause the downloads', (api) => api.pauseAllDownloads()),
@@ -509,30 +532,36 @@ export default function DownloadList({ selectedItem, onRetry, onSignIn }: Downlo
 
   const handleSignIn = useCallback(
     (id: string) => {
-      setOpenDropdown(null);
+      closeMenu();
       onSignIn?.(id);
     },
-    [onSignIn],
+    [onSignIn, closeMenu],
   );
 
-  const handleCopyError = useCallback((item: ListedItem) => {
-    setOpenDropdown(null);
-    const detail = item.lastError ?? '';
-    // the clipboard may be refused (no focus, no permission): the text is then in the log at least
-    Promise.resolve()
-      .then(() => navigator.clipboard.writeText(detail))
-      .catch((err: unknown) => console.error('Cannot copy the error:', errorText(err), detail));
-  }, []);
+  const handleCopyError = useCallback(
+    (item: ListedItem) => {
+      closeMenu();
+      const detail = item.lastError ?? '';
+      // the clipboard may be refused (no focus, no permission): the text is then in the log at least
+      Promise.resolve()
+        .then(() => navigator.clipboard.writeText(detail))
+        .catch((err: unknown) => console.error('Cannot copy the error:', errorText(err), detail));
+    },
+    [closeMenu],
+  );
 
-  const handleOpenPage = useCallback((item: ListedItem) => {
-    setOpenDropdown(null);
-    const api = getApi();
-    if (!api) {
-      console.error('Bridge api is missing: the page cannot be opened');
-      return;
-    }
-    openInBrowser(api, item.url, 'Cannot open the page:');
-  }, []);
+  const handleOpenPage = useCallback(
+    (item: ListedItem) => {
+      closeMenu();
+      const api = getApi();
+      if (!api) {
+        console.error('Bridge api is missing: the page cannot be opened');
+        return;
+      }
+      openInBrowser(api, item.url, 'Cannot open the page:');
+    },
+    [closeMenu],
+  );
 
   // the whole list, whatever category is shown
   const listed = list.counts?.all ?? count;
@@ -558,22 +587,25 @@ export default function DownloadList({ selectedItem, onRetry, onSignIn }: Downlo
     );
   }, []);
 
-  const handleShowInFolder = useCallback((item: ListedItem) => {
-    setOpenDropdown(null);
-    const api = getApi();
-    if (!api) {
-      console.error('Bridge api is missing: the folder cannot be opened');
-      return;
-    }
-    showInFolder(item, api).catch((err: unknown) =>
-      console.error('Error in handleShowInFolder:', errorText(err)),
-    );
-  }, []);
+  const handleShowInFolder = useCallback(
+    (item: ListedItem) => {
+      closeMenu();
+      const api = getApi();
+      if (!api) {
+        console.error('Bridge api is missing: the folder cannot be opened');
+        return;
+      }
+      showInFolder(item, api).catch((err: unknown) =>
+        console.error('Error in handleShowInFolder:', errorText(err)),
+      );
+    },
+    [closeMenu],
+  );
 
   const rowOf = (target: EventTarget) =>
     target instanceof HTMLElement && target.matches('tr[data-item-id]') ? target : null;
   const onRowFocus = (e: ReactFocusEvent) => {
-    const row = rowOf(e.target);
+    const row = e.target instanceof HTMLElement ? e.target.closest<HTMLElement>('tr[data-item-id]') : null;
     if (!row || !body.current) return;
     focusedAt.current = [...body.current.querySelectorAll('tr[data-item-id]')].indexOf(row);
     setFocusedId(row.dataset.itemId ?? null);
