@@ -111,7 +111,8 @@ export default function App() {
       api,
       enabled: () => flag(settingsStore.get(), 'notifications', false),
       inBackground: () => windowInBackground(),
-      announce: setAnnounced,
+      // the same sentence again (a retry that fails alike) must still change the region to be read
+      announce: (text) => setAnnounced((was) => (was === text ? `${text}\u00a0` : text)),
       show: (notice) =>
         showDesktopNotice(notice, (id) => {
           api

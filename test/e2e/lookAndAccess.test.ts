@@ -283,6 +283,11 @@ describe('the keyboard alone', () => {
       await page.keyboard.press('Control+V');
       const failed = row(page, 'Failed');
       await failed.getByText('No video or audio was found at this address.').waitFor({ timeout: 30_000 });
+      // read out politely, without the focus moving
+      const spoken = page.locator('[aria-live="polite"]').filter({ hasText: /^Failed: / });
+      await expect
+        .poll(() => spoken.textContent())
+        .toBe(`Failed: ${link}: No video or audio was found at this address.`);
 
       await tabTo(page, /^Quality:/, 'quality');
       await page.keyboard.press('Enter');
