@@ -100,6 +100,7 @@ export default function App() {
   // The settings a user changes, and a notice for each download that ends while the window is away; a
   // click on one brings the window forward on the item's row.
   const settingsStore = useAppSettingsStore();
+  const [announced, setAnnounced] = useState('');
   const viewRef = useRef(vs);
   viewRef.current = vs;
   useEffect(() => {
@@ -110,6 +111,8 @@ export default function App() {
       api,
       enabled: () => flag(settingsStore.get(), 'notifications', false),
       inBackground: () => windowInBackground(),
+      // the same sentence again (a retry that fails alike) must still change the region to be read
+      announce: (text) => setAnnounced((was) => (was === text ? `${text}\u00a0` : text)),
       show: (notice) =>
         showDesktopNotice(notice, (id) => {
           api
@@ -207,6 +210,10 @@ export default function App() {
               setAboutUs={vs.setAboutUs}
             />
           )}
+        </div>
+        {/* endings are read out politely, without moving the focus */}
+        <div className="visually-hidden" aria-live="polite" data-testid="announcements">
+          {announced}
         </div>
         <button type="button" className="feedback-button" onClick={handleFeedbackClick}>
           <MdFeedback aria-hidden="true" /> Feedback

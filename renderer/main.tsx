@@ -1,9 +1,13 @@
 import 'bootstrap/dist/css/bootstrap.min.css';
+import './theme/theme.css';
 import { createRoot } from 'react-dom/client';
 import App from './App';
 import ErrorBoundary from './components/ErrorBoundary/ErrorBoundary';
 import { getApi } from './api';
 import { downloadsView } from './downloads/downloadsView';
+import { applyTheme, servedTheme } from './theme/theme';
+
+applyTheme(servedTheme());
 
 // The list as the back end keeps it, followed for the life of the page.
 const api = getApi();

@@ -5,28 +5,31 @@
 import type { DirListing, MessageBoxSpec } from '../bridge/shellBinding';
 
 const STYLE = `
-:host { all: initial; }
-.backdrop { position: fixed; inset: 0; background: rgba(15, 18, 25, .45); display: flex; align-items: center;
+:host { all: initial; color-scheme: inherit; }
+.backdrop { position: fixed; inset: 0; background: var(--z-backdrop, rgba(15, 18, 25, .45)); display: flex; align-items: center;
   justify-content: center; z-index: 2147483647; font: 14px/1.45 system-ui, "Segoe UI", Roboto, sans-serif; }
-.box { background: #fff; color: #1d2330; min-width: 340px; max-width: min(560px, 90vw); border-radius: 10px;
+.box { background: var(--z-surface, #fff); color: var(--z-text, #1d2330); min-width: 340px; max-width: min(560px, 90vw); border-radius: 10px;
   box-shadow: 0 12px 40px rgba(0,0,0,.35); padding: 20px 22px 16px; }
 h2 { margin: 0 0 8px; font-size: 16px; font-weight: 600; display: flex; gap: 8px; align-items: center; }
 p { margin: 0 0 6px; white-space: pre-wrap; word-break: break-word; }
-.detail { color: #5b6475; font-size: 13px; }
+.detail { color: var(--z-text-soft, #5b6475); font-size: 13px; }
 .row { display: flex; justify-content: flex-end; gap: 8px; margin-top: 16px; }
-button { font: inherit; padding: 6px 16px; border-radius: 6px; border: 1px solid #b9c0cc; background: #f4f6f9;
-  color: #1d2330; cursor: pointer; min-width: 72px; }
-button.primary { background: #d92d3a; border-color: #d92d3a; color: #fff; }
-button:focus-visible { outline: 3px solid #4c8dff; outline-offset: 1px; }
+button { font: inherit; padding: 6px 16px; border-radius: 6px; border: 1px solid var(--z-text-soft, #b9c0cc);
+  background: var(--z-surface-alt, #f4f6f9); color: var(--z-text, #1d2330); cursor: pointer; min-width: 72px; }
+button.primary { background: var(--z-accent, #c81e1e); border-color: var(--z-accent, #c81e1e);
+  color: var(--z-on-accent, #fff); }
+button:focus-visible { outline: 3px solid var(--z-focus, #0a58ca); outline-offset: 1px; }
 .icon { width: 20px; height: 20px; border-radius: 50%; display: inline-flex; align-items: center; justify-content: center;
   color: #fff; font-size: 13px; font-weight: 700; flex: none; }
 .icon.warning { background: #e8a317; } .icon.error { background: #d92d3a; } .icon.info, .icon.question { background: #3b7ddd; }
 .path { display: flex; gap: 6px; margin: 6px 0 8px; }
-.path input { flex: 1; font: inherit; padding: 5px 8px; border: 1px solid #b9c0cc; border-radius: 6px; }
-ul { list-style: none; margin: 0; padding: 0; height: 260px; overflow: auto; border: 1px solid #d5dae2; border-radius: 6px; }
+.path input { flex: 1; font: inherit; padding: 5px 8px; border: 1px solid var(--z-text-soft, #b9c0cc);
+  border-radius: 6px; background: var(--z-bg, #fff); color: var(--z-text, #1d2330); }
+ul { list-style: none; margin: 0; padding: 0; height: 260px; overflow: auto; border: 1px solid var(--z-border, #d5dae2);
+  border-radius: 6px; }
 li button { width: 100%; text-align: left; border: 0; border-radius: 0; background: transparent; padding: 5px 10px; }
-li button:hover, li button:focus-visible { background: #eaf1ff; }
-.err { color: #b3261e; font-size: 13px; min-height: 1em; }
+li button:hover, li button:focus-visible { background: var(--z-surface-hover, #eaf1ff); }
+.err { color: var(--z-accent-text, #b3261e); font-size: 13px; min-height: 1em; }
 .box.picker { width: min(560px, 90vw); }
 `;
 
@@ -135,7 +138,7 @@ export function showFolderPicker(
     let current = start;
     const input = el('input', { type: 'text', ariaLabel: 'Folder path', spellcheck: false });
     const go = el('button', { type: 'button' }, 'Go');
-    const up = el('button', { type: 'button', ariaLabel: 'Parent folder' }, 'Up');
+    const up = el('button', { type: 'button', ariaLabel: 'Up to the parent folder' }, 'Up');
     const entries = el('ul', { ariaLabel: 'Folders' });
     const error = el('div', { className: 'err', role: 'status' });
     const select = el('button', { type: 'button', className: 'primary' }, 'Select Folder');

@@ -123,6 +123,8 @@ async function main(): Promise<void> {
     pageSettings: forPage,
     pageSettingsElementId: PAGE_SETTINGS_ELEMENT_ID,
     contentSecurityPolicy: buildContentSecurityPolicy(forPage),
+    // read at each load: a saved theme is in the next document from its first paint
+    pageTheme: () => settings.theme,
     signInHost: settings.domains.googleSignIn,
     signInUrl: signInAddress(settings.domains),
     youtubeDomain: settings.domains.youtube,

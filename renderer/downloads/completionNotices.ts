@@ -6,6 +6,7 @@
 import type { Api } from '../../bridge/api';
 import type { RoadEvent } from '../../bridge/downloads';
 import { STATUS, type DownloadItem } from '../../common/downloadItem';
+import { failureMessage } from '../../bridge/failures';
 
 export interface CompletionNotice {
   id: string;
@@ -29,6 +30,20 @@ export function completionNotice(before: string | undefined, item: DownloadItem)
   return null;
 }
 
+/**
+ * What a screen reader is told when an item ends: "Completed: <title>", or "Failed: <title>: <reason>"
+ * with the sentence of the failure's kind (yt-dlp's own line for an item failed before kinds were kept).
+ */
+export function statusAnnouncement(before: string | undefined, item: DownloadItem): string | null {
+  if (item.status === before) return null;
+  if (item.status === STATUS.completed) return `Completed: ${nameOf(item)}`;
+  if (item.status === STATUS.failed) {
+    const reason = item.failureKind !== undefined ? failureMessage(item.failureKind) : item.lastError?.trim();
+    return reason ? `Failed: ${nameOf(item)}: ${reason}` : `Failed: ${nameOf(item)}`;
+  }
+  return null;
+}
+
 /** Whether the user is looking elsewhere: the window hidden, or another window has the focus. */
 export function windowInBackground(doc: Document = document): boolean {
   return doc.visibilityState !== 'visible' || !doc.hasFocus();
@@ -40,6 +55,8 @@ export interface CompletionWatch {
   enabled(): boolean;
   inBackground(): boolean;
   show(notice: CompletionNotice): void;
+  /** told of every ending, whether the window is in front or not */
+  announce?(text: string): void;
 }
 
 /** Follows the list's changes and shows a notice for each item that ends while the window is away. */
@@ -52,8 +69,11 @@ export function watchCompletions(w: CompletionWatch): () => void {
     }
     if (event.type !== 'upsert') return;
     const { item } = event;
-    const notice = completionNotice(statuses.get(item.id), item);
+    const before = statuses.get(item.id);
+    const notice = completionNotice(before, item);
+    const spoken = w.announce && statusAnnouncement(before, item);
     statuses.set(item.id, item.status);
+    if (spoken) w.announce?.(spoken);
     if (notice && w.enabled() && w.inBackground()) w.show(notice);
   });
 }

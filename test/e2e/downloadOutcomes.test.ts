@@ -181,7 +181,9 @@ describe('the end of a download', () => {
     await row(page, 'AAC Tone').getByRole('button', { name: 'Play video: AAC Tone' }).click();
     await expect.poll(() => app.opened(), { timeout: 10_000 }).toEqual([file]);
 
-    await row(page, 'AAC Tone').getByRole('button', { name: 'Actions' }).click();
+    await row(page, 'AAC Tone')
+      .getByRole('button', { name: /^Actions for / })
+      .click();
     const item = page.getByRole('button', { name: 'Show in folder' });
     await item.waitFor();
     // drawn over the list, not cut off by its scrolling box: what is at the item's centre is the item

@@ -259,10 +259,10 @@ describe('the embedded browser', () => {
     await page.mouse.move(600, 600);
 
     const choose = async (name: string) => {
-      await row.getByRole('button', { name: 'Actions' }).click();
+      await row.getByRole('button', { name: /^Actions for / }).click();
       await page.getByRole('button', { name, exact: true }).click();
     };
-    await row.getByRole('button', { name: 'Actions' }).click();
+    await row.getByRole('button', { name: /^Actions for / }).click();
     await page.getByRole('button', { name: 'Copy error', exact: true }).waitFor();
     await screenshot(page, 'failed-row-sign-in-menu');
     await page.getByRole('button', { name: 'Copy error', exact: true }).click();

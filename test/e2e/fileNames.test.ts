@@ -19,7 +19,7 @@ const PLAIN = 'Seven Twenty Clip';
 const RICH = "Don't Stop Me Now (Live at Wembley '86) | Queen 4K más 🎸";
 // the vertical bar is the one character here that a Windows name refuses: it becomes its look-alike
 const RICH_STEM = "Don't Stop Me Now (Live at Wembley '86) ｜ Queen 4K más 🎸_720p";
-// short enough for the list's label to show whole
+// a short title beside the long one
 const SHORT = "Café: Don't Stop | 🎸";
 const SHORT_STEM = "Café： Don't Stop ｜ 🎸_720p";
 
@@ -83,7 +83,8 @@ describe('the names of downloads', () => {
     // the list: the quality of what was downloaded, and the title as the service gave it
     expect(await row(page, PLAIN).locator('.media-label').textContent()).toBe('(720p) Seven Twenty Clip');
     expect(await short.locator('.media-label').textContent()).toBe(`(720p) ${SHORT}`);
-    expect(await rich.locator('.media-label').textContent()).toBe("(720p) Don't Stop Me Now (L...");
+    // whole: the cell wraps it to two lines at most
+    expect(await rich.locator('.media-label').textContent()).toBe(`(720p) ${RICH}`);
     expect(await rich.locator('.media-label').getAttribute('title')).toBe(RICH);
     const stored = await storedList(page);
     expect(stored.map((i) => [i.title, i.quality, i.downloadedQuality, i.filePaths])).toEqual([

@@ -205,7 +205,9 @@ describe('hostile and unlucky input in the application', () => {
     await screenshot(page, 'hostile-wrong-typed-entry-set-aside');
     await app.waitForLog('Stored download entry set aside: entry 1, field status');
 
-    await row(page, 'First Good Entry').getByRole('button', { name: 'Actions' }).click();
+    await row(page, 'First Good Entry')
+      .getByRole('button', { name: /^Actions for / })
+      .click();
     await page.getByRole('button', { name: 'Delete', exact: true }).click();
     await expect.poll(() => row(page, 'First Good Entry').count()).toBe(0);
     expect((await storedList(page)).map((i) => i.title)).toEqual(['Second Good Entry']);

@@ -103,7 +103,9 @@ describe('removing entries', () => {
     expect(app.opened()).toEqual([]);
 
     const question = 'Remove this download? Its partial file will be deleted.';
-    await row(page, RUNNING).getByRole('button', { name: 'Actions' }).click();
+    await row(page, RUNNING)
+      .getByRole('button', { name: /^Actions for / })
+      .click();
     await page.getByRole('button', { name: 'Delete', exact: true }).click();
     await answer(page, question, 'No');
     // "No" keeps it running
@@ -113,7 +115,9 @@ describe('removing entries', () => {
     ]);
     expect(filesIn(folder).some(isWorkingFile)).toBe(true);
 
-    await row(page, RUNNING).getByRole('button', { name: 'Actions' }).click();
+    await row(page, RUNNING)
+      .getByRole('button', { name: /^Actions for / })
+      .click();
     await page.getByRole('button', { name: 'Delete', exact: true }).click();
     await answer(page, question, 'Yes', 'list-removal-running-question');
     await row(page, RUNNING).waitFor({ state: 'detached', timeout: 10_000 });
@@ -133,7 +137,9 @@ describe('removing entries', () => {
     await header.getByRole('button', { name: 'Clear completed' }).waitFor();
     await screenshot(page, 'list-header-actions');
     // the row menu no longer holds the whole list's action
-    await row(page, FINISHED).getByRole('button', { name: 'Actions' }).click();
+    await row(page, FINISHED)
+      .getByRole('button', { name: /^Actions for / })
+      .click();
     await page.getByRole('button', { name: 'Delete', exact: true }).waitFor();
     expect(await page.getByRole('button', { name: 'Delete All' }).count()).toBe(1);
     await page.keyboard.press('Escape');
@@ -189,7 +195,9 @@ describe('removing entries', () => {
       .getByRole('button', { name: `Play video: ${FINISHED}` })
       .click();
     await app.waitForLog('Alert: No program was found to open this file.');
-    await row(page, FINISHED).getByRole('button', { name: 'Actions' }).click();
+    await row(page, FINISHED)
+      .getByRole('button', { name: /^Actions for / })
+      .click();
     await page.getByRole('button', { name: 'Show in folder' }).click();
     await app.waitForLog('Alert: No program was found to open this folder.');
     expect(app.hasLog(/Failed to open path .*exit code 1/)).toBe(true);

@@ -84,7 +84,9 @@ function partSizes(folder: string): number {
 }
 
 async function chooseFromMenu(page: Page, title: string, action: string): Promise<void> {
-  await row(page, title).getByRole('button', { name: 'Actions' }).click();
+  await row(page, title)
+    .getByRole('button', { name: /^Actions for / })
+    .click();
   await page.getByRole('button', { name: action, exact: true }).click();
 }
 

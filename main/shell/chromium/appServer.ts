@@ -60,6 +60,8 @@ export function createAppServer(opts: {
   settingsJson: unknown;
   settingsElementId: string;
   csp: string;
+  /** the theme setting as it is now: the document's root carries it, so the first paint is in it */
+  theme?: () => string;
 }) {
   const root = path.resolve(opts.root);
 
@@ -116,11 +118,12 @@ export function createAppServer(opts: {
     ];
     if (ext === '.html') {
       const block = `<script type="application/json" id="${opts.settingsElementId}">${jsonForHtml(opts.settingsJson)}</script>`;
-      const html = body.toString('utf8');
-      body = Buffer.from(
-        html.includes('</head>') ? html.replace('</head>', `${block}\n</head>`) : block + html,
-        'utf8',
-      );
+      let html = body.toString('utf8');
+      html = html.includes('</head>') ? html.replace('</head>', `${block}\n</head>`) : block + html;
+      const theme = opts.theme?.();
+      if (theme !== undefined && /^[a-z]+$/.test(theme))
+        html = html.replace(/<html\b/, `<html data-theme="${theme}"`);
+      body = Buffer.from(html, 'utf8');
       headers.push({ name: 'Content-Security-Policy', value: opts.csp });
     }
     return { status: 200, headers, body };

@@ -93,6 +93,8 @@ export interface ChromiumShellOptions {
   pageSettings: unknown;
   pageSettingsElementId: string;
   contentSecurityPolicy: string;
+  /** the theme setting as it is when the page loads ('system', 'light' or 'dark') */
+  pageTheme?: () => string;
   /** Google's sign-in host: its pages never load in the embedded browser */
   signInHost: string;
   /** the page the sign-in window opens with */
@@ -176,6 +178,7 @@ export class ChromiumShell implements Shell, WindowHost {
       settingsJson: o.pageSettings,
       settingsElementId: o.pageSettingsElementId,
       csp: o.contentSecurityPolicy,
+      theme: o.pageTheme,
     });
     this.dialogs = new Dialogs(() => {
       const win = this.window;

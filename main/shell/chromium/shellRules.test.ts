@@ -47,6 +47,23 @@ describe('page server', () => {
     expect(serve(`${APP_ORIGIN}/assets/a.js`).headers[0].value).toMatch(/javascript/);
   });
 
+  it('puts the theme setting of each load on the document root, and nothing that is not a plain word', () => {
+    let theme = 'dark';
+    const themed = createAppServer({
+      root,
+      settingsJson: {},
+      settingsElementId: 's',
+      csp: '',
+      theme: () => theme,
+    });
+    expect(themed(`${APP_ORIGIN}/index.html`).body.toString()).toMatch(/^<html data-theme="dark">/);
+    theme = 'light';
+    expect(themed(`${APP_ORIGIN}/index.html`).body.toString()).toMatch(/^<html data-theme="light">/);
+    theme = '"><script>';
+    expect(themed(`${APP_ORIGIN}/index.html`).body.toString()).toMatch(/^<html>/);
+    expect(serve(`${APP_ORIGIN}/index.html`).body.toString()).toMatch(/^<html>/);
+  });
+
   it.each([
     `${APP_ORIGIN}/../outside.txt`,
     `${APP_ORIGIN}/%2e%2e/outside.txt`,

@@ -262,7 +262,7 @@ describe('the sign-in prompt', () => {
       view.setDownloadListOpen(true);
       view.setSelectedItem('All File');
     });
-    await user.click(await screen.findByRole('button', { name: 'Actions' }));
+    await user.click(await screen.findByRole('button', { name: /^Actions for / }));
     api.signInToken.mockResolvedValue('token-of-the-row');
     await user.click(button('Log in to YouTube'));
     await waitFor(() => expect(addressField()).toHaveValue(SIGN_IN));

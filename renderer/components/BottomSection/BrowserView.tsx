@@ -82,7 +82,10 @@ export default function BrowserView(p: BrowserViewProps) {
   };
 
   return (
-    <section className="browser-view" aria-label="Embedded browser">
+    <section className="browser-view" aria-labelledby="browser-view-heading">
+      <h1 id="browser-view-heading" className="visually-hidden">
+        Embedded browser
+      </h1>
       <div className="browser-header">
         <HeaderButton
           label="Back"

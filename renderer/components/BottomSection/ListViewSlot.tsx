@@ -19,7 +19,10 @@ export default function ListViewSlot({
   children,
 }: ListViewSlotProps) {
   return (
-    <section className="list-view" aria-label="Download list">
+    <section className="list-view" aria-labelledby="list-view-heading">
+      <h1 id="list-view-heading" className="visually-hidden">
+        Download list
+      </h1>
       {children}
       {lastUrl !== '' ? (
         <FloatingButton

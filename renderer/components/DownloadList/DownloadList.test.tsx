@@ -181,16 +181,16 @@ describe('one row', () => {
     ).toEqual(['0:00:00', 'MKV']);
   });
 
+  // the whole title, which the cell wraps to two lines: similar long titles stay apart
   it.each([
     ['exactly twenty chars', '(1080p) exactly twenty chars'],
-    ['twenty-one characters', '(1080p) twenty-one character...'],
-    // counted as a reader counts them: no emoji sequence or accent is cut apart
-    ['Queen 🎸 Live 👨‍👩‍👧 más e\u0301', '(1080p) Queen 🎸 Live 👨‍👩‍👧 más e\u0301'],
-    ['Queen 🎸 Live 👨‍👩‍👧 más e\u0301x', '(1080p) Queen 🎸 Live 👨‍👩‍👧 más e\u0301...'],
-    ['Queen 🎸 Live 👨‍👩‍👧 más 👨‍👩‍👧', '(1080p) Queen 🎸 Live 👨‍👩‍👧 más 👨‍👩‍👧'],
-  ])('labels %j as %j', async (title, label) => {
+    ['twenty-one characters', '(1080p) twenty-one characters'],
+    ['Queen 🎸 Live 👨‍👩‍👧 más e\u0301x', '(1080p) Queen 🎸 Live 👨‍👩‍👧 más e\u0301x'],
+    ['The same long beginning of a title, part one', '(1080p) The same long beginning of a title, part one'],
+  ])('labels %j as %j, whole in its tooltip', async (title, label) => {
     await show([item({ title })]);
     expect(firstCells()).toEqual([label]);
+    expect(screen.getByText(label)).toHaveAttribute('title', title);
   });
 
   it.each<[string, Partial<DownloadItem>, string]>([
@@ -228,7 +228,7 @@ describe('one row', () => {
       expect(within(row).getByText(/Waiting title/)).toBeVisible();
       expect(within(row).getByText('4:13')).toBeVisible();
       expect(within(row).getByText(status)).toBeVisible();
-      expect(within(row).getByRole('button', { name: 'Actions' })).toBeVisible();
+      expect(within(row).getByRole('button', { name: 'Actions for Waiting title' })).toBeVisible();
     },
   );
 
@@ -243,7 +243,7 @@ describe('one row', () => {
     expect(within(row).getByText(/\(1080p\) https:\/\/www\.youtu/)).toBeVisible();
     expect(within(row).getByText('Fetching Info...')).toBeVisible();
     // a look-up may wait long behind others: its row can be deleted meanwhile; a start's moment cannot
-    expect(within(row).queryByRole('button', { name: 'Actions' }) !== null).toBe(lookupPending);
+    expect(within(row).queryByRole('button', { name: /^Actions for / }) !== null).toBe(lookupPending);
   });
 
   it.each<[string, Partial<DownloadItem>, number, RegExp]>([
@@ -452,13 +452,60 @@ describe('the picture', () => {
   });
 });
 
+describe('the keyboard in the list', () => {
+  it('walks the rows with the arrow keys from the one row Tab reaches, and Delete removes the row in focus', async () => {
+    const user = userEvent.setup();
+    const { change } = await show([
+      item({ title: 'One' }),
+      item({ title: 'Two' }),
+      item({ title: 'Three', status: 'Downloading', isCompleted: false }),
+    ]);
+    const rows = () => screen.getAllByRole('row').slice(1);
+    expect(rows().map((r) => r.tabIndex)).toEqual([0, -1, -1]);
+    rows()[0].focus();
+    await user.keyboard('{ArrowDown}');
+    expect(rows()[1]).toHaveFocus();
+    await user.keyboard('{ArrowDown}{ArrowDown}');
+    expect(rows()[2]).toHaveFocus();
+    await user.keyboard('{ArrowUp}');
+    expect(rows()[1]).toHaveFocus();
+    // Tab comes back to the row last walked to
+    expect(rows().map((r) => r.tabIndex)).toEqual([-1, 0, -1]);
+
+    // a finished entry goes at once; the focus goes on to the row now in its place
+    await user.keyboard('{Delete}');
+    expect(api.removeDownload.mock.calls).toEqual([['id-2']]);
+    change({ type: 'removed', ids: ['id-2'] });
+    await settle();
+    expect(rows()).toHaveLength(2);
+    expect(rows()[1]).toHaveFocus();
+
+    // a running one asks first, as its menu's Delete does; "No" keeps it
+    api.showMessageBox.mockResolvedValueOnce({ response: 1, checkboxChecked: false });
+    await user.keyboard('{Delete}');
+    await vi.waitFor(() => expect(api.showMessageBox).toHaveBeenCalledTimes(1));
+    expect(api.showMessageBox.mock.calls[0][0]).toMatchObject({ title: 'Delete', buttons: ['Yes', 'No'] });
+    await settle();
+    expect(api.removeDownload).toHaveBeenCalledTimes(1);
+  });
+
+  it("leaves the arrow keys and Delete of a row's own controls alone", async () => {
+    const user = userEvent.setup();
+    await show([item({ title: 'One' }), item({ title: 'Two' })]);
+    const toggle = within(rowOf('One')).getByRole('button', { name: 'Actions for One' });
+    toggle.focus();
+    await user.keyboard('{Delete}');
+    expect(api.removeDownload).not.toHaveBeenCalled();
+  });
+});
+
 describe('the actions menu', () => {
   it('opens for one row at a time and asks the back end to delete that one entry', async () => {
     const user = userEvent.setup();
     const { change } = await show([item({ title: 'Keep' }), item({ title: 'Drop' })]);
-    await user.click(within(rowOf('Keep')).getByRole('button', { name: 'Actions' }));
+    await user.click(within(rowOf('Keep')).getByRole('button', { name: /^Actions for / }));
     expect(screen.getAllByRole('button', { name: 'Delete' })).toHaveLength(1);
-    await user.click(within(rowOf('Drop')).getByRole('button', { name: 'Actions' }));
+    await user.click(within(rowOf('Drop')).getByRole('button', { name: /^Actions for / }));
     // the menu is drawn over the page, outside the row; one is open at a time
     expect(screen.getAllByRole('button', { name: 'Delete' })).toHaveLength(1);
     // the whole list's action is the list's, not a row's
@@ -484,14 +531,14 @@ describe('the actions menu', () => {
       item({ title: 'Legacy' }),
       item({ title: 'Running', status: 'Downloading', isCompleted: false }),
     ]);
-    await user.click(within(rowOf('Running')).getByRole('button', { name: 'Actions' }));
+    await user.click(within(rowOf('Running')).getByRole('button', { name: /^Actions for / }));
     expect(screen.queryByRole('button', { name: 'Show in folder' })).toBeNull();
-    await user.click(within(rowOf('Legacy')).getByRole('button', { name: 'Actions' }));
+    await user.click(within(rowOf('Legacy')).getByRole('button', { name: /^Actions for / }));
     const refused = screen.getByRole('button', { name: 'Show in folder' });
     expect(refused).toHaveAttribute('aria-disabled', 'true');
     await user.click(refused);
     expect(api.openPath).not.toHaveBeenCalled();
-    await user.click(within(rowOf('Kept')).getByRole('button', { name: 'Actions' }));
+    await user.click(within(rowOf('Kept')).getByRole('button', { name: /^Actions for / }));
     await user.click(screen.getByRole('button', { name: 'Show in folder' }));
     await vi.waitFor(() =>
       expect(api.openPath.mock.calls).toEqual([['/home/u/Downloads/Zelvo Downloader/Audio']]),
@@ -518,13 +565,15 @@ describe('the actions menu', () => {
       [running.id]: { progress: 40, fileSize: '6 MiB', speed: '1 MiB/s', eta: '00:05' },
     });
     api.showMessageBox.mockResolvedValueOnce({ response: 1, checkboxChecked: false });
-    await user.click(screen.getByRole('button', { name: 'Actions' }));
+    await user.click(screen.getByRole('button', { name: /^Actions for / }));
     await user.click(screen.getByRole('button', { name: 'Delete' }));
+    // the menu is gone: the question hands the focus back to the row's menu button, not to the page
+    expect(screen.getByRole('button', { name: 'Actions for Busy' })).toHaveFocus();
     await vi.waitFor(() => expect(api.showMessageBox).toHaveBeenCalledTimes(1));
     expect(api.showMessageBox.mock.calls[0][0]).toMatchObject({ message: question, buttons: ['Yes', 'No'] });
     await settle();
     expect(api.removeDownload).not.toHaveBeenCalled();
-    await user.click(screen.getByRole('button', { name: 'Actions' }));
+    await user.click(screen.getByRole('button', { name: /^Actions for / }));
     await user.click(screen.getByRole('button', { name: 'Delete' }));
     await vi.waitFor(() => expect(api.removeDownload.mock.calls).toEqual([[running.id]]));
   });
@@ -535,9 +584,9 @@ describe('the actions menu', () => {
       item({ title: 'Done' }),
       item({ title: 'Broken', status: 'Failed', isFailed: true, isCompleted: false }),
     ]);
-    await user.click(within(rowOf('Done')).getByRole('button', { name: 'Actions' }));
+    await user.click(within(rowOf('Done')).getByRole('button', { name: /^Actions for / }));
     expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
-    await user.click(within(rowOf('Broken')).getByRole('button', { name: 'Actions' }));
+    await user.click(within(rowOf('Broken')).getByRole('button', { name: /^Actions for / }));
     await user.click(screen.getByRole('button', { name: 'Retry' }));
     expect(onRetry.mock.calls).toEqual([['id-2']]);
     expect(screen.queryByRole('menu')).toBeNull();
@@ -557,7 +606,7 @@ describe('pause and resume', () => {
     await show([
       item({ title: 'The one', status, isCompleted: status === 'Completed', isFailed: status === 'Failed' }),
     ]);
-    await user.click(screen.getByRole('button', { name: 'Actions' }));
+    await user.click(screen.getByRole('button', { name: /^Actions for / }));
     const names = screen.getAllByRole('button').map((b) => b.textContent?.trim());
     expect(names.filter((n) => n === 'Pause' || n === 'Resume')).toEqual(offered ? [offered] : []);
     if (!offered) return;
@@ -631,7 +680,7 @@ describe("a failed row's menu", () => {
   ])('offers for %s: %j and Delete', async (_label, over, offered) => {
     const user = userEvent.setup();
     await show([failed(over)]);
-    await user.click(screen.getByRole('button', { name: 'Actions' }));
+    await user.click(screen.getByRole('button', { name: /^Actions for / }));
     expect(menuItems()).toEqual([...offered, 'Delete']);
   });
 
@@ -639,7 +688,7 @@ describe("a failed row's menu", () => {
     const user = userEvent.setup();
     const { onSignIn } = await show([item({ title: 'Fine' }), failed({ failureKind: 'signIn' })]);
     const open = async (name: string) => {
-      await user.click(within(rowOf('Title 2')).getByRole('button', { name: 'Actions' }));
+      await user.click(within(rowOf('Title 2')).getByRole('button', { name: /^Actions for / }));
       await user.click(screen.getByRole('button', { name }));
       expect(screen.queryByRole('menu')).toBeNull();
     };
@@ -656,7 +705,7 @@ describe("a failed row's menu", () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     vi.spyOn(navigator.clipboard, 'writeText').mockRejectedValue(new Error('Document is not focused.'));
     await show([failed({ failureKind: 'signIn' })]);
-    await user.click(screen.getByRole('button', { name: 'Actions' }));
+    await user.click(screen.getByRole('button', { name: /^Actions for / }));
     await user.click(screen.getByRole('button', { name: 'Copy error' }));
     await vi.waitFor(() =>
       expect(logged).toHaveBeenCalledWith('Cannot copy the error:', 'Document is not focused.', said),
@@ -666,7 +715,7 @@ describe("a failed row's menu", () => {
   it('is reached from the keyboard: Tab to the row, Enter opens, the arrows and Enter choose', async () => {
     const user = userEvent.setup();
     const { onRetry } = await show([failed({ failureKind: 'signIn' })]);
-    const toggle = screen.getByRole('button', { name: 'Actions' });
+    const toggle = screen.getByRole('button', { name: /^Actions for / });
     for (let i = 0; i < 10 && document.activeElement !== toggle; i++) await user.tab();
     expect(toggle).toHaveFocus();
     await user.keyboard('{Enter}');
@@ -746,7 +795,7 @@ describe("the list's own actions", () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     api[operation].mockRejectedValue(new Error('store is closed'));
     await show([item({ title: 'Stays' })]);
-    if (action === 'Delete') await user.click(screen.getByRole('button', { name: 'Actions' }));
+    if (action === 'Delete') await user.click(screen.getByRole('button', { name: /^Actions for / }));
     await user.click(screen.getByRole('button', { name: action }));
     await vi.waitFor(() =>
       expect(console.error).toHaveBeenCalledWith('The entry could not be removed:', 'store is closed'),
@@ -759,7 +808,7 @@ describe("the list's own actions", () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     removeApi();
     await show([item({ title: 'Stays' })]);
-    await user.click(screen.getByRole('button', { name: 'Actions' }));
+    await user.click(screen.getByRole('button', { name: /^Actions for / }));
     await user.click(screen.getByRole('button', { name: 'Delete' }));
     expect(console.error).toHaveBeenCalledWith('Bridge api is missing: the entry cannot be removed');
     expect(firstCells()).toEqual(['(1080p) Stays']);

@@ -7,6 +7,8 @@ import {
   useLayoutEffect,
   useRef,
   useState,
+  type FocusEvent as ReactFocusEvent,
+  type KeyboardEvent as ReactKeyboardEvent,
   type ReactNode,
   type RefObject,
 } from 'react';
@@ -269,6 +271,8 @@ interface RowProps {
   /** the row's place in the table when only some rows are drawn (the head is row 1) */
   rowIndex?: number;
   menuOpen: boolean;
+  /** the row that Tab reaches; the arrow keys walk from it to the others */
+  tabbable: boolean;
   onToggleMenu: (id: string, open: boolean) => void;
   onDelete: (item: ListedItem) => void;
   onOpen: (item: ListedItem) => void;
@@ -296,6 +300,7 @@ const DownloadRow = memo(function DownloadRow(props: RowProps) {
       aria-rowindex={props.rowIndex}
       // a notification's click finds the row by it
       data-item-id={item.id}
+      tabIndex={props.tabbable ? 0 : -1}
     >
       <td className="files-cell">
         <MediaThumbnail
@@ -324,7 +329,11 @@ const DownloadRow = memo(function DownloadRow(props: RowProps) {
           </Placeholder>
         ) : (
           <Dropdown show={props.menuOpen} onToggle={(next) => props.onToggleMenu(item.id, next)} align="end">
-            <Dropdown.Toggle variant="link" className="action-toggle" aria-label="Actions">
+            <Dropdown.Toggle
+              variant="link"
+              className="action-toggle"
+              aria-label={`Actions for ${item.title}`}
+            >
               <FaEllipsisV aria-hidden="true" />
             </Dropdown.Toggle>
             {/* drawn over the page: the list's scrolling box and the row's cells would cut it off */}
@@ -424,6 +433,10 @@ export default function DownloadList({ selectedItem, onRetry, onSignIn }: Downlo
   const count = current ? list.total : 0;
   const [openDropdown, setOpenDropdown] = useState<string | null>(null);
   const box = useRef<HTMLDivElement>(null);
+  const body = useRef<HTMLTableSectionElement>(null);
+  // the row the keyboard is on, and where it was: a removed row hands the focus to the one in its place
+  const [focusedId, setFocusedId] = useState<string | null>(null);
+  const focusedAt = useRef<number | null>(null);
   const [first, last] = useRowWindow(box, count);
   const windowed = count > WINDOW_FROM;
   useEffect(() => {
@@ -435,38 +448,74 @@ export default function DownloadList({ selectedItem, onRetry, onSignIn }: Downlo
     item: current ? list.rows.get(first + i) : undefined,
   }));
 
+  const drawnRows = rows.filter((r): r is { at: number; item: ListedItem } => r.item !== undefined);
+  const tabbableId =
+    focusedId !== null && drawnRows.some((r) => r.item.id === focusedId) ? focusedId : drawnRows[0]?.item.id;
+  useLayoutEffect(() => {
+    const at = focusedAt.current;
+    const active = document.activeElement;
+    if (at === null || !body.current || (active && active !== document.body)) return;
+    const left = [...body.current.querySelectorAll<HTMLElement>('tr[data-item-id]')];
+    // only when the row that had the focus is gone, not after a click beside the list
+    if (left.length === 0 || left.some((r) => r.dataset.itemId === focusedId)) return;
+    left[Math.min(at, left.length - 1)].focus();
+  });
+
+  /**
+   * Closes the open row menu after one of its actions, handing the focus back to the row's menu button
+   * (the item that had it is gone with the menu): a question asked next returns it there.
+   */
+  const closeMenu = useCallback(() => {
+    setOpenDropdown((id) => {
+      if (id !== null)
+        body.current
+          ?.querySelector<HTMLElement>(`tr[data-item-id="${CSS.escape(id)}"] .action-toggle`)
+          ?.focus();
+      return null;
+    });
+  }, []);
+
   const handleToggle = useCallback((id: string, open: boolean) => {
     setOpenDropdown((current) => (open ? id : current === id ? null : current));
   }, []);
 
-  const handleDelete = useCallback((item: ListedItem) => {
-    setOpenDropdown(null);
-    const ask = isRunning(item)
-      ? {
-          title: 'Delete',
-          message: item.isPlaylist ? REMOVE_RUNNING_PLAYLIST_QUESTION : REMOVE_RUNNING_QUESTION,
-        }
-      : undefined;
-    requestRemoval((api) => api.removeDownload(item.id), ask);
-  }, []);
+  const handleDelete = useCallback(
+    (item: ListedItem) => {
+      closeMenu();
+      const ask = isRunning(item)
+        ? {
+            title: 'Delete',
+            message: item.isPlaylist ? REMOVE_RUNNING_PLAYLIST_QUESTION : REMOVE_RUNNING_QUESTION,
+          }
+        : undefined;
+      requestRemoval((api) => api.removeDownload(item.id), ask);
+    },
+    [closeMenu],
+  );
 
   const handleRetry = useCallback(
     (id: string) => {
-      setOpenDropdown(null);
+      closeMenu();
       onRetry(id);
     },
-    [onRetry],
+    [onRetry, closeMenu],
   );
 
-  const handlePause = useCallback((id: string) => {
-    setOpenDropdown(null);
-    request('pause the download', (api) => api.pauseDownload(id));
-  }, []);
+  const handlePause = useCallback(
+    (id: string) => {
+      closeMenu();
+      request('pause the download', (api) => api.pauseDownload(id));
+    },
+    [closeMenu],
+  );
 
-  const handleResume = useCallback((id: string) => {
-    setOpenDropdown(null);
-    request('resume the download', (api) => api.resumeDownload(id));
-  }, []);
+  const handleResume = useCallback(
+    (id: string) => {
+      closeMenu();
+      request('resume the download', (api) => api.resumeDownload(id));
+    },
+    [closeMenu],
+  );
 
   const handlePauseAll = useCallback(
     () => request('pause the downloads', (api) => api.pauseAllDownloads()),
@@ -483,30 +532,36 @@ export default function DownloadList({ selectedItem, onRetry, onSignIn }: Downlo
 
   const handleSignIn = useCallback(
     (id: string) => {
-      setOpenDropdown(null);
+      closeMenu();
       onSignIn?.(id);
     },
-    [onSignIn],
+    [onSignIn, closeMenu],
   );
 
-  const handleCopyError = useCallback((item: ListedItem) => {
-    setOpenDropdown(null);
-    const detail = item.lastError ?? '';
-    // the clipboard may be refused (no focus, no permission): the text is then in the log at least
-    Promise.resolve()
-      .then(() => navigator.clipboard.writeText(detail))
-      .catch((err: unknown) => console.error('Cannot copy the error:', errorText(err), detail));
-  }, []);
+  const handleCopyError = useCallback(
+    (item: ListedItem) => {
+      closeMenu();
+      const detail = item.lastError ?? '';
+      // the clipboard may be refused (no focus, no permission): the text is then in the log at least
+      Promise.resolve()
+        .then(() => navigator.clipboard.writeText(detail))
+        .catch((err: unknown) => console.error('Cannot copy the error:', errorText(err), detail));
+    },
+    [closeMenu],
+  );
 
-  const handleOpenPage = useCallback((item: ListedItem) => {
-    setOpenDropdown(null);
-    const api = getApi();
-    if (!api) {
-      console.error('Bridge api is missing: the page cannot be opened');
-      return;
-    }
-    openInBrowser(api, item.url, 'Cannot open the page:');
-  }, []);
+  const handleOpenPage = useCallback(
+    (item: ListedItem) => {
+      closeMenu();
+      const api = getApi();
+      if (!api) {
+        console.error('Bridge api is missing: the page cannot be opened');
+        return;
+      }
+      openInBrowser(api, item.url, 'Cannot open the page:');
+    },
+    [closeMenu],
+  );
 
   // the whole list, whatever category is shown
   const listed = list.counts?.all ?? count;
@@ -532,17 +587,51 @@ export default function DownloadList({ selectedItem, onRetry, onSignIn }: Downlo
     );
   }, []);
 
-  const handleShowInFolder = useCallback((item: ListedItem) => {
-    setOpenDropdown(null);
-    const api = getApi();
-    if (!api) {
-      console.error('Bridge api is missing: the folder cannot be opened');
-      return;
+  const handleShowInFolder = useCallback(
+    (item: ListedItem) => {
+      closeMenu();
+      const api = getApi();
+      if (!api) {
+        console.error('Bridge api is missing: the folder cannot be opened');
+        return;
+      }
+      showInFolder(item, api).catch((err: unknown) =>
+        console.error('Error in handleShowInFolder:', errorText(err)),
+      );
+    },
+    [closeMenu],
+  );
+
+  const rowOf = (target: EventTarget) =>
+    target instanceof HTMLElement && target.matches('tr[data-item-id]') ? target : null;
+  const onRowFocus = (e: ReactFocusEvent) => {
+    const row = e.target instanceof HTMLElement ? e.target.closest<HTMLElement>('tr[data-item-id]') : null;
+    if (!row || !body.current) return;
+    focusedAt.current = [...body.current.querySelectorAll('tr[data-item-id]')].indexOf(row);
+    setFocusedId(row.dataset.itemId ?? null);
+  };
+  const onRowBlur = (e: ReactFocusEvent) => {
+    // the focus left the list for another control (not for a question about the row): nothing to hand on
+    const to = e.relatedTarget;
+    if (to instanceof Element && to.localName !== 'zelvo-shell-dialog' && !body.current?.contains(to))
+      focusedAt.current = null;
+  };
+  const onRowKeyDown = (e: ReactKeyboardEvent) => {
+    const row = rowOf(e.target);
+    if (!row || !body.current) return;
+    const all = [...body.current.querySelectorAll<HTMLElement>('tr[data-item-id]')];
+    const i = all.indexOf(row);
+    const to = { ArrowDown: i + 1, ArrowUp: i - 1, Home: 0, End: all.length - 1 }[e.key];
+    if (to !== undefined) {
+      e.preventDefault();
+      all[Math.max(0, Math.min(to, all.length - 1))]?.focus();
+    } else if (e.key === 'Delete') {
+      const item = drawnRows.find((r) => r.item.id === row.dataset.itemId)?.item;
+      if (!item) return;
+      e.preventDefault();
+      handleDelete(item);
     }
-    showInFolder(item, api).catch((err: unknown) =>
-      console.error('Error in handleShowInFolder:', errorText(err)),
-    );
-  }, []);
+  };
 
   return (
     <div className="download-list-panel">
@@ -595,7 +684,7 @@ export default function DownloadList({ selectedItem, onRetry, onSignIn }: Downlo
               ))}
             </tr>
           </thead>
-          <tbody>
+          <tbody ref={body} onKeyDown={onRowKeyDown} onFocus={onRowFocus} onBlur={onRowBlur}>
             {count === 0 ? (
               <tr>
                 <td colSpan={COLUMNS.length} className="text-center text-secondary">
@@ -626,6 +715,7 @@ export default function DownloadList({ selectedItem, onRetry, onSignIn }: Downlo
                       entry={list.live.get(item.id)}
                       rowIndex={windowed ? at + 2 : undefined}
                       menuOpen={openDropdown === item.id}
+                      tabbable={item.id === tabbableId}
                       onToggleMenu={handleToggle}
                       onDelete={handleDelete}
                       onOpen={handleThumbnailClick}

@@ -2,7 +2,6 @@ import { memo, useState } from 'react';
 import { OverlayTrigger, Tooltip } from 'react-bootstrap';
 import { FaPlay, FaRedo } from 'react-icons/fa';
 import { STATUS } from '../../../common/downloadItem';
-import { shorten } from './listRows';
 import { socialMarkFor } from './socialIcons';
 
 export interface MediaThumbnailProps {
@@ -28,7 +27,8 @@ function MediaThumbnail(props: MediaThumbnailProps) {
   const mark = socialMarkFor(props.url);
   const failed = props.status === STATUS.failed;
   const chosen = props.downloadType === 'audio' ? props.bitrate : props.format;
-  const label = `(${props.downloadedQuality ?? chosen ?? ''}) ${shorten(props.title)}`;
+  // whole: the cell shows up to two lines of it, its tooltip all of it
+  const label = `(${props.downloadedQuality ?? chosen ?? ''}) ${props.title}`;
 
   let picture;
   if (mark) {

@@ -295,6 +295,26 @@ describe('Paste', () => {
     expect(api.showMessageBox).not.toHaveBeenCalled();
   });
 
+  it('takes Ctrl+V outside a text field the way of the Paste button, and leaves a field its own paste', async () => {
+    const api = installFakeApi();
+    const user = userEvent.setup();
+    await drawn(
+      <>
+        <Harness />
+        <input aria-label="Some field" />
+      </>,
+    );
+    await navigator.clipboard.writeText('not a link');
+    await user.click(screen.getByLabelText('Some field'));
+    await user.keyboard('{Control>}v{/Control}');
+    expect(api.trackEvent).not.toHaveBeenCalledWith('Paste');
+
+    screen.getByRole('button', { name: 'Paste' }).focus();
+    await user.keyboard('{Control>}v{/Control}');
+    await vi.waitFor(() => expect(window.alert).toHaveBeenCalledWith('Copied content is not a valid URL.'));
+    expect(api.trackEvent).toHaveBeenCalledWith('Paste');
+  });
+
   it('hands a new link to the queue as read: a video, a playlist, another site, a listed video in another format', async () => {
     const api = installFakeApi();
     storeList(api, [listed], { format: 'mkv', quality: '720p' });

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Badge, Button } from 'react-bootstrap';
 import { FaPaste } from 'react-icons/fa';
 import { pasteTakes } from '../../../common/youtubeIds';
-import logoUrl from '../../assets/logo.svg';
+import Logo from './Logo';
 import { getApi } from '../../api';
 import { usePageSettings } from '../../settings';
 import type { DownloadOptionsSetters, DownloadOptionsState, Setter } from '../../viewState';
@@ -25,6 +25,7 @@ import {
 } from './navbarState';
 import { handlePasteClick, readOneLink } from './pasteLink';
 import { USABLE_MARK } from '../../../common/startMarks';
+import { isPasteShortcut, onMac } from './pasteShortcut';
 import FormatsSheet from '../FormatsSheet/FormatsSheet';
 import { chooseSaveTo } from './saveToChoice';
 import ClipboardBar from '../ClipboardBar/ClipboardBar';
@@ -125,6 +126,24 @@ export default function Navbar(props: NavbarProps) {
       },
     });
   const onPaste = () => paste(() => navigator.clipboard.readText());
+  const onPasteRef = useRef(onPaste);
+  onPasteRef.current = onPaste;
+  useEffect(() => {
+    const mac = onMac();
+    const onKey = (e: KeyboardEvent) => {
+      // an open dialog or sheet has the keyboard to itself
+      if (
+        e.defaultPrevented ||
+        !isPasteShortcut(e, mac) ||
+        document.querySelector('.modal, zelvo-shell-dialog')
+      )
+        return;
+      e.preventDefault();
+      void onPasteRef.current();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
 
   // the link whose formats sheet is open
   const [sheetUrl, setSheetUrl] = useState<string | null>(null);
@@ -139,7 +158,7 @@ export default function Navbar(props: NavbarProps) {
 
   return (
     <nav className="zelvo-navbar" aria-label="Download options">
-      <img src={logoUrl} alt="Zelvo Logo" className="zelvo-navbar-logo" />
+      <Logo className="zelvo-navbar-logo" />
       <div className="zelvo-navbar-panel">
         <Button variant="danger" className="paste-button" onClick={() => void onPaste()}>
           <FaPaste aria-hidden="true" /> Paste

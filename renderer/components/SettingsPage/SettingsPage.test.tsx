@@ -84,6 +84,9 @@ describe('SettingsPage', () => {
     expect(await screen.findByRole('status')).toHaveTextContent('Settings saved.');
     expect(field('Clipboard links')).toBeChecked();
     expect(save()).toBeDisabled();
+    // the saved theme is drawn at once
+    expect(document.documentElement).toHaveAttribute('data-theme', 'dark');
+    expect(document.documentElement).toHaveAttribute('data-bs-theme', 'dark');
   });
 
   it('draws no field for a key the back end does not show', async () => {

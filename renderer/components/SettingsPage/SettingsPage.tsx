@@ -7,6 +7,7 @@ import { useAppSettings, useAppSettingsStore } from '../../appSettings';
 import type { Setter } from '../../viewState';
 import { chooseSaveTo } from '../Navbar/saveToChoice';
 import { changesOf, draftOf, type Draft } from './settingsDraft';
+import { applyTheme, themeSetting } from '../../theme/theme';
 import './SettingsPage.css';
 
 export interface SettingsPageProps {
@@ -133,6 +134,8 @@ export default function SettingsPage(props: SettingsPageProps) {
     try {
       const result = await store.save(changes);
       if (result.ok) {
+        // the page is drawn in a saved theme at once; the next load is served in it
+        if ('theme' in result.settings) applyTheme(themeSetting(result.settings.theme));
         setErrors({});
         setSaved(true);
       } else {
@@ -220,9 +223,9 @@ export default function SettingsPage(props: SettingsPageProps) {
 
   return (
     <section className="settings-page" aria-labelledby="settings-title">
-      <h2 id="settings-title" className="settings-title">
+      <h1 id="settings-title" className="settings-title">
         <FaCog aria-hidden="true" /> Settings
-      </h2>
+      </h1>
       <SaveLocationField {...props} />
       <Form ref={form} noValidate onSubmit={(e) => void save(e)} onKeyDown={onKeyDown}>
         {fields.map(control)}

@@ -18,14 +18,18 @@ export interface WaitingScreenProps {
 export default function WaitingScreen({ problems, retrying, onRetry }: WaitingScreenProps) {
   if (problems.length === 0 || retrying) {
     return (
-      <div className="waiting-screen" role="status" aria-live="polite">
-        <p className="waiting-text">Initializing Dependencies...</p>
-        <Spinner animation="border" variant="danger" className="waiting-spinner" aria-hidden="true" />
-      </div>
+      <>
+        <h1 className="visually-hidden">Zelvo Downloader</h1>
+        <div className="waiting-screen" role="status" aria-live="polite">
+          <p className="waiting-text">Initializing Dependencies...</p>
+          <Spinner animation="border" variant="danger" className="waiting-spinner" aria-hidden="true" />
+        </div>
+      </>
     );
   }
   return (
     <div className="waiting-screen" role="status" aria-live="polite">
+      <h1 className="visually-hidden">Zelvo Downloader</h1>
       <div className="tool-problems">
         {problems.map((p) => (
           <section key={p.tool} className="tool-problem" aria-labelledby={`tool-problem-${p.tool}`}>
