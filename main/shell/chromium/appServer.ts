@@ -72,13 +72,6 @@ export function createAppServer(opts: {
     } catch {
       return null;
     }
-    const block = `<script type="application/json" id="${opts.settingsElementId}">${jsonForHtml(opts.settingsJson)}</script>`;
-    html = html.includes('</head>') ? html.replace('</head>', () => `${block}\n</head>`) : block + html;
-    try {
-      html = inlineStyleSheet(html, (name) => fs.readFileSync(path.join(root, name), 'utf8'));
-    } catch {
-      /* a sheet that cannot be read stays a file of its own, and is answered (or not) as one */
-    }
     return {
       status: 200,
       headers: [
@@ -87,8 +80,28 @@ export function createAppServer(opts: {
         { name: 'X-Content-Type-Options', value: 'nosniff' },
         { name: 'Content-Security-Policy', value: opts.csp },
       ],
-      body: Buffer.from(html, 'utf8'),
+      body: Buffer.from(pageDocument(html), 'utf8'),
     };
+  }
+
+  /**
+   * A page as served: the settings block in its head, the theme on its root (so the first paint is in it),
+   * and the style sheet inlined, so that the first screen is painted from the one answer.
+   */
+  function pageDocument(source: string): string {
+    const block = `<script type="application/json" id="${opts.settingsElementId}">${jsonForHtml(opts.settingsJson)}</script>`;
+    let html = source.includes('</head>')
+      ? source.replace('</head>', () => `${block}\n</head>`)
+      : block + source;
+    const theme = opts.theme?.();
+    if (theme !== undefined && /^[a-z]+$/.test(theme))
+      html = html.replace(/<html\b/, () => `<html data-theme="${theme}"`);
+    try {
+      html = inlineStyleSheet(html, (name) => fs.readFileSync(path.join(root, name), 'utf8'));
+    } catch {
+      /* a sheet that cannot be read stays a file of its own, and is answered (or not) as one */
+    }
+    return html;
   }
 
   return function serve(url: string): Served {
@@ -117,13 +130,7 @@ export function createAppServer(opts: {
       { name: 'X-Content-Type-Options', value: 'nosniff' },
     ];
     if (ext === '.html') {
-      const block = `<script type="application/json" id="${opts.settingsElementId}">${jsonForHtml(opts.settingsJson)}</script>`;
-      let html = body.toString('utf8');
-      html = html.includes('</head>') ? html.replace('</head>', `${block}\n</head>`) : block + html;
-      const theme = opts.theme?.();
-      if (theme !== undefined && /^[a-z]+$/.test(theme))
-        html = html.replace(/<html\b/, `<html data-theme="${theme}"`);
-      body = Buffer.from(html, 'utf8');
+      body = Buffer.from(pageDocument(body.toString('utf8')), 'utf8');
       headers.push({ name: 'Content-Security-Policy', value: opts.csp });
     }
     return { status: 200, headers, body };
