@@ -171,13 +171,15 @@ export interface ToolDir {
  * A temporary tool directory as the application keeps it: links to the system's yt-dlp and FFmpeg and
  * a cookie file holding only its header line (an empty one makes yt-dlp crash).
  */
-export function makeToolDir(parent: string = os.tmpdir()): ToolDir {
+export function makeToolDir(parent: string = os.tmpdir(), opts: { ffprobe?: boolean } = {}): ToolDir {
   const toolDir = fs.mkdtempSync(path.join(parent, 'zelvo-tools-'));
   const ytdlpPath = path.join(toolDir, 'yt-dlp');
   const ffmpegPath = path.join(toolDir, 'ffmpeg');
   const cookiesPath = path.join(toolDir, 'cookies.txt');
   fs.symlinkSync(YTDLP, ytdlpPath);
   fs.symlinkSync(FFMPEG, ffmpegPath);
+  // yt-dlp looks for FFprobe beside FFmpeg: removing segments and splitting chapters need it
+  if (opts.ffprobe) fs.symlinkSync(FFPROBE, path.join(toolDir, 'ffprobe'));
   fs.writeFileSync(cookiesPath, '# Netscape HTTP Cookie File\n');
   return { toolDir, ytdlpPath, ffmpegPath, cookiesPath };
 }
