@@ -15,6 +15,8 @@ export interface MediaThumbnailProps {
   /** what the finished file is ("720p", "128K"), which its name says; absent before the end */
   downloadedQuality?: string;
   downloadType: string;
+  /** the part of the video downloaded, as "0:00:05–0:00:12"; absent for the whole video */
+  range?: string;
   id: string;
   status: string;
   /** the row's open-file action */
@@ -94,6 +96,12 @@ function MediaThumbnail(props: MediaThumbnailProps) {
       {picture}
       <span className="media-label" title={props.title}>
         {label}
+        {props.range && (
+          <span className="media-range" aria-label={`Part ${props.range}`}>
+            {' '}
+            {props.range}
+          </span>
+        )}
       </span>
     </div>
   );
