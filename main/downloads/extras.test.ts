@@ -8,7 +8,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DownloadOptions, ProgressMessage } from '../../bridge/types';
 import { COMPLETE_STATUS } from '../../bridge/types';
 import type { DownloadExtras } from '../../common/downloadExtras';
@@ -24,6 +24,7 @@ import { startMediaServer, type MediaServer } from '../../test/fakes/mediaServer
 import { createDownloadEngine } from './downloadEngine';
 import { linkFormatsFromJson } from './formats';
 import { createLookupCache, type LookupCache } from './lookupCache';
+import { newDownloadItem, runOptions } from './road';
 
 const APP = 'Zelvo Downloader';
 const VIDEO_ID = 'abcDEF12345';
@@ -315,4 +316,68 @@ describe('a time range', () => {
     expect(Math.abs((await duration(whole.files[0])) - 20)).toBeLessThanOrEqual(1);
     expect(Math.abs((await duration(part.files[0])) - 7)).toBeLessThanOrEqual(1);
   });
+});
+
+describe('a download stopped part-way', () => {
+  it('keeps its extras when it is taken up again: the item runs with what it was queued with', async () => {
+    const extras: DownloadExtras = {
+      embedMetadata: true,
+      subtitles: { languages: ['de'], automatic: false, mode: 'embed' },
+    };
+    const item = {
+      ...newDownloadItem(
+        'left',
+        server.url('/page.html'),
+        null,
+        { downloadType: 'Video', format: 'MP4', quality: '1080p', saveTo: 'Downloads', bitrate: null },
+        'Queued',
+      ),
+      title: 'Track page',
+      extras,
+    };
+    const options = runOptions(item);
+    expect(options.extras).toEqual(extras);
+    const engine = () =>
+      createDownloadEngine({
+        paths: tools,
+        getPath: () => downloads,
+        userDataDir: path.join(downloads, 'userData'),
+      });
+    const first = engine();
+    const messages: ProgressMessage[] = [];
+    server.setThrottle(60_000);
+    try {
+      const running = first
+        .downloadVideo({ send: (m) => void messages.push(m) }, options)
+        .catch((e: Error) => e);
+      // the subtitles come first, with progress lines of their own: wait for the video's partial file
+      const part = path.join(videoDir(), 'Track page_1080p.mp4.part');
+      await vi.waitFor(() => expect(fs.statSync(part, { throwIfNoEntry: false })?.size).toBeGreaterThan(0), {
+        timeout: 15_000,
+      });
+      // as a quit ends it: the partial file stays for the next start
+      expect(await first.pauseDownload('left')).toBe(true);
+      await running;
+    } finally {
+      server.setThrottle(0);
+    }
+    expect(fs.readdirSync(videoDir())).toContain('Track page_1080p.mp4.part');
+
+    const again: ProgressMessage[] = [];
+    await engine().downloadVideo({ send: (m) => void again.push(m) }, runOptions(item));
+    const done = again.find((m) => 'status' in m && m.status === COMPLETE_STATUS);
+    const file = done && 'files' in done ? done.files[0] : '';
+    const probed = await probe(file);
+    expect(probed.streams.filter((x) => x.codec_type === 'subtitle').map((x) => x.tags?.language)).toEqual([
+      'deu',
+    ]);
+    expect(probed.format.tags?.title).toMatch(/^Track page/);
+    expect(coverOf(probed)).toBeDefined();
+    // the second run went on from the partial file rather than from the start
+    expect(
+      server.requests.some(
+        (r) => r.path === '/clip.mp4' && r.range !== undefined && !/^bytes=0-/.test(r.range),
+      ),
+    ).toBe(true);
+  }, 60_000);
 });
