@@ -17,6 +17,8 @@ import {
   makeMedia,
   makeToolDir,
   removeTestMedia,
+  trackPage,
+  vttCue,
   YTDLP,
   type ToolDir,
 } from '../../test/fakes/media';
@@ -30,24 +32,6 @@ const APP = 'Zelvo Downloader';
 const VIDEO_ID = 'abcDEF12345';
 const WATCH = `https://www.youtube.com/watch?v=${VIDEO_ID}`;
 
-/** 20 s of video with sound and a keyframe every second (10 frames a second, a group of 10). */
-const KEYFRAMED = {
-  name: 'keyframed.mp4',
-  args: [
-    ...'-f lavfi -i testsrc=size=320x240:rate=10:duration=20 -f lavfi -i sine=frequency=440:duration=20'.split(
-      ' ',
-    ),
-    ...'-c:v libx264 -preset ultrafast -pix_fmt yuv420p -g 10 -keyint_min 10 -sc_threshold 0'.split(' '),
-    ...'-c:a aac -b:a 64k -shortest'.split(' '),
-  ],
-};
-const COVER = {
-  name: 'cover.jpg',
-  args: '-f lavfi -i testsrc=size=160x120:rate=1:duration=1 -frames:v 1'.split(' '),
-};
-
-const VTT = (line: string) => `WEBVTT\n\n00:00:01.000 --> 00:00:04.000\n${line}\n`;
-
 let tmp: string;
 let tools: ToolDir;
 let server: MediaServer;
@@ -57,21 +41,13 @@ let lookups: LookupCache;
 beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-extras-'));
   tools = makeToolDir(tmp, { ffprobe: true });
-  const [clip, cover] = await Promise.all([makeMedia(KEYFRAMED), makeMedia(COVER)]);
+  const [clip, cover] = await Promise.all([makeMedia('keyframedClip'), makeMedia('cover')]);
   server = await startMediaServer();
   server.addFile('/clip.mp4', clip);
   server.addFile('/cover.jpg', cover);
-  server.addText('/en.vtt', VTT('Hello'), 'text/vtt');
-  server.addText('/de.vtt', VTT('Hallo'), 'text/vtt');
-  server.addText(
-    '/page.html',
-    `<html><head><title>Track page</title></head><body>
-     <video poster="cover.jpg" controls><source src="clip.mp4" type="video/mp4">
-     <track kind="subtitles" src="en.vtt" srclang="en" label="English">
-     <track kind="subtitles" src="de.vtt" srclang="de" label="Deutsch">
-     </video></body></html>`,
-    'text/html; charset=utf-8',
-  );
+  server.addText('/en.vtt', vttCue('Hello'), 'text/vtt');
+  server.addText('/de.vtt', vttCue('Hallo'), 'text/vtt');
+  server.addText('/page.html', trackPage(), 'text/html; charset=utf-8');
   // SponsorBlock's stand-in: yt-dlp asks by the first four hex digits of the id's SHA-256
   const prefix = crypto.createHash('sha256').update(VIDEO_ID).digest('hex').slice(0, 4);
   server.addText(

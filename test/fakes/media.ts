@@ -85,7 +85,32 @@ export const RECIPES = {
       '-f lavfi -i anoisesrc=color=pink:amplitude=0.3:duration=360:sample_rate=44100 -ac 2 -c:a aac -b:a 24k -vn',
     ),
   },
+  /** 20 s of video with sound and a keyframe every second (10 frames a second, a group of 10) */
+  keyframedClip: {
+    name: 'keyframed.mp4',
+    args: args(
+      `-f lavfi -i testsrc=size=320x240:rate=10:duration=20 -f lavfi -i sine=frequency=440:duration=20
+       ${H264} -g 10 -keyint_min 10 -sc_threshold 0 -c:a aac -b:a 64k -shortest`,
+    ),
+  },
+  /** a small JPEG picture: a page's poster, a video's thumbnail */
+  cover: {
+    name: 'cover.jpg',
+    args: args('-f lavfi -i testsrc=size=160x120:rate=1:duration=1 -frames:v 1'),
+  },
 } satisfies Record<string, MediaRecipe>;
+
+/** A page whose <video> has two subtitle tracks, English and German, and a poster. */
+export function trackPage(): string {
+  return `<html><head><title>Track page</title></head><body>
+     <video poster="cover.jpg" controls><source src="clip.mp4" type="video/mp4">
+     <track kind="subtitles" src="en.vtt" srclang="en" label="English">
+     <track kind="subtitles" src="de.vtt" srclang="de" label="Deutsch">
+     </video></body></html>`;
+}
+
+/** A WebVTT file with one cue from 1 s to 4 s. */
+export const vttCue = (line: string) => `WEBVTT\n\n00:00:01.000 --> 00:00:04.000\n${line}\n`;
 
 export type RecipeName = keyof typeof RECIPES;
 

@@ -96,13 +96,13 @@ function MediaThumbnail(props: MediaThumbnailProps) {
       {picture}
       <span className="media-label" title={props.title}>
         {label}
-        {props.range && (
-          <span className="media-range" aria-label={`Part ${props.range}`}>
-            {' '}
-            {props.range}
-          </span>
-        )}
       </span>
+      {/* beside the title, never cut off by it: a long title gives way */}
+      {props.range && (
+        <span className="media-range" aria-label={`Part ${props.range}`}>
+          {props.range}
+        </span>
+      )}
     </div>
   );
 }

@@ -1,0 +1,94 @@
+/**
+ * The extras of "Options for this link…" in the real application: the languages the real yt-dlp reads
+ * from a page's <track> elements, a part of the video, the settings' defaults, and the file as FFprobe
+ * reads it. Screenshots of the sheet go to test-results/.
+ */
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { makeMedia, probe, removeTestMedia, trackPage, vttCue } from '../fakes/media';
+import { startMediaServer, type MediaServer } from '../fakes/mediaServer';
+import { seriousAccessibilityProblems } from './accessibility';
+import { launchApp, screenshot, type RunningApp } from './app';
+import { row, storedList } from './listActions';
+
+let media: MediaServer;
+const running: RunningApp[] = [];
+
+beforeAll(async () => {
+  const [clip, cover] = await Promise.all([makeMedia('keyframedClip'), makeMedia('cover')]);
+  media = await startMediaServer();
+  media.addFile('/clip.mp4', clip);
+  media.addFile('/cover.jpg', cover);
+  media.addText('/en.vtt', vttCue('Hello'), 'text/vtt');
+  media.addText('/de.vtt', vttCue('Hallo'), 'text/vtt');
+  media.addText('/page.html', trackPage(), 'text/html; charset=utf-8');
+});
+
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((a) => a.stop()));
+});
+
+afterAll(async () => {
+  await media?.close();
+  removeTestMedia();
+});
+
+interface Probed {
+  streams: { codec_type: string; tags?: Record<string, string>; disposition?: Record<string, number> }[];
+  format: { duration?: string; tags?: Record<string, string> };
+}
+
+describe('the extras of the formats sheet', () => {
+  it('embeds the chosen subtitles into the part of the video chosen, with the defaults of the settings', async () => {
+    const app = await launchApp({ config: { subtitleLanguages: ['de'], sponsorBlockMode: 'mark' } });
+    running.push(app);
+    const page = app.page;
+    const button = page.getByRole('button', { name: 'Options for this link…' });
+    await button.waitFor();
+    await page.evaluate((t) => navigator.clipboard.writeText(t), media.url('/page.html'));
+    await button.click();
+    const sheet = page.getByRole('dialog', { name: 'Options for this link' });
+    const languages = sheet.getByRole('group', { name: 'Subtitle languages' });
+    await languages.getByRole('checkbox', { name: 'de' }).waitFor({ timeout: 30_000 });
+    // the settings' defaults: German, SponsorBlock marking; the metadata on
+    await expect.poll(() => languages.getByRole('checkbox', { name: 'de' }).isChecked()).toBe(true);
+    expect(await languages.getByRole('checkbox', { name: 'en' }).isChecked()).toBe(false);
+    expect(await sheet.getByRole('combobox', { name: 'Segments' }).inputValue()).toBe('mark');
+    expect(await sheet.getByRole('checkbox', { name: /^Embed title/ }).isChecked()).toBe(true);
+    await screenshot(page, 'extras-sheet-defaults');
+
+    // with the keyboard: SponsorBlock off (it acts on YouTube only), a part from 0:00:05 to 0:00:12
+    await sheet.getByRole('combobox', { name: 'Segments' }).selectOption('off');
+    await sheet.getByRole('checkbox', { name: 'Download only a part' }).focus();
+    await page.keyboard.press('Space');
+    await sheet.getByRole('textbox', { name: 'Start' }).fill('0:00:05');
+    await sheet.getByRole('textbox', { name: 'End' }).fill('0:12');
+    await sheet.getByRole('checkbox', { name: /^Exact cut/ }).check();
+    await sheet.getByRole('checkbox', { name: /^Split into one file per chapter/ }).scrollIntoViewIfNeeded();
+    await screenshot(page, 'extras-sheet-chosen');
+    expect(await seriousAccessibilityProblems(page)).toEqual([]);
+
+    await sheet.getByRole('button', { name: 'Add' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+    const listed = row(page, 'Track page');
+    await listed.getByText('Completed').waitFor({ timeout: 60_000 });
+    expect(await listed.getByLabel('Part 0:00:05–0:00:12').textContent()).toContain('0:00:05–0:00:12');
+    await screenshot(page, 'extras-sheet-completed');
+
+    const [item] = await storedList(page);
+    expect(item.extras).toEqual({
+      subtitles: { languages: ['de'], automatic: false, mode: 'embed' },
+      section: { start: 5, end: 12, exactCut: true },
+      embedMetadata: true,
+    });
+    const file = item.filePaths![0];
+    expect(path.basename(file)).toMatch(/_240p_0h00m05s-0h00m12s\.mp4$/);
+    const probed = (await probe(file)) as unknown as Probed;
+    expect(Math.abs(Number(probed.format.duration) - 7)).toBeLessThanOrEqual(0.5);
+    expect(probed.streams.filter((s) => s.codec_type === 'subtitle').map((s) => s.tags?.language)).toEqual([
+      'deu',
+    ]);
+    expect(probed.format.tags?.title).toMatch(/^Track page/);
+    expect(probed.streams.some((s) => s.disposition?.attached_pic === 1)).toBe(true);
+  }, 120_000);
+});
