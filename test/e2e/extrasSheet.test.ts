@@ -3,12 +3,13 @@
  * from a page's <track> elements, a part of the video, the settings' defaults, and the file as FFprobe
  * reads it. Screenshots of the sheet go to test-results/.
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeMedia, probe, removeTestMedia, trackPage, vttCue } from '../fakes/media';
 import { startMediaServer, type MediaServer } from '../fakes/mediaServer';
 import { seriousAccessibilityProblems } from './accessibility';
-import { launchApp, screenshot, type RunningApp } from './app';
+import { launchApp, makeDirs, screenshot, type AppDirs, type RunningApp } from './app';
 import { row, storedList } from './listActions';
 
 let media: MediaServer;
@@ -91,4 +92,69 @@ describe('the extras of the formats sheet', () => {
     expect(probed.format.tags?.title).toMatch(/^Track page/);
     expect(probed.streams.some((s) => s.disposition?.attached_pic === 1)).toBe(true);
   }, 120_000);
+
+  it('keeps the extras of a download cut off by a quit: the next start finishes it with them', async () => {
+    const dirs = makeDirs();
+    const config = { subtitleLanguages: ['de'], embedMetadata: true };
+    const start = async (d: AppDirs) => {
+      const app = await launchApp({ dirs: d, config });
+      running.push(app);
+      return app;
+    };
+    media.setThrottle(40_000);
+    try {
+      const app = await start(dirs);
+      const page = app.page;
+      const button = page.getByRole('button', { name: 'Options for this link…' });
+      await button.waitFor();
+      await page.evaluate((t) => navigator.clipboard.writeText(t), media.url('/page.html'));
+      await button.click();
+      const sheet = page.getByRole('dialog', { name: 'Options for this link' });
+      const german = sheet
+        .getByRole('group', { name: 'Subtitle languages' })
+        .getByRole('checkbox', { name: 'de' });
+      await german.waitFor({ timeout: 30_000 });
+      await expect.poll(() => german.isChecked()).toBe(true);
+      await sheet.getByRole('button', { name: 'Add' }).click();
+      // the subtitles come first: wait for the video's partial file
+      const folder = path.join(dirs.downloads, 'Zelvo Downloader', 'Video');
+      const partial = () =>
+        fs.existsSync(folder) ? fs.readdirSync(folder).find((n) => n.endsWith('.mp4.part')) : undefined;
+      await expect
+        .poll(
+          () => {
+            const p = partial();
+            return p ? fs.statSync(path.join(folder, p)).size : 0;
+          },
+          { timeout: 30_000 },
+        )
+        .toBeGreaterThan(0);
+      app.process.kill('SIGTERM');
+      expect(await app.exited).toBe(0);
+      await app.detach();
+      expect(partial()).toBeDefined();
+    } finally {
+      media.setThrottle(0);
+    }
+
+    const seenBefore = media.requests.length;
+    const again = await start(dirs);
+    await again.page.getByRole('button', { name: 'All File' }).click();
+    await row(again.page, 'Track page').getByText('Completed').waitFor({ timeout: 60_000 });
+    const [item] = await storedList(again.page);
+    expect(item.extras).toEqual({
+      subtitles: { languages: ['de'], automatic: false, mode: 'embed' },
+      embedMetadata: true,
+    });
+    const probed = (await probe(item.filePaths![0])) as unknown as Probed;
+    expect(probed.streams.filter((s) => s.codec_type === 'subtitle').map((s) => s.tags?.language)).toEqual([
+      'deu',
+    ]);
+    expect(probed.format.tags?.title).toMatch(/^Track page/);
+    expect(probed.streams.some((s) => s.disposition?.attached_pic === 1)).toBe(true);
+    expect(Math.abs(Number(probed.format.duration) - 20)).toBeLessThanOrEqual(1);
+    // the next start went on from the partial file
+    const ranges = media.requests.slice(seenBefore).filter((r) => r.path === '/clip.mp4' && r.range);
+    expect(ranges.some((r) => !/^bytes=0-/.test(r.range!))).toBe(true);
+  }, 180_000);
 });
