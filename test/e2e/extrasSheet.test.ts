@@ -91,6 +91,16 @@ describe('the extras of the formats sheet', () => {
     ]);
     expect(probed.format.tags?.title).toMatch(/^Track page/);
     expect(probed.streams.some((s) => s.disposition?.attached_pic === 1)).toBe(true);
+
+    // the defaults as the settings page shows them
+    await page.getByRole('button', { name: 'Settings' }).click();
+    const languagesField = page.getByLabel('Subtitle languages');
+    await languagesField.waitFor();
+    expect(await languagesField.inputValue()).toBe('de');
+    const categories = page.getByRole('group', { name: 'SponsorBlock categories' });
+    expect(await categories.getByRole('checkbox', { name: 'Sponsor' }).isChecked()).toBe(true);
+    await page.getByLabel('SponsorBlock service').scrollIntoViewIfNeeded();
+    await screenshot(page, 'extras-settings');
   }, 120_000);
 
   it('keeps the extras of a download cut off by a quit: the next start finishes it with them', async () => {

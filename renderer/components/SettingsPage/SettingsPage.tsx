@@ -193,7 +193,7 @@ export default function SettingsPage(props: SettingsPageProps) {
       const chosen = listOf(String(value ?? ''));
       return (
         <fieldset className="settings-field" key={f.key} aria-describedby={described || undefined}>
-          <legend className="form-label">{f.label}</legend>
+          <legend className="form-label settings-set-legend">{f.label}</legend>
           {(f.choices ?? []).map((c) => (
             <Form.Check
               key={c.value}
