@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { VideoInfo } from '../../bridge/types';
-import type { DownloadRequestOptions, RoadEvent } from '../../bridge/downloads';
+import type { DownloadRequestOptions, EnqueueResult, RoadEvent } from '../../bridge/downloads';
 import { DEFAULT_DOMAINS } from '../../common/domains';
 import { STATUS, type DownloadItem } from '../../common/downloadItem';
 import type { DownloadExtras } from '../../common/downloadExtras';
@@ -153,7 +153,10 @@ describe('the extras of new items', () => {
       emit: (e) => r.events.push(e),
     });
     const url = server.url('/clip.mp4');
-    const idOf = (result: { ok: boolean }) => (result as { id: string }).id;
+    const idOf = (result: EnqueueResult) => {
+      if (!result.ok) throw new Error(result.message);
+      return result.id;
+    };
     const bar = idOf(await road.enqueue(url, VIDEO));
     defaults = { embedMetadata: false, subtitles: { languages: ['en'], automatic: false, mode: 'srt' } };
     const pasted = road.enqueueMany([server.url('/clip.mp4?pasted')], VIDEO);
