@@ -5,6 +5,7 @@
 import type { DownloadItem, ListCategory } from '../common/downloadItem';
 import type { DownloadRequestOptions } from '../common/duplicates';
 import type { LinkFormats, StreamChoice } from '../common/formatChoice';
+import type { DownloadExtras } from '../common/downloadExtras';
 import type { FailureKind } from './failures';
 
 export type { DownloadRequestOptions, LinkFormats, StreamChoice };
@@ -83,6 +84,8 @@ export interface EnqueueRequest {
   storeFirst?: boolean;
   /** the streams chosen on the formats sheet; every run of the item downloads exactly these */
   streams?: StreamChoice;
+  /** the extras chosen on the formats sheet; absent: the settings' defaults */
+  extras?: DownloadExtras;
 }
 
 /**

@@ -1,4 +1,5 @@
 /** Plain data records that cross the bridge. Both sides import these; they carry no behaviour. */
+import type { DownloadExtras } from '../common/downloadExtras';
 
 /** The request that starts one download. */
 export interface DownloadOptions {
@@ -16,6 +17,8 @@ export interface DownloadOptions {
   /** the streams chosen on the formats sheet (yt-dlp format ids); absent: the options bar's rules */
   videoFormatId?: string;
   audioFormatId?: string;
+  /** what the run takes beyond the file (subtitles, SponsorBlock, chapters, a range, metadata) */
+  extras?: DownloadExtras;
 }
 
 /** The eight fields that downloadVideo and resumeDownload carry across, in this order. */

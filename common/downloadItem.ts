@@ -4,6 +4,8 @@
  * back end (which keeps the list of record): each rule is decided here, once.
  */
 
+import { isDownloadExtras, type DownloadExtras } from './downloadExtras';
+
 export const STATUS = Object.freeze({
   queued: 'Queued',
   waiting: 'Waiting',
@@ -71,6 +73,8 @@ export interface DownloadItem {
   /** the streams chosen on the formats sheet (yt-dlp format ids); every run of the item downloads them */
   videoFormatId?: string;
   audioFormatId?: string;
+  /** subtitles, SponsorBlock, chapters, a time range and metadata; absent for items stored before them */
+  extras?: DownloadExtras;
   /**
    * what the finished file is, as its name says: the video's height ("720p", the shorter side) or the
    * audio's bitrate ("128K"); absent before the end and for items finished before it was kept
@@ -84,7 +88,7 @@ export interface DownloadItem {
  * version or a hand edit (a `status` that is an object) would otherwise break every drawing of the list.
  * Fields this version does not know are left alone.
  */
-type Kind = 'string' | 'number' | 'boolean' | 'string|null' | 'string[]';
+type Kind = 'string' | 'number' | 'boolean' | 'string|null' | 'string[]' | 'extras';
 
 // an entry is found by its id, downloaded from its address and drawn by its status
 const REQUIRED: Record<string, Kind> = {
@@ -122,6 +126,7 @@ const OPTIONAL: Record<string, Kind> = {
   videoFormatId: 'string',
   audioFormatId: 'string',
   downloadedQuality: 'string',
+  extras: 'extras',
 };
 
 function fits(value: unknown, kind: Kind): boolean {
@@ -136,6 +141,8 @@ function fits(value: unknown, kind: Kind): boolean {
       return typeof value === 'boolean';
     case 'string[]':
       return Array.isArray(value) && value.every((v) => typeof v === 'string');
+    case 'extras':
+      return isDownloadExtras(value);
   }
 }
 

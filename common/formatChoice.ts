@@ -56,6 +56,17 @@ export interface LinkFormats {
   compatible: StreamChoice | null;
   /** the best video with the best audio */
   best: StreamChoice | null;
+  /** the subtitle languages: the service's own first, then its automatic captions for other languages */
+  subtitles?: SubtitleTrack[];
+}
+
+export interface SubtitleTrack {
+  /** the language code yt-dlp lists it under ("en", "pt-BR") */
+  language: string;
+  /** the service's name of the track, where it gives one ("English") */
+  name: string | null;
+  /** made by the service's speech recognition, not by the uploader */
+  automatic: boolean;
 }
 
 /**

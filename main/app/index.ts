@@ -17,6 +17,7 @@ import { createMainWindowController } from './mainWindow';
 import { createMediaInfo } from '../downloads/mediaInfo';
 import { registerOperations } from './operations';
 import { createDownloadRoad } from '../downloads/road';
+import { extrasFromDefaults } from '../../common/downloadExtras';
 import { createMediaLookup } from '../downloads/lookup';
 import { loadStorageCopy } from '../downloads/legacyCopy';
 import { importLegacyList, STORE_KEYS } from '../downloads/migration';
@@ -211,6 +212,7 @@ async function main(): Promise<void> {
     cookieDomains: sessionCookieDomains(settings.domains),
     // the road decides how many of these run; the engine only holds the most there may be
     maxRuns: MAX_CONCURRENT_DOWNLOADS,
+    sponsorBlockApiUrl: () => settings.sponsorBlockApiUrl,
   });
   await engine.endStrayDownload();
   const store = openStore(userData);
@@ -262,6 +264,8 @@ async function main(): Promise<void> {
     lookUp: (url) => lookup.getVideoInfo(url),
     maxConcurrentDownloads: settings.maxConcurrentDownloads,
     downloadRateLimit: settings.downloadRateLimit,
+    // read at each new item: the settings page changes them in place
+    extrasDefaults: () => extrasFromDefaults(settings),
     emit: (event) => {
       const win = controller.getMainWindow();
       if (win) sendNotice(win, 'onDownloadsChanged', event);

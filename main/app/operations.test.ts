@@ -112,7 +112,10 @@ function setUp() {
   const deps: OperationDeps = {
     road: dep('road', {
       page: (q: DownloadsQuery) => ({ ...q, total: 0, counts: NO_COUNTS, items: [], live: {}, active: 0 }),
-      checkListed: (_u: string, _o?: DownloadRequestOptions) => ({ sameRequest: false, sameRequestAnyForm: true }),
+      checkListed: (_u: string, _o?: DownloadRequestOptions) => ({
+        sameRequest: false,
+        sameRequestAnyForm: true,
+      }),
       enqueue: async (_u: string, _o: DownloadRequestOptions, _x?: unknown) => ({
         ok: true as const,
         id: 'n1',
@@ -464,6 +467,40 @@ describe('operations over the bridge', () => {
     expect(calls).toEqual([]);
   });
 
+  it("passes the sheet's extras on as their known fields only", async () => {
+    const { api } = setUp();
+    const extras = {
+      embedMetadata: true,
+      subtitles: { languages: ['en', 'pt-BR'], automatic: true, mode: 'srt', extra: 'x' },
+      section: { start: 5, end: 12, exactCut: false },
+    };
+    await api.enqueueDownload({ ...REQUEST, extras } as never);
+    expect((calls[0][1][2] as { extras: unknown }).extras).toEqual({
+      subtitles: { languages: ['en', 'pt-BR'], automatic: true, mode: 'srt' },
+      section: { start: 5, end: 12, exactCut: false },
+      embedMetadata: true,
+    });
+  });
+
+  it.each([
+    [
+      'a language that yt-dlp reads as a pattern',
+      { embedMetadata: true, subtitles: { languages: ['en|.*'], automatic: false, mode: 'srt' } },
+    ],
+    [
+      'a category of no list',
+      { embedMetadata: true, sponsorBlock: { mode: 'remove', categories: ['poi_highlight'] } },
+    ],
+    ['a time given as text', { embedMetadata: true, section: { start: '0:05', end: 12, exactCut: false } }],
+    ['an option of its own', { embedMetadata: true, args: ['--exec', 'x'] }],
+  ])("refuses the sheet's extras with %s before they reach the road", async (_what, extras) => {
+    const { api } = setUp();
+    await expect(api.enqueueDownload({ ...REQUEST, extras } as never)).rejects.toThrow(
+      /^Expected the download's extras/,
+    );
+    expect(calls).toEqual([]);
+  });
+
   it('refuses a look-up of formats without an address, or with one longer than a browser takes', async () => {
     const { api } = setUp();
     await expect(api.lookUpFormats({ url: 7 } as never)).rejects.toThrow('Expected an address to look up');
@@ -492,7 +529,7 @@ describe('operations over the bridge', () => {
     expect(calls).toEqual([]);
   });
 
-  it('keeps the header\'s speed limit for the session when the settings file refuses it', async () => {
+  it("keeps the header's speed limit for the session when the settings file refuses it", async () => {
     const { api, deps } = setUp();
     (deps.settings as { save: unknown }).save = (c: Record<string, unknown>) => {
       calls.push(['settings.save', [c]]);

@@ -27,6 +27,7 @@ import {
   type StreamChoice,
 } from '../../common/formatChoice';
 import { LIST_CATEGORIES, type ListCategory } from '../../common/downloadItem';
+import { cleanExtras, extrasProblem, type DownloadExtras } from '../../common/downloadExtras';
 import type { DependencyStatus, MessageBoxOptions } from '../../bridge/types';
 import { MAX_BATCH, type DownloadRoad } from '../downloads/road';
 import type { DesktopServices } from './desktopServices';
@@ -140,6 +141,7 @@ function enqueueRequest(args: unknown[]): EnqueueRequest {
     storeFirst: r.storeFirst === true,
   };
   if (r.streams !== undefined) request.streams = chosenStreams(r.streams, request.options);
+  if (r.extras !== undefined) request.extras = chosenExtras(r.extras);
   return request;
 }
 
@@ -157,6 +159,17 @@ function chosenStreams(streams: unknown, options: DownloadRequestOptions): Strea
     choice.video !== null ? VIDEO_CONTAINERS.includes(format) : STREAM_AUDIO_FORMATS.includes(format);
   if (!fits) throw new TypeError(`Expected a container for the chosen streams, not ${options.format}`);
   return choice;
+}
+
+/**
+ * The extras chosen on the formats sheet: a closed set of values (language codes by their pattern,
+ * SponsorBlock's categories from the fixed list, times in whole seconds), copied field by field so that
+ * nothing else the page sent is kept.
+ */
+function chosenExtras(extras: unknown): DownloadExtras {
+  const problem = extrasProblem(extras);
+  if (problem !== null) throw new TypeError(`Expected the download's extras: ${problem}`);
+  return cleanExtras(extras as DownloadExtras);
 }
 
 /** An address as long as a browser takes is long enough for a look-up. */
@@ -184,6 +197,9 @@ function downloadsQuery(args: unknown[]): DownloadsQuery {
     throw new TypeError(`Expected an offset and a limit of at most ${MAX_PAGE} rows`);
   return { category: q.category as ListCategory, offset: q.offset as number, limit: q.limit as number };
 }
+
+/** A setting's list (languages, categories) is short; the settings' rules decide what it may hold. */
+const MAX_SETTING_LIST = 50;
 
 const none = (): [] => [];
 const oneText =
@@ -268,7 +284,9 @@ export const ARGUMENT_CHECKS: ArgumentChecks = {
     for (const [key, value] of Object.entries(r)) {
       // a key of the file the page does not show (a token, the browser to run) is never its to write
       if (!SETTINGS_FIELD_KEYS.includes(key)) throw new TypeError(`The setting ${key} is not changed here`);
-      if (typeof value !== 'boolean' && typeof value !== 'number' && typeof value !== 'string')
+      const texts =
+        Array.isArray(value) && value.length <= MAX_SETTING_LIST && value.every((v) => typeof v === 'string');
+      if (typeof value !== 'boolean' && typeof value !== 'number' && typeof value !== 'string' && !texts)
         throw new TypeError(`Expected the setting ${key} as a plain value`);
       changes[key] = value;
     }
@@ -309,6 +327,7 @@ export function operationHandlers(deps: OperationDeps): HandlerTable {
         refuseDuplicate: request.refuseDuplicate === true,
         storeFirst: request.storeFirst === true,
         ...(request.streams ? { streams: request.streams } : {}),
+        ...(request.extras ? { extras: request.extras } : {}),
       }),
     enqueueDownloads: ([{ urls, options }]) => road.enqueueMany(urls, options),
     lookUpFormats: ([{ url }]) => deps.formats.lookUpFormats(url),

@@ -76,6 +76,17 @@ describe('settings', () => {
     [{ downloadRateLimit: -1 }, /"downloadRateLimit" must be a whole number of bytes per second/],
     [{ downloadRateLimit: 2.5e5 + 0.5 }, /"downloadRateLimit" must be a whole number of bytes per second/],
     [{ downloadRateLimit: null }, /"downloadRateLimit" must be of type number, not null/],
+    [{ subtitleLanguages: 'en' }, /"subtitleLanguages" must be of type array, not string/],
+    [{ subtitleLanguages: ['en', '.*'] }, /"subtitleLanguages" must list at most 20 language codes/],
+    [{ subtitleLanguages: [3] }, /"subtitleLanguages\[0\]" must be a string/],
+    [{ subtitleMode: 'srt' }, /"subtitleMode" must be one of embed, file/],
+    [{ sponsorBlockMode: 'skip' }, /"sponsorBlockMode" must be one of off, mark, remove/],
+    [
+      { sponsorBlockCategories: ['sponsor', 'music_offtopic'] },
+      /"sponsorBlockCategories" must list categories/,
+    ],
+    [{ embedMetadata: 'true' }, /"embedMetadata" must be of type boolean, not string/],
+    [{ sponsorBlockApiUrl: 'file:///etc/passwd' }, /"sponsorBlockApiUrl" must be an http or https address/],
   ])('refuses %j', (raw, message) => {
     expect(() => mergeSettings(defaults, raw, 'config.json')).toThrow(message);
   });
@@ -86,6 +97,25 @@ describe('settings', () => {
     expect(
       mergeSettings(defaults, { notifications: false, watchClipboard: true, theme: 'dark' }, 'x'),
     ).toMatchObject({ notifications: false, watchClipboard: true, theme: 'dark' });
+  });
+
+  it('takes the defaults of the extras from the file', () => {
+    expect(defaults).toMatchObject({
+      subtitleLanguages: [],
+      subtitleMode: 'embed',
+      sponsorBlockMode: 'off',
+      embedMetadata: true,
+      sponsorBlockApiUrl: 'https://sponsor.ajay.app',
+    });
+    const raw = {
+      subtitleLanguages: ['en', 'pt-BR'],
+      subtitleMode: 'file',
+      sponsorBlockMode: 'remove',
+      sponsorBlockCategories: ['intro', 'outro'],
+      embedMetadata: false,
+      sponsorBlockApiUrl: 'http://127.0.0.1:8080',
+    };
+    expect(mergeSettings(defaults, raw, 'x')).toMatchObject(raw);
   });
 
   it('names the file when it is not JSON or cannot be read', () => {

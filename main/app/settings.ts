@@ -4,6 +4,17 @@ import { readStartFile } from './startFiles';
 import { DEFAULT_PAGE_SETTINGS, type PageSettings } from '../../common/pageSettings';
 
 export type { PageSettings };
+import {
+  DEFAULT_EXTRAS_SETTINGS,
+  DEFAULT_SPONSORBLOCK_API_URL,
+  isLanguageCode,
+  MAX_SUBTITLE_LANGUAGES,
+  SPONSOR_BLOCK_MODES,
+  SPONSOR_CATEGORIES,
+  SUBTITLE_SETTING_MODES,
+  type ExtrasDefaults,
+  type SponsorBlockMode,
+} from '../../common/downloadExtras';
 
 /** Every address, host name and key the application uses. Built-in defaults, overridden by a JSON file. */
 export interface Settings {
@@ -45,6 +56,18 @@ export interface Settings {
   maxConcurrentDownloads: number;
   /** bytes per second over all running downloads together; 0: no limit */
   downloadRateLimit: number;
+  /** the subtitle languages a new download takes (language codes); empty: none */
+  subtitleLanguages: string[];
+  /** subtitles embedded into the video, or saved beside it as SubRip */
+  subtitleMode: 'embed' | 'file';
+  /** what SponsorBlock's segments do to a new download */
+  sponsorBlockMode: SponsorBlockMode;
+  /** the SponsorBlock categories marked or removed */
+  sponsorBlockCategories: string[];
+  /** title, uploader, date, description and cover embedded into a new download */
+  embedMetadata: boolean;
+  /** SponsorBlock's service, passed to yt-dlp */
+  sponsorBlockApiUrl: string;
 }
 
 /** The most downloads that may run side by side. */
@@ -79,6 +102,12 @@ export function defaultSettings(projectRoot: string, toolDir = path.join(project
     theme: 'system',
     maxConcurrentDownloads: 2,
     downloadRateLimit: 0,
+    subtitleLanguages: [...DEFAULT_EXTRAS_SETTINGS.subtitleLanguages],
+    subtitleMode: DEFAULT_EXTRAS_SETTINGS.subtitleMode,
+    sponsorBlockMode: DEFAULT_EXTRAS_SETTINGS.sponsorBlockMode,
+    sponsorBlockCategories: [...DEFAULT_EXTRAS_SETTINGS.sponsorBlockCategories],
+    embedMetadata: DEFAULT_EXTRAS_SETTINGS.embedMetadata,
+    sponsorBlockApiUrl: DEFAULT_SPONSORBLOCK_API_URL,
   };
 }
 
@@ -109,7 +138,12 @@ export function mergeSettings(defaults: Settings, raw: unknown, source: string):
         `${source}: setting "${key}" must be of type ${expected}, not ${kindOf(value)}`,
       );
     }
-    if (k === 'browserArgs' || k === 'youtubeApiKeys') {
+    if (
+      k === 'browserArgs' ||
+      k === 'youtubeApiKeys' ||
+      k === 'subtitleLanguages' ||
+      k === 'sponsorBlockCategories'
+    ) {
       (value as unknown[]).forEach((item, i) => {
         if (typeof item !== 'string')
           throw new SettingsError(`${source}: setting "${key}[${i}]" must be a string`);
@@ -139,9 +173,37 @@ export function mergeSettings(defaults: Settings, raw: unknown, source: string):
     );
   if (!(THEMES as readonly string[]).includes(result.theme))
     throw new SettingsError(`${source}: setting "theme" must be one of ${THEMES.join(', ')}`);
+  const extrasRule = extrasSettingsProblem(result);
+  if (extrasRule !== null) throw new SettingsError(`${source}: ${extrasRule}`);
   if (tooManyPageKeys(result))
     throw new SettingsError(`${source}: setting "youtubeApiKeys" holds more than five keys`);
   return result;
+}
+
+/** The rule the defaults of a download's extras break, naming the setting; null when they keep them all. */
+export function extrasSettingsProblem(
+  s: Pick<Settings, keyof ExtrasDefaults | 'sponsorBlockApiUrl'>,
+): string | null {
+  if (s.subtitleLanguages.length > MAX_SUBTITLE_LANGUAGES || !s.subtitleLanguages.every(isLanguageCode))
+    return `setting "subtitleLanguages" must list at most ${MAX_SUBTITLE_LANGUAGES} language codes such as "en" or "pt-BR"`;
+  if (!(SUBTITLE_SETTING_MODES as readonly string[]).includes(s.subtitleMode))
+    return `setting "subtitleMode" must be one of ${SUBTITLE_SETTING_MODES.join(', ')}`;
+  if (!(SPONSOR_BLOCK_MODES as readonly string[]).includes(s.sponsorBlockMode))
+    return `setting "sponsorBlockMode" must be one of ${SPONSOR_BLOCK_MODES.join(', ')}`;
+  if (!s.sponsorBlockCategories.every((c) => (SPONSOR_CATEGORIES as readonly string[]).includes(c)))
+    return `setting "sponsorBlockCategories" must list categories of ${SPONSOR_CATEGORIES.join(', ')}`;
+  if (!isWebAddress(s.sponsorBlockApiUrl))
+    return 'setting "sponsorBlockApiUrl" must be an http or https address';
+  return null;
+}
+
+function isWebAddress(text: string): boolean {
+  try {
+    const u = new URL(text);
+    return (u.protocol === 'https:' || u.protocol === 'http:') && u.hostname !== '';
+  } catch {
+    return false;
+  }
 }
 
 /** How many downloads may run side by side: a whole number from 1 to the most there may be. */

@@ -128,7 +128,13 @@ describe('the settings page writes the settings file', () => {
     expect(Object.keys(shown).sort()).toEqual(
       [
         'downloadRateLimit',
+        'embedMetadata',
         'maxConcurrentDownloads',
+        'sponsorBlockApiUrl',
+        'sponsorBlockCategories',
+        'sponsorBlockMode',
+        'subtitleLanguages',
+        'subtitleMode',
         'notifications',
         'theme',
         'watchClipboard',

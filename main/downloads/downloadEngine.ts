@@ -12,6 +12,7 @@ import { createOutputBatcher } from './outputBatcher';
 import {
   isInside,
   isMediaFile,
+  isSubtitleFile,
   liesInRunFolder,
   NOT_MEDIA_ERROR,
   OUTSIDE_FOLDER_ERROR,
@@ -26,8 +27,16 @@ import { DEFAULT_DOMAINS } from '../../common/domains';
 import type { ToolPaths } from '../app/paths';
 import { DOWNLOAD_FOLDER, typeFolder } from '../../common/downloadOptions';
 import {
+  DEFAULT_SPONSORBLOCK_API_URL,
+  sectionSuffix,
+  type DownloadExtras,
+} from '../../common/downloadExtras';
+import { fileStem } from '../../common/fileName';
+import {
   audioFormat,
+  chapterTemplate,
   downloadArgs,
+  extrasArgs,
   extractedAudioExtension,
   formatArgs,
   isPlaylistUrl,
@@ -70,6 +79,8 @@ export interface DownloadEngineDeps {
   cookieDomains?: readonly string[];
   /** how many downloads may run at once; one by default (the road decides how many it starts) */
   maxRuns?: number;
+  /** SponsorBlock's address, read at each start (a setting); the public service by default */
+  sponsorBlockApiUrl?(): string;
 }
 
 /** What one run is given beside its request: its share of the speed limit. */
@@ -297,10 +308,12 @@ export function removeNewNonMedia(
   before: FolderSnapshot,
   finished: boolean,
   mine: RunFiles = ANY_FILES,
+  /** the run's own files beside the media that were asked for (subtitles) */
+  asked: (file: string) => boolean = () => false,
 ): string[] {
   const removed: string[] = [];
   for (const { file, full } of newFilesBelow(baseDir, before, mine)) {
-    if (isMediaFile(file) || (!finished && isWorkingFile(file)) || isDir(full)) continue;
+    if (isMediaFile(file) || asked(file) || (!finished && isWorkingFile(file)) || isDir(full)) continue;
     removeNonMediaFile(full, removed);
   }
   return removed;
@@ -317,6 +330,45 @@ export function removeFinalNonMedia(baseDir: string, finalFiles: readonly string
     removeNonMediaFile(file, removed);
   }
   return removed;
+}
+
+/** The folder of a video's split chapters, in its type folder: named after the title (and its range). */
+export function chapterFolderName(title: string, extras: DownloadExtras | undefined): string {
+  return fileStem(title, sectionSuffix(extras?.section));
+}
+
+/**
+ * The chapter files a run split into their folder, in order, and the files there that are not audio or
+ * video, removed. yt-dlp does not report the chapters among its final paths.
+ */
+export function collectChapterFiles(dir: string): { chapters: string[]; refused: string[] } {
+  const chapters: string[] = [];
+  const refused: string[] = [];
+  for (const name of listDir(dir).sort()) {
+    const full = path.join(dir, name);
+    if (isDir(full)) continue;
+    if (isMediaFile(name)) chapters.push(full);
+    else if (!isWorkingFile(name)) removeNonMediaFile(full, refused);
+  }
+  return { chapters, refused };
+}
+
+/**
+ * Renames the subtitle files beside a finished file with it ("T_1080p.en.srt" to "T_720p.en.srt"), so
+ * that players find them by the video's name.
+ */
+export function renameSubtitles(dir: string, fromStem: string, toStem: string): void {
+  if (fromStem === toStem) return;
+  for (const name of listDir(dir)) {
+    if (!name.startsWith(`${fromStem}.`) || !isSubtitleFile(name)) continue;
+    const target = path.join(dir, toStem + name.slice(fromStem.length));
+    if (fs.existsSync(target)) continue;
+    try {
+      fs.renameSync(path.join(dir, name), target);
+    } catch (err) {
+      logWarn('Could not rename a subtitle file:', name, (err as Error).message);
+    }
+  }
 }
 
 /** Removes the reported files that lie outside the run's folder; returns them, removed or not. */
@@ -503,6 +555,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
     let removeNonMedia: (finished: boolean, finalFiles: string[]) => string[] = () => [];
     let removeOutside: (finalFiles: string[]) => string[] = () => [];
     let removeWorking: (finalFiles: string[]) => string[] = () => [];
+    let chapterDir: string | undefined;
     try {
       let baseDir: string;
       try {
@@ -519,6 +572,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
       playlist = options.isPlaylist ?? isPlaylistUrl(url);
       const selectedQuality = requireText(options.selectedQuality, 'selectedQuality');
       const format = formatArgs({ ...options, selectedQuality });
+      let chapters: string | undefined;
       // the working name: a resumed run finds its partial file under it; the finished file is renamed
       stem = titleWithQuality({
         ...options,
@@ -538,6 +592,10 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
           throw new PrepareError(`Failed to create format directory: ${(err as Error).message}`, true);
         }
         template = outputTemplate(baseDir, { playlist: false, isAudioOnly: options.isAudioOnly, stem });
+        if (options.extras?.splitChapters) {
+          chapterDir = path.join(folder, chapterFolderName(options.title, options.extras));
+          chapters = chapterTemplate(folder, path.basename(chapterDir));
+        }
         // the stem holds no separator, so this holds; checked anyway, as the name came from outside
         const target = path.join(folder, `${stem}.ext`);
         if (!isInside(baseDir, target) || path.dirname(target) !== folder) {
@@ -547,14 +605,19 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
       log('Download path:', template);
       const runFolder = playlist
         ? ({ playlist: true } as const)
-        : ({ playlist: false, folder: typeFolder(options.isAudioOnly) } as const);
+        : ({
+            playlist: false,
+            folder: typeFolder(options.isAudioOnly),
+            ...(chapterDir ? { chapterFolder: path.basename(chapterDir) } : {}),
+          } as const);
       removeOutside = (finalFiles) => removeOutsideFiles(baseDir, finalFiles, runFolder);
       const written = snapshotPlaylistFolders(baseDir);
       const mine = runFiles(
         playlist ? { playlist: true } : { playlist: false, folder: typeFolder(options.isAudioOnly), stem },
       );
+      const keepsSubtitles = (file: string) => !!options.extras?.subtitles && isSubtitleFile(file);
       removeNonMedia = (finished, finalFiles) => {
-        const removed = removeNewNonMedia(baseDir, written, finished, mine);
+        const removed = removeNewNonMedia(baseDir, written, finished, mine, keepsSubtitles);
         for (const file of removeFinalNonMedia(baseDir, finalFiles)) {
           if (!removed.includes(file)) removed.push(file);
         }
@@ -585,6 +648,12 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
         jsRuntime: deps.jsRuntime?.(),
         pathsFile: path.join(pathsDir, 'final-paths.txt'),
         rateLimit: run.rateLimit,
+        extras: extrasArgs(options.extras, {
+          isAudioOnly: !!options.isAudioOnly,
+          selectedFormat: options.selectedFormat,
+          sponsorBlockApiUrl: deps.sponsorBlockApiUrl?.() ?? DEFAULT_SPONSORBLOCK_API_URL,
+          chapterTemplate: chapters,
+        }),
       };
       args = downloadArgs(argsInput);
       // A fresh look-up of this video spares yt-dlp a second extraction of the page.
@@ -739,8 +808,16 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
         send({ error: text });
         throw new Error(text);
       }
+      const split = code === 0 && chapterDir ? collectChapterFiles(chapterDir) : undefined;
+      if (split && split.refused.length > 0) {
+        const text = NOT_MEDIA_ERROR + split.refused.map((f) => path.basename(f)).join(', ');
+        send({ error: text });
+        throw new Error(text);
+      }
       if (code === 0) {
         const named = playlist ? { files } : await nameByContent(files);
+        // the chapters first: the list opens the first kept file's folder for them
+        if (split && split.chapters.length > 0) named.files = [...split.chapters, ...named.files];
         log('Final paths:', named.files);
         send({ status: COMPLETE_STATUS, file: template, ...named });
         return;
@@ -759,7 +836,9 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
               chosenBitrate: typeof options.selectBitrate === 'string' ? options.selectBitrate : null,
             })
           : null;
-      const renamed = quality === null ? null : renameToQuality(file, stem, options.title, quality);
+      const tail = sectionSuffix(options.extras?.section);
+      const renamed = quality === null ? null : renameToQuality(file, stem, options.title, quality, tail);
+      if (renamed && options.extras?.subtitles) renameSubtitles(path.dirname(file), stem, renamed.stem);
       log('Title with quality:', renamed?.stem ?? stem);
       send(titleNotice(id, renamed?.stem ?? stem));
       // a file that kept its working name is listed with the chosen quality, as its name says

@@ -29,4 +29,15 @@ describe('the folder a run writes to', () => {
   ])('a playlist: %s', (_what, file, expected) => {
     expect(liesInRunFolder(base, file, { playlist: true })).toBe(expected);
   });
+
+  it.each([
+    ['a chapter in its folder', at('Video', 'Clip', '001 Intro.mp4'), 'Clip', true],
+    ['the whole file beside it', at('Video', 'Clip_1080p.mp4'), 'Clip', true],
+    ['another folder below the type folder', at('Video', 'Other', '001 Intro.mp4'), 'Clip', false],
+    ['below the chapter folder', at('Video', 'Clip', 'x', '001 Intro.mp4'), 'Clip', false],
+    ['a chapter folder named ..', at('Audio', 'a.mp4'), '..', false],
+    ['a chapter folder holding a separator', at('Video', 'a', 'b', 'c.mp4'), 'a/b', false],
+  ])('split chapters: %s', (_what, file, chapterFolder, expected) => {
+    expect(liesInRunFolder(base, file, { playlist: false, folder: 'Video', chapterFolder })).toBe(expected);
+  });
 });

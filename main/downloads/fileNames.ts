@@ -13,22 +13,35 @@ export function isInside(base: string, target: string): boolean {
 }
 
 /**
- * Whether a finished file lies where its run writes: directly in the type folder for one file, or in a
- * playlist's own folder directly below the base folder. yt-dlp makes the path from outside text (titles,
- * extensions), so each path it reports is checked.
+ * Whether a finished file lies where its run writes: directly in the type folder for one file (or
+ * directly in its one chapter folder there, when its chapters are split), or in a playlist's own folder
+ * directly below the base folder. yt-dlp makes the path from outside text (titles, extensions), so each
+ * path it reports is checked.
  */
 export function liesInRunFolder(
   baseDir: string,
   file: string,
-  target: { playlist: true } | { playlist: false; folder: string },
+  target: { playlist: true } | { playlist: false; folder: string; chapterFolder?: string },
 ): boolean {
   if (!path.isAbsolute(file)) return false;
   const resolved = path.resolve(file);
-  if (!target.playlist) return path.dirname(resolved) === path.resolve(baseDir, target.folder);
+  if (!target.playlist) {
+    const dir = path.dirname(resolved);
+    const typeDir = path.resolve(baseDir, target.folder);
+    if (dir === typeDir) return true;
+    const chapters = target.chapterFolder;
+    if (chapters === undefined || !isPlainName(chapters)) return false;
+    return dir === path.join(typeDir, chapters);
+  }
   const rel = path.relative(path.resolve(baseDir), resolved);
   if (rel === '' || path.isAbsolute(rel)) return false;
   const parts = rel.split(path.sep);
   return parts.length === 2 && parts.every((p) => p !== '' && p !== '.' && p !== '..');
+}
+
+/** One name of a folder: no separator, and neither "." nor "..". */
+function isPlainName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !/[/\\]/.test(name);
 }
 
 export const OUTSIDE_FOLDER_ERROR = 'The downloaded file was outside the download folder and was removed: ';
@@ -67,6 +80,26 @@ const MEDIA = new Set<string>([...VIDEO_EXTENSIONS, ...AUDIO_EXTENSIONS]);
 /** Whether a finished file's extension is one of audio or video. */
 export function isMediaFile(file: string): boolean {
   return MEDIA.has(path.extname(file).slice(1).toLowerCase());
+}
+
+/** The subtitle files yt-dlp writes beside a video, converted or as the service delivers them. */
+export const SUBTITLE_EXTENSIONS = [
+  'srt',
+  'vtt',
+  'ass',
+  'ssa',
+  'lrc',
+  'ttml',
+  'dfxp',
+  'srv1',
+  'srv2',
+  'srv3',
+  'json3',
+];
+
+/** Whether a file is a subtitle file beside a video: kept only when the item asked for subtitles. */
+export function isSubtitleFile(file: string): boolean {
+  return SUBTITLE_EXTENSIONS.includes(path.extname(file).slice(1).toLowerCase());
 }
 
 export const NOT_MEDIA_ERROR = 'The downloaded file is not audio or video and was removed: ';

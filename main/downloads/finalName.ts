@@ -119,6 +119,8 @@ export function renameToQuality(
   workingStem: string,
   title: string,
   quality: string,
+  /** what follows the quality in the name (a time range's part) */
+  tail = '',
 ): Renamed | null {
   const name = path.basename(file).normalize('NFC');
   const working = workingStem.normalize('NFC');
@@ -126,7 +128,7 @@ export function renameToQuality(
   const ext = name.slice(working.length);
   const dir = path.dirname(file);
   for (let n = 1; n <= MAX_SIBLINGS; n++) {
-    const stem = fileStem(title, qualitySuffix(quality) + (n === 1 ? '' : ` (${n})`));
+    const stem = fileStem(title, qualitySuffix(quality) + tail + (n === 1 ? '' : ` (${n})`));
     if (sameFileName(stem, working)) return { file, stem };
     const target = path.join(dir, stem + ext);
     // a system that ignores case finds the file itself when only the case changes

@@ -87,6 +87,22 @@ describe('linkFormatsFromJson on documents of other sites', () => {
     expect(f.audio.map((a) => a.id)).toEqual(['251']);
   });
 
+  it('lists the subtitle languages, own ones first and automatic captions marked, each language once', () => {
+    const vtt = (name?: string) => [{ ext: 'vtt', url: 'http://x/s.vtt', ...(name ? { name } : {}) }];
+    const f = parsed(
+      doc([{ format_id: '18', vcodec: 'avc1', acodec: 'mp4a' }], {
+        subtitles: { en: vtt('English'), live_chat: vtt(), 'de-DE': vtt(), empty: [] },
+        automatic_captions: { en: vtt('English'), fr: vtt('French'), 'x.*': vtt() },
+      }),
+    );
+    expect(f.subtitles).toEqual([
+      { language: 'en', name: 'English', automatic: false },
+      { language: 'de-DE', name: null, automatic: false },
+      { language: 'fr', name: 'French', automatic: true },
+    ]);
+    expect(parsed(doc([{ format_id: '18', vcodec: 'avc1', acodec: 'mp4a' }])).subtitles).toEqual([]);
+  });
+
   it("sizes a stream by its file size, else yt-dlp's estimate, else its bitrate over the duration", () => {
     const f = parsed(
       doc([

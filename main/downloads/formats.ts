@@ -14,8 +14,10 @@ import {
   type AudioStream,
   type LinkFormats,
   type StreamChoice,
+  type SubtitleTrack,
   type VideoStream,
 } from '../../common/formatChoice';
+import { isLanguageCode } from '../../common/downloadExtras';
 
 type Json = Record<string, unknown>;
 
@@ -108,6 +110,35 @@ function compatibleOf(video: VideoStream[], audio: AudioStream[]): StreamChoice 
   return muxed ? { video: muxed.id, audio: null } : null;
 }
 
+/**
+ * The languages of `subtitles` and `automatic_captions`, each a map from a language code to its files:
+ *   "subtitles": {"en": [{"url": "…/en.vtt", "ext": "vtt", "name": "English"}], …}
+ * Only codes a download may ask for are listed (YouTube's "live_chat" is no language). A language with
+ * the service's own subtitles is listed once, as those: yt-dlp prefers them over automatic captions.
+ */
+function subtitleTracks(d: Json): SubtitleTrack[] {
+  const tracks: SubtitleTrack[] = [];
+  const seen = new Set<string>();
+  for (const [field, automatic] of [
+    ['subtitles', false],
+    ['automatic_captions', true],
+  ] as const) {
+    const map = d[field];
+    if (typeof map !== 'object' || map === null || Array.isArray(map)) continue;
+    for (const [language, files] of Object.entries(map as Json)) {
+      if (!isLanguageCode(language) || seen.has(language) || !Array.isArray(files) || files.length === 0)
+        continue;
+      seen.add(language);
+      const first = files.find((f): f is Json => typeof f === 'object' && f !== null);
+      tracks.push({ language, name: first ? str(first.name) : null, automatic });
+    }
+  }
+  return tracks.slice(0, MAX_LISTED_TRACKS);
+}
+
+/** YouTube offers automatic captions in a hundred languages or more; the sheet lists this many at most. */
+const MAX_LISTED_TRACKS = 200;
+
 export type ParsedFormats =
   | { ok: true; formats: LinkFormats }
   /** a playlist's entries are listed without their formats; nothing: no stream that can be chosen */
@@ -146,6 +177,7 @@ export function linkFormatsFromJson(doc: unknown): ParsedFormats {
       audio,
       compatible: compatibleOf(video, audio),
       best: ytdlpChoice(d, video, audio) ?? bestOf(video, audio),
+      subtitles: subtitleTracks(d),
     },
   };
 }

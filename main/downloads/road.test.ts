@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { VideoInfo } from '../../bridge/types';
-import type { DownloadRequestOptions, RoadEvent } from '../../bridge/downloads';
+import type { DownloadRequestOptions, EnqueueResult, RoadEvent } from '../../bridge/downloads';
 import { DEFAULT_DOMAINS } from '../../common/domains';
 import { STATUS, type DownloadItem } from '../../common/downloadItem';
+import type { DownloadExtras } from '../../common/downloadExtras';
 import {
   makeMedia,
   makeStreamLadder,
@@ -138,6 +139,45 @@ const statusesOf = (events: RoadEvent[], id: string) =>
     .filter((s, i, all) => i === 0 || all[i - 1] !== s);
 
 const TITLE = "My Clip: Episode 1/2 (Queen's) 🎸";
+
+describe('the extras of new items', () => {
+  it("gives a request without extras the settings' defaults of the moment, and keeps a sheet's own", async () => {
+    const r = rig();
+    let defaults: DownloadExtras = { embedMetadata: true };
+    const road = createDownloadRoad({
+      store: r.store,
+      engine: r.engine,
+      domains: DEFAULT_DOMAINS,
+      lookUp: lookUpBy((url) => ({ videoUrl: url, title: 'Clip', duration: 'PT3S', isPlaylist: false })),
+      extrasDefaults: () => defaults,
+      emit: (e) => r.events.push(e),
+    });
+    const url = server.url('/clip.mp4');
+    const idOf = (result: EnqueueResult) => {
+      if (!result.ok) throw new Error(result.message);
+      return result.id;
+    };
+    const bar = idOf(await road.enqueue(url, VIDEO));
+    defaults = { embedMetadata: false, subtitles: { languages: ['en'], automatic: false, mode: 'srt' } };
+    const pasted = road.enqueueMany([server.url('/clip.mp4?pasted')], VIDEO);
+    expect(pasted.added).toBe(1);
+    const part: DownloadExtras = { embedMetadata: true, section: { start: 1, end: 2, exactCut: false } };
+    const sheet = idOf(await road.enqueue(url, VIDEO, { refuseDuplicate: true, extras: part }));
+    // the same streams with the same extras is the same download; with others it is another one
+    expect(await road.enqueue(url, VIDEO, { refuseDuplicate: true, extras: part })).toMatchObject({
+      ok: false,
+      kind: 'duplicate',
+    });
+    const whole = await road.enqueue(url, VIDEO, { refuseDuplicate: true, extras: { embedMetadata: false } });
+    expect(whole.ok).toBe(true);
+    await road.whenIdle();
+    expect(r.store.get(bar)!.extras).toEqual({ embedMetadata: true });
+    expect(r.store.withUrl(server.url('/clip.mp4?pasted'))[0].extras).toEqual(defaults);
+    const item = r.store.get(sheet)!;
+    expect(item.extras).toEqual(part);
+    expect(path.basename(item.filePaths![0])).toBe('Clip_360p_0h00m01s-0h00m02s.mp4');
+  }, 60_000);
+});
 
 describe('the download road', () => {
   it('takes a request from the look-up to "Completed", committing each change before the page hears of it', async () => {

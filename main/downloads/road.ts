@@ -22,6 +22,7 @@ import { ACTIVE_STATUSES, categoryOf, STATUS, type DownloadItem } from '../../co
 import { extractYotubePastLink } from '../../common/youtubeIds';
 import { errorText } from '../../common/errorText';
 import type { StreamChoice } from '../../common/formatChoice';
+import { sameExtras, type DownloadExtras } from '../../common/downloadExtras';
 import { log, logError, logWarn } from '../app/log';
 import { validConcurrency, validRateLimit } from '../app/settings';
 import { classifyFailure, type FailureKind } from './failures';
@@ -138,6 +139,7 @@ export function runOptions(item: DownloadItem): DownloadOptions {
     saveTo: saveLocationOf(item),
     isPlaylist: item.isPlaylist === true,
     ...chosenStreams(item),
+    ...(item.extras ? { extras: item.extras } : {}),
   };
 }
 
@@ -208,6 +210,8 @@ export interface RoadDeps {
   maxConcurrentDownloads?: number;
   /** bytes per second over all runs together; 0 or absent: no limit */
   downloadRateLimit?: number;
+  /** the extras of a new item that was given none, read when it is added (the settings' defaults) */
+  extrasDefaults?: () => DownloadExtras;
 }
 
 export interface RoadLimits {
@@ -239,7 +243,12 @@ export interface DownloadRoad {
   enqueue(
     url: string,
     options: DownloadRequestOptions,
-    opts?: { refuseDuplicate?: boolean; storeFirst?: boolean; streams?: StreamChoice },
+    opts?: {
+      refuseDuplicate?: boolean;
+      storeFirst?: boolean;
+      streams?: StreamChoice;
+      extras?: DownloadExtras;
+    },
   ): Promise<EnqueueResult>;
   /** many pasted links, each stored first and looked up after, in order; listed ones are skipped */
   enqueueMany(urls: readonly string[], options: DownloadRequestOptions): EnqueueManyResult;
@@ -568,6 +577,12 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
     });
   }
 
+  /** The extras a new item keeps: its own from the sheet, else the settings' defaults of the moment. */
+  function extrasFor(chosen: DownloadExtras | undefined): Pick<DownloadItem, 'extras'> {
+    const extras = chosen ?? deps.extrasDefaults?.();
+    return extras ? { extras } : {};
+  }
+
   function lookUpSafely(url: string): Promise<LookupResult> {
     return deps
       .lookUp(url)
@@ -578,7 +593,7 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
   function addForLookup(
     url: string,
     options: DownloadRequestOptions,
-    streams: Pick<DownloadItem, 'videoFormatId' | 'audioFormatId'> = {},
+    streams: Pick<DownloadItem, 'videoFormatId' | 'audioFormatId' | 'extras'> = {},
   ): DownloadItem {
     const item: DownloadItem = {
       ...newDownloadItem(newId(), url, null, options, STATUS.queued),
@@ -633,13 +648,21 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
   async function enqueue(
     url: string,
     options: DownloadRequestOptions,
-    opts: { refuseDuplicate?: boolean; storeFirst?: boolean; streams?: StreamChoice } = {},
+    opts: {
+      refuseDuplicate?: boolean;
+      storeFirst?: boolean;
+      streams?: StreamChoice;
+      extras?: DownloadExtras;
+    } = {},
   ): Promise<EnqueueResult> {
     if (!url) return { ok: false, kind: 'invalid', message: 'No address was given.' };
     if (quitting) return { ok: false, kind: 'invalid', message: 'The application is quitting.' };
     // the streams chosen on the formats sheet make a request of their own beside the options bar's
-    const streams = streamFields(opts.streams);
-    const listed = store.withUrl(url).filter((i) => sameStreams(i, streams));
+    const streams = { ...streamFields(opts.streams), ...extrasFor(opts.extras) };
+    // extras chosen on the sheet make another download; the settings' defaults do not
+    const listed = store
+      .withUrl(url)
+      .filter((i) => sameStreams(i, streams) && (!opts.extras || sameExtras(i.extras, opts.extras)));
     if (opts.refuseDuplicate && isDuplicateDownload(listed, url, options))
       return { ok: false, kind: 'duplicate', message: DUPLICATE_DOWNLOAD_MESSAGE };
     if (opts.storeFirst) return { ok: true, id: addForLookup(url, options, streams).id };
@@ -683,7 +706,7 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
         skipped++;
         continue;
       }
-      addForLookup(url, options);
+      addForLookup(url, options, extrasFor(undefined));
       added++;
     }
     return { added, skipped };

@@ -4,8 +4,10 @@ import path from 'node:path';
 import { writeFakeYtdlp, YTDLP } from '../../test/fakes/media';
 import {
   downloadArgs,
+  chapterTemplate,
   escapeTemplateText,
   extractedAudioExtension,
+  extrasArgs,
   formatArgs,
   heightLimit,
   isPlaylistUrl,
@@ -172,6 +174,150 @@ describe('format options of chosen streams', () => {
       );
     },
   );
+});
+
+describe('the extras of a download', () => {
+  const API = 'https://sponsor.ajay.app';
+  const video = { isAudioOnly: false, selectedFormat: 'mp4', sponsorBlockApiUrl: API };
+  const meta = ['--embed-metadata', '--embed-thumbnail', '--embed-chapters'];
+  it.each([
+    ['metadata and cover in an MP4', { embedMetadata: true }, video, meta],
+    [
+      'no metadata, chapters still kept',
+      { embedMetadata: false },
+      { ...video, selectedFormat: 'mkv' },
+      ['--embed-chapters'],
+    ],
+    [
+      'no cover where yt-dlp cannot put one (WebM, AVI, WAV)',
+      { embedMetadata: true },
+      { ...video, selectedFormat: 'webm' },
+      ['--embed-metadata', '--embed-chapters'],
+    ],
+    [
+      'a WAV gets no cover',
+      { embedMetadata: true },
+      { ...video, isAudioOnly: true, selectedFormat: 'wav' },
+      ['--embed-metadata', '--embed-chapters'],
+    ],
+    [
+      'an AAC (written as M4A) gets its cover',
+      { embedMetadata: true },
+      { ...video, isAudioOnly: true, selectedFormat: 'aac' },
+      meta,
+    ],
+    [
+      'subtitles embedded into an MP4, the files not kept beside',
+      { embedMetadata: false, subtitles: { languages: ['de'], automatic: false, mode: 'embed' } },
+      video,
+      [
+        '--embed-chapters',
+        '--write-subs',
+        '--sub-langs',
+        'de',
+        '--embed-subs',
+        '--compat-options',
+        'no-keep-subs',
+      ],
+    ],
+    [
+      'automatic captions too, embedded into a WebM as WebVTT',
+      { embedMetadata: false, subtitles: { languages: ['en', 'pt-BR'], automatic: true, mode: 'embed' } },
+      { ...video, selectedFormat: 'webm' },
+      [
+        '--embed-chapters',
+        '--write-subs',
+        '--write-auto-subs',
+        '--sub-langs',
+        'en,pt-BR',
+        '--embed-subs',
+        '--compat-options',
+        'no-keep-subs',
+        '--convert-subs',
+        'vtt',
+      ],
+    ],
+    [
+      'subtitles beside the file as SubRip',
+      { embedMetadata: false, subtitles: { languages: ['en'], automatic: false, mode: 'srt' } },
+      video,
+      ['--embed-chapters', '--write-subs', '--sub-langs', 'en', '--convert-subs', 'srt'],
+    ],
+    [
+      'subtitles beside the file as delivered',
+      { embedMetadata: false, subtitles: { languages: ['en'], automatic: false, mode: 'delivered' } },
+      video,
+      ['--embed-chapters', '--write-subs', '--sub-langs', 'en'],
+    ],
+    [
+      'an AVI cannot take subtitles: they go beside it as SubRip',
+      { embedMetadata: false, subtitles: { languages: ['en'], automatic: false, mode: 'embed' } },
+      { ...video, selectedFormat: 'avi' },
+      ['--embed-chapters', '--write-subs', '--sub-langs', 'en', '--convert-subs', 'srt'],
+    ],
+    [
+      'SponsorBlock marks, from the configured service',
+      { embedMetadata: false, sponsorBlock: { mode: 'mark', categories: ['sponsor', 'intro'] } },
+      video,
+      ['--embed-chapters', '--sponsorblock-mark', 'sponsor,intro', '--sponsorblock-api', API],
+    ],
+    [
+      'SponsorBlock removes',
+      { embedMetadata: false, sponsorBlock: { mode: 'remove', categories: ['selfpromo'] } },
+      video,
+      ['--embed-chapters', '--sponsorblock-remove', 'selfpromo', '--sponsorblock-api', API],
+    ],
+    [
+      'a time range, cut at keyframes',
+      { embedMetadata: false, section: { start: 5, end: 12, exactCut: false } },
+      video,
+      ['--embed-chapters', '--download-sections', '*5-12'],
+    ],
+    [
+      'a time range, cut exactly',
+      { embedMetadata: false, section: { start: 65, end: 3725, exactCut: true } },
+      video,
+      ['--embed-chapters', '--download-sections', '*65-3725', '--force-keyframes-at-cuts'],
+    ],
+    [
+      'chapters split into their folder',
+      { embedMetadata: false, splitChapters: true },
+      { ...video, chapterTemplate: '/d/Video/T' },
+      ['--embed-chapters', '--split-chapters', '-o', 'chapter:/d/Video/T'],
+    ],
+  ] as const)('%s', (_what, extras, target, expected) => {
+    expect(extrasArgs(extras as never, target)).toEqual(expected);
+  });
+
+  it('gives nothing for an item stored before extras were kept', () => {
+    expect(extrasArgs(undefined, video)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a language that is a pattern',
+      { embedMetadata: true, subtitles: { languages: ['.*'], automatic: false, mode: 'srt' } },
+    ],
+    [
+      'a language that is an option',
+      { embedMetadata: true, subtitles: { languages: ['--exec'], automatic: false, mode: 'srt' } },
+    ],
+    ['an unknown category', { embedMetadata: true, sponsorBlock: { mode: 'remove', categories: ['all'] } }],
+    ['a range given as text', { embedMetadata: true, section: { start: '5', end: 12, exactCut: false } }],
+    [
+      'a range that ends before it starts',
+      { embedMetadata: true, section: { start: 12, end: 5, exactCut: false } },
+    ],
+    ['an unknown extra', { embedMetadata: true, exec: 'rm -rf /' }],
+  ])('refuses %s, which came through the store', (_what, extras) => {
+    expect(() => extrasArgs(extras as never, video)).toThrow(/extras/);
+  });
+
+  it('keeps "%" of the chapter folder literal and numbers the chapters', () => {
+    expect(chapterTemplate('/d/100%/Video', 'T 50%', '/')).toBe(
+      '/d/100%%/Video/T 50%%/%(section_number)03d %(section_title)s.%(ext)s',
+    );
+  });
 });
 
 describe('names and templates', () => {

@@ -11,6 +11,8 @@ import type { JsRuntime } from '../tools/jsRuntime';
 import { fileStem, qualitySuffix } from '../../common/fileName';
 import { typeFolder } from '../../common/downloadOptions';
 import { isFormatId } from '../../common/formatChoice';
+import { extractedAudioExtension } from '../../common/audioExtension';
+import { extrasProblem, sectionSuffix, type DownloadExtras } from '../../common/downloadExtras';
 
 // ---------------------------------------------------------------------------------------------------
 // Naming rules
@@ -45,6 +47,8 @@ export interface FormatRequest {
   /** the streams chosen on the formats sheet (yt-dlp format ids), in place of the options bar's rules */
   videoFormatId?: string;
   audioFormatId?: string;
+  /** a time range names its part of the video (see sectionSuffix) */
+  extras?: Pick<DownloadExtras, 'section'>;
 }
 
 export function videoContainer(selectedFormat: unknown): string {
@@ -114,7 +118,8 @@ export function chosenStreamArgs(req: FormatRequest): string[] {
  * same stem and finds its partial file; the finished file is renamed after what it is (finalName.ts).
  */
 export function titleWithQuality(req: FormatRequest & { title: string }): string {
-  return fileStem(req.title, qualitySuffix(req.isAudioOnly ? req.selectBitrate : req.selectedQuality));
+  const quality = qualitySuffix(req.isAudioOnly ? req.selectBitrate : req.selectedQuality);
+  return fileStem(req.title, quality + sectionSuffix(req.extras?.section));
 }
 
 /** The folder of a playlist whose own name is missing, or could only name this folder or the one above. */
@@ -146,6 +151,78 @@ export function playlistFolderArgs(): string[] {
   return ['--replace-in-metadata', 'playlist_title', '^[\\s.]*$', PLAYLIST_FOLDER_FALLBACK];
 }
 
+/** The containers yt-dlp can embed subtitles into (WebM takes WebVTT only). */
+const SUBTITLE_CONTAINERS = ['mp4', 'mkv', 'webm'];
+/** The files yt-dlp can embed a cover picture into: MP4 and MKV video, and these audio extensions. */
+const COVER_VIDEO = ['mp4', 'mkv'];
+const COVER_AUDIO = ['mp3', 'm4a', 'flac', 'opus', 'ogg'];
+
+export interface ExtrasTarget {
+  isAudioOnly: boolean;
+  /** the video container or the audio format, as the item keeps it */
+  selectedFormat?: string;
+  /** SponsorBlock's address (a setting) */
+  sponsorBlockApiUrl: string;
+  /** where split chapters go: an output template in the chapter folder (see chapterTemplate) */
+  chapterTemplate?: string;
+}
+
+/**
+ * The item's extras as yt-dlp's arguments. Every value is one of a closed set (checked again here, as
+ * the record came through the store), so none of them can add an option of its own. Embedding needs a
+ * container that takes it: subtitles of an audio file or an AVI are saved beside it instead, and a cover
+ * goes only where yt-dlp can put one (a WAV would fail the whole download).
+ */
+export function extrasArgs(extras: DownloadExtras | undefined, target: ExtrasTarget): string[] {
+  if (extras === undefined) return [];
+  const problem = extrasProblem(extras);
+  if (problem !== null) throw new Error(`Refused the download's extras: ${problem}`);
+  const args: string[] = [];
+  const ext = target.isAudioOnly
+    ? extractedAudioExtension(audioFormat(target.selectedFormat))
+    : videoContainer(target.selectedFormat);
+  if (extras.embedMetadata) {
+    args.push('--embed-metadata');
+    if ((target.isAudioOnly ? COVER_AUDIO : COVER_VIDEO).includes(ext)) args.push('--embed-thumbnail');
+  }
+  // chapters of the source always go into the file; with SponsorBlock marks they are the marks
+  args.push('--embed-chapters');
+  const subs = extras.subtitles;
+  if (subs) {
+    args.push('--write-subs', ...(subs.automatic ? ['--write-auto-subs'] : []));
+    args.push('--sub-langs', subs.languages.join(','));
+    const embed = subs.mode === 'embed' && !target.isAudioOnly && SUBTITLE_CONTAINERS.includes(ext);
+    // with --write-subs yt-dlp keeps the embedded files beside the video; no-keep-subs removes them
+    if (embed) args.push('--embed-subs', '--compat-options', 'no-keep-subs');
+    if (embed && ext === 'webm') args.push('--convert-subs', 'vtt');
+    if (!embed && subs.mode !== 'delivered') args.push('--convert-subs', 'srt');
+  }
+  if (extras.sponsorBlock) {
+    const option = extras.sponsorBlock.mode === 'mark' ? '--sponsorblock-mark' : '--sponsorblock-remove';
+    args.push(option, extras.sponsorBlock.categories.join(','));
+    args.push('--sponsorblock-api', target.sponsorBlockApiUrl);
+  }
+  if (extras.section) {
+    args.push('--download-sections', `*${extras.section.start}-${extras.section.end}`);
+    if (extras.section.exactCut) args.push('--force-keyframes-at-cuts');
+  }
+  if (extras.splitChapters && target.chapterTemplate !== undefined)
+    args.push('--split-chapters', '-o', `chapter:${target.chapterTemplate}`);
+  return args;
+}
+
+/**
+ * Split chapters go into a folder of their own beside the whole file (see chapterFolderName), one file
+ * per chapter, numbered in order. yt-dlp makes a chapter's title safe for a file name.
+ */
+export function chapterTemplate(typeFolderPath: string, folderName: string, sep: string = path.sep): string {
+  return [
+    escapeTemplateText(typeFolderPath),
+    escapeTemplateText(folderName),
+    '%(section_number)03d %(section_title)s.%(ext)s',
+  ].join(sep);
+}
+
 /** yt-dlp's own guard: everything after "--" is an address, even text that starts with "-". */
 export function addressGuard(url: string): string[] {
   return ['--', url];
@@ -172,6 +249,8 @@ export interface DownloadArgsInput {
   infoJsonPath?: string;
   /** this run's share of the speed limit in bytes per second; 0 or absent: none */
   rateLimit?: number;
+  /** the item's extras as extrasArgs made them */
+  extras?: string[];
 }
 
 /** yt-dlp's own limit of one run's download speed, in bytes per second (a whole number above 0). */
@@ -211,6 +290,7 @@ export function downloadArgs(input: DownloadArgsInput): string[] {
     ...(input.pathsFile ? finalPathArgs(input.pathsFile) : []),
     ...rateLimitArgs(input.rateLimit),
     ...input.format,
+    ...(input.extras ?? []),
     ...(input.keepSources ? ['--keep-video'] : []),
     ...(input.playlist ? playlistFolderArgs() : []),
     ...jsRuntimeArgs(input.jsRuntime),

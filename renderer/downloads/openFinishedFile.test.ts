@@ -192,6 +192,17 @@ describe('opening a finished file', () => {
     expect(alert).not.toHaveBeenCalled();
   });
 
+  it("opens the folder of an item's split chapters, which are listed before the whole file", async () => {
+    const folder = '/home/u/Downloads/Zelvo Downloader/Video/Talk';
+    const filePaths = [`${folder}/001 Intro.mp4`, `${folder}/002 Talk.mp4`, `${folder}_1080p.mp4`];
+    const api = withFolders({});
+    await openFinishedFile(
+      finished({ filePaths, extras: { embedMetadata: true, splitChapters: true } }),
+      api,
+    );
+    expect(api.openPath.mock.calls).toEqual([[folder]]);
+  });
+
   it('alerts when none of the kept files is there any more', async () => {
     const api = withFolders({ [video]: ['Road Test Clip_1080p.mp4'] });
     api.accessFile.mockRejectedValue(new Error('ENOENT'));

@@ -113,6 +113,18 @@ async function openKept(paths: string[], api: Api): Promise<void> {
   window.alert(`Cannot access file: ${paths[0]}. It may have been moved or deleted.`);
 }
 
+/** The folder of an item's split chapters, or why it cannot be opened. */
+async function openChapterFolder(folder: string, api: Api): Promise<void> {
+  try {
+    await api.accessFile(folder);
+  } catch (err) {
+    console.error(`Cannot access folder: ${folder}`, errorText(err));
+    window.alert(`Cannot access folder: ${folder}. It may have been moved or deleted.`);
+    return;
+  }
+  await openWithSystem(api, folder, NO_FOLDER_OPENER_MESSAGE);
+}
+
 /** Whether "Show in folder" can be offered: a finished item whose file's path is kept. */
 export function canShowInFolder(item: ListedItem): boolean {
   return isFinished(item) && keptPaths(item).length > 0;
@@ -155,6 +167,11 @@ export async function openFinishedFile(item: ListedItem, api: Api): Promise<void
       `Starting handleThumbnailClick: title=${item.title}, fileType=${item.downloadType}, saveTo=${item.saveTo}`,
     );
     const kept = keptPaths(item);
+    // split chapters are listed first, in their own folder: "Play video" opens that folder
+    if (item.extras?.splitChapters === true && kept.length > 1) {
+      await openChapterFolder(folderOf(kept[0]), api);
+      return;
+    }
     if (kept.length > 0) {
       await openKept(kept, api);
       return;

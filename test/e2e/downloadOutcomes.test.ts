@@ -42,6 +42,8 @@ async function start(dirs?: AppDirs) {
     config: {
       youtubeApiKeys: [KEY],
       youtubeApiBaseUrl: dataApi.baseUrl,
+      // each outcome as the download itself ends, with no metadata step after it
+      embedMetadata: false,
       // the feed's address counts as a playlist address of a YouTube host, so that it is looked up
       domains: { youtubeKids: new URL(media.baseUrl).host },
     },

@@ -37,7 +37,8 @@ const running: RunningApp[] = [];
 async function start(dirs?: AppDirs, keys = [KEY]) {
   const app = await launchApp({
     dirs,
-    config: { youtubeApiKeys: keys, youtubeApiBaseUrl: dataApi.baseUrl },
+    // the file as served, byte for byte: no metadata written into it
+    config: { youtubeApiKeys: keys, youtubeApiBaseUrl: dataApi.baseUrl, embedMetadata: false },
   });
   running.push(app);
   return app;

@@ -65,7 +65,11 @@ async function start(): Promise<RunningApp & { records: string }> {
   });
   const app = await launchApp({
     dirs,
-    config: { browserArgs: ['--disable-features=LocalNetworkAccessChecks', ...site.browserSwitches] },
+    config: {
+      browserArgs: ['--disable-features=LocalNetworkAccessChecks', ...site.browserSwitches],
+      // the file as served, byte for byte: no metadata written into it
+      embedMetadata: false,
+    },
   });
   running.push(app);
   return Object.assign(app, { records });

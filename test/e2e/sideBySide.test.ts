@@ -53,7 +53,8 @@ afterAll(async () => {
 async function start(dirs?: AppDirs): Promise<RunningApp> {
   const app = await launchApp({
     dirs,
-    config: { youtubeApiKeys: [KEY], youtubeApiBaseUrl: dataApi.baseUrl },
+    // the file as served, byte for byte: no metadata written into it
+    config: { youtubeApiKeys: [KEY], youtubeApiBaseUrl: dataApi.baseUrl, embedMetadata: false },
   });
   running.push(app);
   return app;

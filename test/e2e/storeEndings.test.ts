@@ -46,7 +46,8 @@ function start(dirs: AppDirs): Promise<RunningApp> {
   return launchApp({
     dirs,
     ownProcessGroup: true,
-    config: { youtubeApiKeys: [KEY], youtubeApiBaseUrl: dataApi.baseUrl },
+    // the file as served, byte for byte: no metadata written into it
+    config: { youtubeApiKeys: [KEY], youtubeApiBaseUrl: dataApi.baseUrl, embedMetadata: false },
   });
 }
 

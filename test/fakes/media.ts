@@ -85,7 +85,32 @@ export const RECIPES = {
       '-f lavfi -i anoisesrc=color=pink:amplitude=0.3:duration=360:sample_rate=44100 -ac 2 -c:a aac -b:a 24k -vn',
     ),
   },
+  /** 20 s of video with sound and a keyframe every second (10 frames a second, a group of 10) */
+  keyframedClip: {
+    name: 'keyframed.mp4',
+    args: args(
+      `-f lavfi -i testsrc=size=320x240:rate=10:duration=20 -f lavfi -i sine=frequency=440:duration=20
+       ${H264} -g 10 -keyint_min 10 -sc_threshold 0 -c:a aac -b:a 64k -shortest`,
+    ),
+  },
+  /** a small JPEG picture: a page's poster, a video's thumbnail */
+  cover: {
+    name: 'cover.jpg',
+    args: args('-f lavfi -i testsrc=size=160x120:rate=1:duration=1 -frames:v 1'),
+  },
 } satisfies Record<string, MediaRecipe>;
+
+/** A page whose <video> has two subtitle tracks, English and German, and a poster. */
+export function trackPage(): string {
+  return `<html><head><title>Track page</title></head><body>
+     <video poster="cover.jpg" controls><source src="clip.mp4" type="video/mp4">
+     <track kind="subtitles" src="en.vtt" srclang="en" label="English">
+     <track kind="subtitles" src="de.vtt" srclang="de" label="Deutsch">
+     </video></body></html>`;
+}
+
+/** A WebVTT file with one cue from 1 s to 4 s. */
+export const vttCue = (line: string) => `WEBVTT\n\n00:00:01.000 --> 00:00:04.000\n${line}\n`;
 
 export type RecipeName = keyof typeof RECIPES;
 
@@ -171,13 +196,15 @@ export interface ToolDir {
  * A temporary tool directory as the application keeps it: links to the system's yt-dlp and FFmpeg and
  * a cookie file holding only its header line (an empty one makes yt-dlp crash).
  */
-export function makeToolDir(parent: string = os.tmpdir()): ToolDir {
+export function makeToolDir(parent: string = os.tmpdir(), opts: { ffprobe?: boolean } = {}): ToolDir {
   const toolDir = fs.mkdtempSync(path.join(parent, 'zelvo-tools-'));
   const ytdlpPath = path.join(toolDir, 'yt-dlp');
   const ffmpegPath = path.join(toolDir, 'ffmpeg');
   const cookiesPath = path.join(toolDir, 'cookies.txt');
   fs.symlinkSync(YTDLP, ytdlpPath);
   fs.symlinkSync(FFMPEG, ffmpegPath);
+  // yt-dlp looks for FFprobe beside FFmpeg: removing segments and splitting chapters need it
+  if (opts.ffprobe) fs.symlinkSync(FFPROBE, path.join(toolDir, 'ffprobe'));
   fs.writeFileSync(cookiesPath, '# Netscape HTTP Cookie File\n');
   return { toolDir, ytdlpPath, ffmpegPath, cookiesPath };
 }

@@ -212,6 +212,20 @@ describe('one row', () => {
     expect(firstCells()).toEqual([label]);
   });
 
+  it('shows the part of a video beside its title, and nothing for a whole one', async () => {
+    await show([
+      item({
+        title: 'Part clip',
+        extras: { embedMetadata: true, section: { start: 5, end: 3723, exactCut: false } },
+      }),
+      item({ title: 'Whole clip', extras: { embedMetadata: true } }),
+    ]);
+    expect(within(rowOf('Part clip')).getByLabelText('Part 0:00:05–1:02:03')).toHaveTextContent(
+      '0:00:05–1:02:03',
+    );
+    expect(within(rowOf('Whole clip')).queryByLabelText(/^Part /)).toBeNull();
+  });
+
   it('shows a title with its punctuation, accents and emoji, as the service gave it', async () => {
     const title = "Don't Stop: más 🎸 👨‍👩‍👧";
     await show([item({ title, downloadedQuality: '720p' })]);

@@ -1,3 +1,4 @@
+import { sectionLabel } from '../../../common/downloadExtras';
 import {
   Fragment,
   memo,
@@ -311,6 +312,7 @@ const DownloadRow = memo(function DownloadRow(props: RowProps) {
           bitrate={item.bitrate}
           downloadedQuality={item.downloadedQuality}
           downloadType={item.downloadType}
+          range={item.extras?.section ? sectionLabel(item.extras.section) : undefined}
           id={item.id}
           status={item.status}
           onClick={open}

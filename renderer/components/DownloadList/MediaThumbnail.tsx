@@ -14,6 +14,8 @@ export interface MediaThumbnailProps {
   /** what the finished file is ("720p", "128K"), which its name says; absent before the end */
   downloadedQuality?: string;
   downloadType: string;
+  /** the part of the video downloaded, as "0:00:05–0:00:12"; absent for the whole video */
+  range?: string;
   id: string;
   status: string;
   /** the row's open-file action */
@@ -95,6 +97,12 @@ function MediaThumbnail(props: MediaThumbnailProps) {
       <span className="media-label" title={props.title}>
         {label}
       </span>
+      {/* beside the title, never cut off by it: a long title gives way */}
+      {props.range && (
+        <span className="media-range" aria-label={`Part ${props.range}`}>
+          {props.range}
+        </span>
+      )}
     </div>
   );
 }

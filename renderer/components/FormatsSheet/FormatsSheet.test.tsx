@@ -121,6 +121,7 @@ describe('the formats sheet', () => {
             bitrate: null,
           },
           streams: { video: 'v480', audio: 'a64' },
+          extras: { embedMetadata: true },
           refuseDuplicate: true,
         },
       ],
@@ -271,5 +272,106 @@ describe('"Options for this link…" beside Paste', () => {
     await waitFor(() => expect(alert).toHaveBeenCalledWith(message));
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
     expect(api.lookUpFormats).not.toHaveBeenCalled();
+  });
+});
+
+describe('the extras of the sheet', () => {
+  const WITH_TRACKS: LinkFormats = {
+    ...LADDER,
+    duration: 20,
+    subtitles: [
+      { language: 'en', name: 'English', automatic: false },
+      { language: 'de', name: null, automatic: false },
+      { language: 'fr', name: 'French', automatic: true },
+    ],
+  };
+  const SETTINGS = {
+    subtitleLanguages: ['de', 'it'],
+    subtitleMode: 'file',
+    sponsorBlockMode: 'mark',
+    sponsorBlockCategories: ['sponsor', 'intro'],
+    embedMetadata: false,
+  };
+
+  beforeEach(() => {
+    api.lookUpFormats.mockResolvedValue({ ok: true, formats: WITH_TRACKS });
+    api.getSettings.mockResolvedValue(SETTINGS);
+  });
+
+  const added = () => (api.enqueueDownload.mock.calls[0][0] as { extras: unknown }).extras;
+
+  it("starts from the settings' defaults, of the languages only those the link lists", async () => {
+    const user = userEvent.setup();
+    sheet();
+    const languages = await screen.findByRole('group', { name: 'Subtitle languages' });
+    await waitFor(() => expect(within(languages).getByRole('checkbox', { name: 'de' })).toBeChecked());
+    expect(within(languages).getByRole('checkbox', { name: 'English (en)' })).not.toBeChecked();
+    expect(
+      within(languages).getByRole('checkbox', { name: 'French (fr), automatic captions' }),
+    ).not.toBeChecked();
+    expect(screen.getByRole('combobox', { name: 'Keep them' })).toHaveValue('srt');
+    expect(screen.getByRole('combobox', { name: 'Segments' })).toHaveValue('mark');
+    await user.click(screen.getByRole('button', { name: 'Add' }));
+    expect(added()).toEqual({
+      subtitles: { languages: ['de'], automatic: false, mode: 'srt' },
+      sponsorBlock: { mode: 'mark', categories: ['sponsor', 'intro'] },
+      embedMetadata: false,
+    });
+  });
+
+  it('sends the chosen extras: automatic captions marked, SponsorBlock removing, chapters split, a part cut exactly', async () => {
+    const user = userEvent.setup();
+    sheet();
+    const languages = await screen.findByRole('group', { name: 'Subtitle languages' });
+    await waitFor(() => expect(within(languages).getByRole('checkbox', { name: 'de' })).toBeChecked());
+    await user.click(within(languages).getByRole('checkbox', { name: 'French (fr), automatic captions' }));
+    await user.selectOptions(screen.getByRole('combobox', { name: 'Keep them' }), 'embed');
+    await user.selectOptions(screen.getByRole('combobox', { name: 'Segments' }), 'remove');
+    const categories = screen.getByRole('group', { name: 'SponsorBlock categories' });
+    await user.click(within(categories).getByRole('checkbox', { name: 'Intro' }));
+    await user.click(within(categories).getByRole('checkbox', { name: 'Filler' }));
+    await user.click(screen.getByRole('checkbox', { name: /^Split into one file per chapter/ }));
+    await user.click(screen.getByRole('checkbox', { name: 'Download only a part' }));
+    await user.clear(screen.getByRole('textbox', { name: 'Start' }));
+    await user.type(screen.getByRole('textbox', { name: 'Start' }), '0:00:05');
+    await user.type(screen.getByRole('textbox', { name: 'End' }), '0:12');
+    await user.click(screen.getByRole('checkbox', { name: /^Exact cut/ }));
+    await user.click(screen.getByRole('checkbox', { name: /^Embed title/ }));
+    await user.click(screen.getByRole('button', { name: 'Add' }));
+    expect(added()).toEqual({
+      subtitles: { languages: ['de', 'fr'], automatic: true, mode: 'embed' },
+      sponsorBlock: { mode: 'remove', categories: ['sponsor', 'filler'] },
+      splitChapters: true,
+      section: { start: 5, end: 12, exactCut: true },
+      embedMetadata: true,
+    });
+  });
+
+  it.each([
+    ['an end that is no time', '0:05', 'soon', 'Enter the start and the end of the part as h:mm:ss.'],
+    ['an end before the start', '0:12', '0:05', 'The end of the part must come after its start.'],
+    ['a start after the video', '0:30', '0:40', 'The part must start before the end of the video.'],
+  ])('says why a part cannot be taken: %s, and adds nothing', async (_what, start, end, message) => {
+    const user = userEvent.setup();
+    sheet();
+    await user.click(await screen.findByRole('checkbox', { name: 'Download only a part' }));
+    await user.clear(screen.getByRole('textbox', { name: 'Start' }));
+    await user.type(screen.getByRole('textbox', { name: 'Start' }), start);
+    await user.type(screen.getByRole('textbox', { name: 'End' }), end);
+    expect(screen.getByRole('alert')).toHaveTextContent(message);
+    expect(screen.getByRole('button', { name: 'Add' })).toBeDisabled();
+  });
+
+  it('takes no SponsorBlock without a category', async () => {
+    const user = userEvent.setup();
+    sheet();
+    const categories = await screen.findByRole('group', { name: 'SponsorBlock categories' });
+    await waitFor(() => expect(within(categories).getByRole('checkbox', { name: 'Sponsor' })).toBeChecked());
+    await user.click(within(categories).getByRole('checkbox', { name: 'Sponsor' }));
+    await user.click(within(categories).getByRole('checkbox', { name: 'Intro' }));
+    expect(screen.getByRole('alert')).toHaveTextContent('Choose at least one SponsorBlock category');
+    await user.selectOptions(screen.getByRole('combobox', { name: 'Segments' }), 'off');
+    expect(within(categories).getByRole('checkbox', { name: 'Sponsor' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Add' })).toBeEnabled();
   });
 });

@@ -4,6 +4,8 @@ import type { FormatsLookup } from '../../../bridge/downloads';
 import type { LinkFormats, StreamChoice } from '../../../common/formatChoice';
 import { errorText, getApi } from '../../api';
 import { audioParts, choiceSummary, sheetRequest, videoParts } from './sheetChoice';
+import ExtrasFields from './ExtrasFields';
+import { draftFromSettings, extrasOf, type ExtrasDraft } from './extrasDraft';
 import './FormatsSheet.css';
 
 export interface FormatsSheetProps {
@@ -37,6 +39,7 @@ export default function FormatsSheet({ url, saveTo, onClose, onAdded }: FormatsS
   const [adding, setAdding] = useState(false);
   const [addError, setAddError] = useState<string | null>(null);
   const [attempt, setAttempt] = useState(0);
+  const [extras, setExtras] = useState<ExtrasDraft | null>(null);
   useEffect(() => {
     if (url === null) return;
     // an answer that comes after the sheet was closed or opened on another link is dropped
@@ -62,6 +65,15 @@ export default function FormatsSheet({ url, saveTo, onClose, onAdded }: FormatsS
         setLookup({ state: 'found', formats: found.formats });
         setPreset(first);
         setChoice((first && found.formats[first]) || { video: null, audio: null });
+        // the extras start from the settings page's defaults; without them, from the built-in ones
+        const tracks = found.formats.subtitles ?? [];
+        setExtras(draftFromSettings({}, tracks));
+        void api?.getSettings().then(
+          (settings) => {
+            if (!dropped) setExtras(draftFromSettings(settings ?? {}, tracks));
+          },
+          (err: unknown) => console.error('The default extras could not be read:', errorText(err)),
+        );
       },
       (err: unknown) => {
         if (dropped) return;
@@ -75,7 +87,11 @@ export default function FormatsSheet({ url, saveTo, onClose, onAdded }: FormatsS
   }, [url, attempt]);
 
   const formats = lookup.state === 'found' ? lookup.formats : null;
-  const request = formats ? sheetRequest(formats, choice, saveTo) : null;
+  const tracks = formats?.subtitles ?? [];
+  const chosenExtras = formats && extras ? extrasOf(extras, tracks, formats.duration) : null;
+  const streamsRequest = formats ? sheetRequest(formats, choice, saveTo) : null;
+  const request =
+    streamsRequest && chosenExtras?.ok ? { ...streamsRequest, extras: chosenExtras.extras } : null;
 
   const choosePreset = (p: Preset) => {
     const c = formats?.[p];
@@ -204,6 +220,7 @@ export default function FormatsSheet({ url, saveTo, onClose, onAdded }: FormatsS
               selected={choice.audio}
               onSelect={(id) => chooseStream({ ...choice, audio: id })}
             />
+            {extras && <ExtrasFields draft={extras} tracks={tracks} onChange={setExtras} />}
           </>
         )}
       </Modal.Body>
@@ -211,6 +228,11 @@ export default function FormatsSheet({ url, saveTo, onClose, onAdded }: FormatsS
         {formats && (
           <div className="formats-sheet-summary" aria-live="polite">
             {choiceSummary(formats, choice)}
+          </div>
+        )}
+        {chosenExtras && !chosenExtras.ok && (
+          <div role="alert" className="formats-sheet-error">
+            {chosenExtras.message}
           </div>
         )}
         {addError && (

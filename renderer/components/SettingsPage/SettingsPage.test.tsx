@@ -1,4 +1,4 @@
-import { render, screen, waitFor } from '@testing-library/react';
+import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import type { SaveSettingsResult, ShownSettings } from '../../../bridge/settings';
@@ -87,6 +87,34 @@ describe('SettingsPage', () => {
     // the saved theme is drawn at once
     expect(document.documentElement).toHaveAttribute('data-theme', 'dark');
     expect(document.documentElement).toHaveAttribute('data-bs-theme', 'dark');
+  });
+
+  it("draws the extras' defaults, and saves the languages and the categories as lists", async () => {
+    const { api, user } = setUp({
+      ...SHOWN,
+      subtitleLanguages: ['en'],
+      subtitleMode: 'embed',
+      sponsorBlockMode: 'off',
+      sponsorBlockCategories: ['sponsor'],
+      embedMetadata: true,
+      sponsorBlockApiUrl: 'https://sponsor.ajay.app',
+    });
+    await screen.findByRole('heading', { name: 'Settings' });
+    expect(field('Subtitle languages')).toHaveValue('en');
+    const categories = screen.getByRole('group', { name: 'SponsorBlock categories' });
+    expect(within(categories).getByRole('checkbox', { name: 'Sponsor' })).toBeChecked();
+    expect(field('Embed metadata')).toBeChecked();
+
+    await user.type(field('Subtitle languages'), ', pt-BR');
+    await user.selectOptions(field('SponsorBlock'), 'remove');
+    await user.click(within(categories).getByRole('checkbox', { name: 'Outro' }));
+    await user.click(within(categories).getByRole('checkbox', { name: 'Intro' }));
+    await user.click(save());
+    expect(api.saveSettings).toHaveBeenCalledWith({
+      subtitleLanguages: ['en', 'pt-BR'],
+      sponsorBlockMode: 'remove',
+      sponsorBlockCategories: ['sponsor', 'intro', 'outro'],
+    });
   });
 
   it('draws no field for a key the back end does not show', async () => {

@@ -6,7 +6,7 @@ import { errorText } from '../../api';
 import { useAppSettings, useAppSettingsStore } from '../../appSettings';
 import type { Setter } from '../../viewState';
 import { chooseSaveTo } from '../Navbar/saveToChoice';
-import { changesOf, draftOf, type Draft } from './settingsDraft';
+import { changesOf, draftOf, listOf, toggled, type Draft } from './settingsDraft';
 import { applyTheme, themeSetting } from '../../theme/theme';
 import './SettingsPage.css';
 
@@ -192,10 +192,38 @@ export default function SettingsPage(props: SettingsPageProps) {
         </div>
       );
     }
+    if (f.kind === 'set') {
+      const chosen = listOf(String(value ?? ''));
+      return (
+        <fieldset className="settings-field" key={f.key} aria-describedby={described || undefined}>
+          <legend className="form-label settings-set-legend">{f.label}</legend>
+          {(f.choices ?? []).map((c) => (
+            <Form.Check
+              key={c.value}
+              inline
+              type="checkbox"
+              id={`${id}-${c.value}`}
+              label={c.label}
+              checked={chosen.includes(c.value)}
+              onChange={(e) => edit(f.key, toggled(f, String(value ?? ''), c.value, e.target.checked))}
+            />
+          ))}
+          {below}
+        </fieldset>
+      );
+    }
     return (
       <div className="settings-field" key={f.key}>
         <Form.Label htmlFor={id}>{f.label}</Form.Label>
-        {f.kind === 'choice' ? (
+        {f.kind === 'text' || f.kind === 'list' ? (
+          <Form.Control
+            {...common}
+            type={f.kind === 'text' ? 'url' : 'text'}
+            spellCheck={false}
+            value={String(value ?? '')}
+            onChange={(e) => edit(f.key, e.target.value)}
+          />
+        ) : f.kind === 'choice' ? (
           <Form.Select {...common} value={String(value ?? '')} onChange={(e) => edit(f.key, e.target.value)}>
             {(f.choices ?? []).map((c) => (
               <option key={c.value} value={c.value}>

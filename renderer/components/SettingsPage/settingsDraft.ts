@@ -11,7 +11,27 @@ export type Draft = Record<string, string | boolean>;
 export function fieldText(field: SettingsField, value: SettingValue | undefined): string | boolean {
   if (field.kind === 'boolean') return value === true;
   if (field.kind === 'integer' && typeof value === 'number') return String(value / (field.scale ?? 1));
+  if (Array.isArray(value)) return value.join(', ');
   return value === undefined ? '' : String(value);
+}
+
+/** A list typed as one line: its comma-separated entries, trimmed, empty ones left out. */
+export function listOf(text: string): string[] {
+  return text
+    .split(',')
+    .map((t) => t.trim())
+    .filter((t) => t !== '');
+}
+
+/** A set's line with one choice turned on or off, in the choices' order. */
+export function toggled(field: SettingsField, text: string, value: string, on: boolean): string {
+  const now = new Set(listOf(text));
+  if (on) now.add(value);
+  else now.delete(value);
+  return (field.choices ?? [])
+    .map((c) => c.value)
+    .filter((v) => now.has(v))
+    .join(', ');
 }
 
 export function draftOf(fields: readonly SettingsField[], settings: ShownSettings): Draft {
@@ -41,6 +61,8 @@ export function changesOf(
       }
       // a unit larger than the stored one may be typed with a fraction; the stored value is whole
       changes[f.key] = f.scale && f.scale > 1 ? Math.round(n * f.scale) : n;
+    } else if (f.kind === 'list' || f.kind === 'set') {
+      changes[f.key] = listOf(String(shown));
     } else {
       changes[f.key] = shown;
     }
