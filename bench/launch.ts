@@ -14,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { makeDirs, ROOT } from '../test/e2e/app';
+import { processesOf, pssMb } from './processes';
 
 const RUNS = Number(process.env.RUNS ?? 5);
 const INSTALLED = '/usr/bin/zelvo-downloader';
@@ -36,30 +37,6 @@ modes.push(
     before: () => fs.writeFileSync(path.join(ROOT, 'dist', '.build-stamp'), 'changed\n'),
   },
 );
-
-/** The processes of one run: each carries the run's own user data folder in its environment. */
-function processesOf(marker: string): number[] {
-  const pids: number[] = [];
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      if (fs.readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0').includes(marker))
-        pids.push(Number(entry));
-    } catch {
-      /* gone, or not ours */
-    }
-  }
-  return pids;
-}
-
-function pssMb(pid: number): number {
-  try {
-    const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-    return Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) / 1024;
-  } catch {
-    return 0;
-  }
-}
 
 function parentOf(pid: number): number {
   try {

@@ -17,6 +17,7 @@ import { APP_ID } from '../main/app/paths';
 import { browserArgs, findBrowser } from '../main/shell/chromium/browser';
 import { USABLE_MARK } from '../common/startMarks';
 import { devToolsEndpoint, launchApp, makeDirs } from '../test/e2e/app';
+import { processesOf, pssMb } from './processes';
 
 const RUNS = Number(process.env.RUNS ?? 7);
 const IDLE_MS = 1500;
@@ -26,32 +27,8 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
-/** The processes whose environment carries the run's own user data folder: the back end and its browser. */
-function processesOf(marker: string): number[] {
-  const pids: number[] = [];
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      if (fs.readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0').includes(marker))
-        pids.push(Number(entry));
-    } catch {
-      /* gone, or not ours */
-    }
-  }
-  return pids;
-}
-
-function pssMb(pids: number[]): number {
-  let kb = 0;
-  for (const pid of pids) {
-    try {
-      kb += Number(/^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
-    } catch {
-      /* gone */
-    }
-  }
-  return kb / 1024;
-}
+/** The whole tree of one run, in MB. */
+const treePssMb = (marker: string) => processesOf(marker).reduce((sum, pid) => sum + pssMb(pid), 0);
 
 /** Reads a paint entry (or a mark) of the page, as an absolute time in ms. */
 const pageTime = (name: string) => `(async () => {
@@ -71,7 +48,7 @@ async function appRun(): Promise<{ paint: number; usable: number; pss: number }>
     // a click needs something drawn: the layout may be committed before the first paint
     const usable = Math.max(paint, (await app.page.evaluate(pageTime(USABLE_MARK))) as number);
     await new Promise((r) => setTimeout(r, IDLE_MS));
-    const pss = pssMb(processesOf(`ZELVO_USER_DATA_DIR=${app.dirs.userData}`));
+    const pss = treePssMb(`ZELVO_USER_DATA_DIR=${app.dirs.userData}`);
     return { paint: paint - t0, usable: usable - t0, pss };
   } finally {
     await app.stop();
@@ -112,7 +89,7 @@ async function bareRun(): Promise<{ paint: number; pss: number }> {
     }
     const paint = (await page.evaluate(pageTime('first-contentful-paint'))) as number;
     await new Promise((r) => setTimeout(r, IDLE_MS));
-    const pss = pssMb(processesOf(`ZELVO_USER_DATA_DIR=${dirs.userData}`));
+    const pss = treePssMb(`ZELVO_USER_DATA_DIR=${dirs.userData}`);
     await browser.close().catch(() => undefined);
     return { paint: paint - t0, pss };
   } finally {

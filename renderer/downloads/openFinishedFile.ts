@@ -113,8 +113,8 @@ async function openKept(paths: string[], api: Api): Promise<void> {
   window.alert(`Cannot access file: ${paths[0]}. It may have been moved or deleted.`);
 }
 
-/** The folder of an item's split chapters, or why it cannot be opened. */
-async function openChapterFolder(folder: string, api: Api): Promise<void> {
+/** A folder in the system's file manager (an item's split chapters, a file's folder), or why it cannot be. */
+async function openFolder(folder: string, api: Api): Promise<void> {
   try {
     await api.accessFile(folder);
   } catch (err) {
@@ -136,15 +136,7 @@ export async function showInFolder(item: ListedItem, api: Api): Promise<void> {
     console.log('Show in folder refused: no kept path for this item', { id: item.id, status: item.status });
     return;
   }
-  const folder = folderOf(keptPaths(item)[0]);
-  try {
-    await api.accessFile(folder);
-  } catch (err) {
-    console.error(`Cannot access folder: ${folder}`, errorText(err));
-    window.alert(`Cannot access folder: ${folder}. It may have been moved or deleted.`);
-    return;
-  }
-  await openWithSystem(api, folder, NO_FOLDER_OPENER_MESSAGE);
+  await openFolder(folderOf(keptPaths(item)[0]), api);
 }
 
 /** The picture's click on a row: the "play" event, then the search and the opening of the file. */
@@ -169,7 +161,7 @@ export async function openFinishedFile(item: ListedItem, api: Api): Promise<void
     const kept = keptPaths(item);
     // split chapters are listed first, in their own folder: "Play video" opens that folder
     if (item.extras?.splitChapters === true && kept.length > 1) {
-      await openChapterFolder(folderOf(kept[0]), api);
+      await openFolder(folderOf(kept[0]), api);
       return;
     }
     if (kept.length > 0) {

@@ -40,6 +40,7 @@ import {
   type PackageFacts,
   type TreeEntry,
 } from './layout';
+import { copyTree } from '../stage';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 // `--out=DIR` puts the package elsewhere than release/ (the package test builds into a folder of its own)
@@ -80,14 +81,6 @@ function write(rel: string, data: string | Buffer, mode = 0o644): void {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o755 });
   fs.writeFileSync(file, data);
   fs.chmodSync(file, mode);
-}
-
-function copyTree(from: string, toRel: string): void {
-  for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
-    const src = path.join(from, entry.name);
-    if (entry.isDirectory()) copyTree(src, path.join(toRel, entry.name));
-    else if (entry.isFile()) write(path.join(toRel, entry.name), fs.readFileSync(src));
-  }
 }
 
 /** A copy of this Node, without its debug symbols, with the script injected. */
@@ -234,7 +227,7 @@ async function main(): Promise<void> {
       2,
     )}\n`,
   );
-  copyTree(path.join(ROOT, 'dist/renderer'), `${libDir}/dist/renderer`);
+  copyTree(path.join(ROOT, 'dist/renderer'), `${libDir}/dist/renderer`, write);
   write(`${libDir}/dist/inject.js`, fs.readFileSync(path.join(ROOT, 'dist/inject.js')));
   fs.mkdirSync(path.join(STAGE, 'usr/bin'), { recursive: true });
   fs.symlinkSync(`../lib/${facts.name}/${facts.name}`, path.join(STAGE, 'usr/bin', facts.name));
