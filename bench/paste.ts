@@ -1,14 +1,15 @@
 /**
  * From paste to "Completed" in the real application (headless, the code path of `npm start`), against
  * bare yt-dlp downloading the same local DASH video (1080p video and m4a audio, merged by FFmpeg) with
- * the same command the engine builds. Two configurations: with a YouTube Data API key (a local stand-in
+ * the same command the engine builds, the settings' default extras included. Two configurations: with a YouTube Data API key (a local stand-in
  * for the API answers the look-ups) and without one (the back end's yt-dlp look-up stands in), each at
  * 512 KB/s (a download of about 5 s) and unthrottled. Every pair has its own address and title (the list
  * refuses duplicates); the application runs first in even pairs, bare yt-dlp first in odd ones, after one
  * pair of warm-up. Prints every pair and the min, median and max of the ratios; exits with 1 when a
- * throttled median ratio is above its target (1.03 with a key, 1.08 without).
+ * throttled median ratio is above its target (1.02 with a key, 1.03 without).
  *
- *   npm run bench:paste        (PAIRS=6 by default; RATE=524288 bytes per second)
+ *   npm run bench:paste        (PAIRS=6 by default; RATE=524288 bytes per second; KINDS=key,nokey;
+ *                               RATES=524288,0)
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -16,7 +17,15 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { APP_NAME } from '../main/app/paths';
-import { downloadArgs, formatArgs, outputTemplate, titleWithQuality } from '../main/ytdlp/command';
+import {
+  downloadArgs,
+  extrasArgs,
+  formatArgs,
+  outputTemplate,
+  titleWithQuality,
+} from '../main/ytdlp/command';
+import { defaultSettings } from '../main/app/settings';
+import { DEFAULT_SPONSORBLOCK_API_URL, extrasFromDefaults } from '../common/downloadExtras';
 import { launchApp, screenshot, type RunningApp } from '../test/e2e/app';
 import { makeMedia, removeTestMedia, YTDLP } from '../test/fakes/media';
 import {
@@ -29,7 +38,11 @@ import { startYoutubeDataApi } from '../test/fakes/youtubeDataApi';
 
 const PAIRS = Number(process.env.PAIRS ?? 6);
 const RATE = Number(process.env.RATE ?? 512 * 1024);
-const TARGETS = { key: 1.03, nokey: 1.08 } as const;
+const TARGETS = { key: 1.02, nokey: 1.03 } as const;
+/** which configurations run: "key", "nokey" or both */
+const KINDS = (process.env.KINDS ?? 'key,nokey').split(',').filter((k): k is 'key' | 'nokey' => k in TARGETS);
+/** the rates of a series; 0 is unthrottled */
+const RATES = (process.env.RATES ?? `${RATE},0`).split(',').map(Number);
 const KEY = 'AIzaBenchPasteKey000';
 const SECONDS = 4;
 
@@ -99,6 +112,12 @@ async function bare(url: string, title: string): Promise<number> {
     format: formatArgs(request),
     playlist: false,
     url,
+    // what the application's run does beyond the file by default (the settings' extras)
+    extras: extrasArgs(extrasFromDefaults(defaultSettings(process.cwd())), {
+      isAudioOnly: false,
+      selectedFormat: request.selectedFormat,
+      sponsorBlockApiUrl: DEFAULT_SPONSORBLOCK_API_URL,
+    }),
   });
   fs.writeFileSync(path.join(work, 'bare-cookies.txt'), '# Netscape HTTP Cookie File\n');
   const t0 = performance.now();
@@ -201,7 +220,7 @@ try {
     `DASH video of ${(totalBytes / 1e6).toFixed(2)} MB (1080p video + m4a audio), ${PAIRS} pairs per series, ` +
       `yt-dlp ${fs.realpathSync(YTDLP)}`,
   );
-  for (const kind of ['key', 'nokey'] as const) {
+  for (const kind of KINDS) {
     const app = await launchApp({
       config:
         kind === 'key'
@@ -211,7 +230,7 @@ try {
     try {
       await app.page.getByRole('button', { name: 'Paste', exact: true }).waitFor({ timeout: 60_000 });
       const name = kind === 'key' ? 'with a key' : 'without a key';
-      for (const rate of [RATE, 0]) {
+      for (const rate of RATES) {
         const label = `${name}, ${rate ? `${Math.round(rate / 1024)} KB/s` : 'unthrottled'}`;
         console.log(label);
         const f = await series(app, kind, rate);

@@ -19,6 +19,13 @@ export interface DownloadOptions {
   audioFormatId?: string;
   /** what the run takes beyond the file (subtitles, SponsorBlock, chapters, a range, metadata) */
   extras?: DownloadExtras;
+  /** the name the run writes under until the file is finished, in place of one made from the title */
+  workingStem?: string;
+  /**
+   * the run looks the link up itself: it tells the video's metadata (`lookedUp`) before its first byte,
+   * and stops before any when the link is a playlist
+   */
+  lookUpInRun?: boolean;
 }
 
 /** The eight fields that downloadVideo and resumeDownload carry across, in this order. */
@@ -42,6 +49,8 @@ export type ProgressMessage =
   | { downloadId: string | undefined; sanitizedTitle: string; message: string }
   | { message: string }
   | { error: string }
+  /** what a run that looks the link up itself found, before it downloads */
+  | { lookedUp: FetchedVideoInfo }
   /**
    * `file` is the output template; `files` the final path of each file the run finished, in order;
    * `quality` what a single file is, as its name says ("720p", "128K"), where it could be read

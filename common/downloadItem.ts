@@ -80,6 +80,11 @@ export interface DownloadItem {
    * audio's bitrate ("128K"); absent before the end and for items finished before it was kept
    */
   downloadedQuality?: string;
+  /**
+   * the name a single download's files carry until it is finished, when its run started before its title
+   * was known (the run looked the link up itself); a later run of the item continues under it
+   */
+  workingName?: string;
 }
 
 /*
@@ -126,6 +131,7 @@ const OPTIONAL: Record<string, Kind> = {
   videoFormatId: 'string',
   audioFormatId: 'string',
   downloadedQuality: 'string',
+  workingName: 'string',
   extras: 'extras',
 };
 

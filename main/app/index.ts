@@ -262,6 +262,7 @@ async function main(): Promise<void> {
     engine,
     domains: settings.domains,
     lookUp: (url) => lookup.getVideoInfo(url),
+    mayLookUpInRun: (url) => lookup.mayLookUpInRun(url),
     maxConcurrentDownloads: settings.maxConcurrentDownloads,
     downloadRateLimit: settings.downloadRateLimit,
     // read at each new item: the settings page changes them in place

@@ -32,6 +32,8 @@ import {
   type DownloadExtras,
 } from '../../common/downloadExtras';
 import { fileStem } from '../../common/fileName';
+import { fetchedInfoFromJson } from './mediaInfo';
+import { serviceTitle } from './lookup';
 import {
   audioFormat,
   chapterTemplate,
@@ -42,10 +44,12 @@ import {
   isPlaylistUrl,
   killProcessTree,
   outputTemplate,
+  PlaylistLinkError,
   processGroupAlive,
   processIdentity,
   readFinalPaths,
   reportsWrittenBytes,
+  saysStoppedAtPlaylist,
   spawnYtdlp,
   titleWithQuality,
   type ProcessIdentity,
@@ -131,6 +135,20 @@ export function baseDirFor(saveTo: string, getPath: DownloadEngineDeps['getPath'
 }
 
 /** The title notice: the stem of the file's name. */
+/**
+ * The name a single download writes under: the one it was given (its title was not known when its first
+ * run started), else its title with the chosen quality, which a resumed run finds again.
+ */
+function workingStemOf(options: DownloadOptions & { selectedQuality: string }): string {
+  if (options.workingStem) return options.workingStem;
+  return titleWithQuality({ ...options, title: requireText(options.title, 'title') });
+}
+
+/** The quality a request asked for, as a name's quality part. */
+function chosenQuality(options: DownloadOptions): string {
+  return (options.isAudioOnly ? options.selectBitrate : options.selectedQuality) || options.selectedQuality;
+}
+
 function titleNotice(id: string | undefined, stem: string): ProgressMessage {
   return { downloadId: id, sanitizedTitle: stem, message: `Using sanitized title: ${stem}` };
 }
@@ -556,6 +574,8 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
     let removeOutside: (finalFiles: string[]) => string[] = () => [];
     let removeWorking: (finalFiles: string[]) => string[] = () => [];
     let chapterDir: string | undefined;
+    /** where a run that looks its link up writes the video's document */
+    let lookupDoc: string | undefined;
     try {
       let baseDir: string;
       try {
@@ -574,11 +594,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
       const format = formatArgs({ ...options, selectedQuality });
       let chapters: string | undefined;
       // the working name: a resumed run finds its partial file under it; the finished file is renamed
-      stem = titleWithQuality({
-        ...options,
-        selectedQuality,
-        title: requireText(options.title, 'title'),
-      });
+      stem = workingStemOf({ ...options, selectedQuality });
       if (playlist) {
         // yt-dlp names a playlist's files after their own titles
         log('Title with quality:', stem);
@@ -637,6 +653,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
       fs.mkdirSync(finalPathsRoot, { recursive: true });
       pathsDir = fs.mkdtempSync(path.join(finalPathsRoot, 'run-'));
       cookies = createRunCookies(deps.paths.cookiesPath, pathsDir, cookieDomains);
+      if (options.lookUpInRun && !playlist) lookupDoc = path.join(pathsDir, 'look-up.json');
       const argsInput = {
         ffmpegPath: deps.paths.ffmpegPath,
         template,
@@ -647,6 +664,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
         keepSources,
         jsRuntime: deps.jsRuntime?.(),
         pathsFile: path.join(pathsDir, 'final-paths.txt'),
+        lookupDocFile: lookupDoc,
         rateLimit: run.rateLimit,
         extras: extrasArgs(options.extras, {
           isAudioOnly: !!options.isAudioOnly,
@@ -657,7 +675,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
       };
       args = downloadArgs(argsInput);
       // A fresh look-up of this video spares yt-dlp a second extraction of the page.
-      const saved = playlist ? undefined : deps.lookups?.get(url);
+      const saved = playlist || lookupDoc ? undefined : deps.lookups?.get(url);
       const infoJsonPath = saved === undefined ? undefined : writeInfoFile(pathsDir, saved);
       if (infoJsonPath) savedArgs = downloadArgs({ ...argsInput, infoJsonPath });
     } catch (err) {
@@ -691,6 +709,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
       return spawnYtdlp(deps.paths.ytdlpPath, runArgs, {
         platform,
         onStdout: (chunk) => {
+          readLookupDoc(chunk);
           lastOutput = Date.now();
           if (held && reportsWrittenBytes(chunk)) {
             wrote = true;
@@ -705,6 +724,35 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
         },
       });
     };
+
+    /*
+     * A run that looks its link up: yt-dlp writes the document before it says where the file goes, so it
+     * is read at the output that follows it. Until it is read, the output is watched for the stop at a
+     * playlist's entry.
+     */
+    let lookedUp: string | undefined;
+    let beforeLookUp = '';
+    function readLookupDoc(chunk: string): void {
+      if (lookupDoc === undefined || lookedUp !== undefined) return;
+      beforeLookUp = (beforeLookUp + chunk).slice(-4096);
+      let text: string;
+      try {
+        text = fs.readFileSync(lookupDoc, 'utf8');
+      } catch {
+        return;
+      }
+      // written in one go and ended by a line end: until then it is not whole
+      if (!text.endsWith('\n')) return;
+      let doc: unknown;
+      try {
+        doc = JSON.parse(text);
+      } catch (err) {
+        logWarn("The run's look-up could not be read:", (err as Error).message);
+      }
+      const found = fetchedInfoFromJson(doc && typeof doc === 'object' ? doc : {});
+      lookedUp = serviceTitle(found.title);
+      send({ lookedUp: found });
+    }
 
     let proc = spawnRun(savedArgs ?? args);
     const finalPaths = (): string[] => {
@@ -787,6 +835,8 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
         flushHeld();
         finish();
       }
+      // a document written just before the run ended is read here
+      readLookupDoc('');
       await runCookies.settle();
       afterRun?.();
       const files = finalPaths();
@@ -822,6 +872,8 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
         send({ status: COMPLETE_STATUS, file: template, ...named });
         return;
       }
+      if (lookupDoc !== undefined && lookedUp === undefined && saysStoppedAtPlaylist(beforeLookUp))
+        throw new PlaylistLinkError();
       const text = stalled ? stallError(stallMs) : `Download failed with code ${code}`;
       send({ error: text });
       throw new Error(text);
@@ -837,12 +889,16 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
             })
           : null;
       const tail = sectionSuffix(options.extras?.section);
-      const renamed = quality === null ? null : renameToQuality(file, stem, options.title, quality, tail);
+      // a file written under a working name that holds no title is named even when nothing could be read
+      const named = quality ?? (options.workingStem ? chosenQuality(options) : null);
+      const title = lookedUp ?? options.title;
+      const renamed = named === null ? null : renameToQuality(file, stem, title, named, tail);
       if (renamed && options.extras?.subtitles) renameSubtitles(path.dirname(file), stem, renamed.stem);
       log('Title with quality:', renamed?.stem ?? stem);
       send(titleNotice(id, renamed?.stem ?? stem));
       // a file that kept its working name is listed with the chosen quality, as its name says
-      return renamed ? { files: [renamed.file], quality: quality! } : { files };
+      if (!renamed) return { files };
+      return quality === null ? { files: [renamed.file] } : { files: [renamed.file], quality };
     }
 
     const settled = done.catch(() => undefined);
@@ -910,10 +966,9 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
     let stem: string;
     try {
       baseDir = baseDirFor(requireText(options.saveTo, 'saveTo'), deps.getPath);
-      stem = titleWithQuality({
+      stem = workingStemOf({
         ...options,
         selectedQuality: requireText(options.selectedQuality, 'selectedQuality'),
-        title: requireText(options.title, 'title'),
       });
     } catch {
       return [];

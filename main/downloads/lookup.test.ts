@@ -534,3 +534,21 @@ describe('getVideoInfo without a key: yt-dlp looks the address up', () => {
     expect(result).toEqual({ ok: true, info });
   });
 });
+
+describe("which links a download's own run may look up", () => {
+  it.each([
+    ['a YouTube video without a key', [], 'https://www.youtube.com/watch?v=dQw4w9WgXcQ', true],
+    ['a YouTube video in a list, without a key', [], 'https://youtu.be/dQw4w9WgXcQ?list=PL123', true],
+    ['a YouTube playlist without a key', [], 'https://www.youtube.com/playlist?list=PL123', false],
+    ['a YouTube channel', [], 'https://www.youtube.com/@someone', false],
+    [
+      'a YouTube video with a key (the Data API looks it up)',
+      KEYS,
+      'https://www.youtube.com/watch?v=dQw4w9WgXcQ',
+      false,
+    ],
+    ['another site with a key (yt-dlp looks it up)', KEYS, 'https://media.example/clip', true],
+  ])('%s', (_what, keys, url, may) => {
+    expect(lookup({ keys }).mayLookUpInRun(url)).toBe(may);
+  });
+});

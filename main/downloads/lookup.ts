@@ -60,6 +60,11 @@ export interface MediaLookup {
   getVideoInfo(url: string): Promise<LookupResult>;
   /** the keys in use, after the prefix check */
   readonly keyCount: number;
+  /**
+   * Whether the download's own run may look this link up: yt-dlp would be the one to look it up (no key,
+   * or not a YouTube address) and it may name one video.
+   */
+  mayLookUpInRun(url: string): boolean;
 }
 
 interface Snippet {
@@ -107,6 +112,33 @@ function snippetOf(item: unknown, resource: string): Snippet {
  */
 export function serviceTitle(title: unknown): string {
   return typeof title === 'string' && title.trim() !== '' ? title : 'Unknown';
+}
+
+/**
+ * What yt-dlp found at a link, in the shapes of the Data API's look-up: a playlist by its title (its
+ * entries are not listed), a video with its duration as "PT<seconds>S".
+ */
+export function videoInfoFromYtdlp(url: string, found: FetchedVideoInfo, asVideo: boolean): VideoInfo {
+  const thumbnail =
+    typeof found?.thumbnail === 'string' && found.thumbnail !== '' ? found.thumbnail : undefined;
+  if (!asVideo) {
+    return {
+      playlistUrl: url,
+      playlistTitle: serviceTitle(found?.title),
+      thumbnail,
+      videos: [],
+      isPlaylist: true,
+    };
+  }
+  const seconds = typeof found?.duration === 'string' ? clockToSeconds(found.duration) : null;
+  return {
+    videoUrl: url,
+    title: serviceTitle(found?.title),
+    thumbnail,
+    // yt-dlp's look-up writes 0 when yt-dlp tells no duration
+    duration: seconds === null || seconds === 0 ? 'Unknown' : `PT${seconds}S`,
+    isPlaylist: false,
+  };
 }
 
 export function createMediaLookup(options: MediaLookupOptions): MediaLookup {
@@ -258,50 +290,52 @@ export function createMediaLookup(options: MediaLookupOptions): MediaLookup {
       }
       return { ok: false, reason: 'failed', error: `${label} ${text}` };
     }
-    const thumbnail =
-      typeof found?.thumbnail === 'string' && found.thumbnail !== '' ? found.thumbnail : undefined;
     const asVideo = shape === 'asFound' ? found?.isPlaylist !== true : shape === 'video';
-    if (!asVideo) {
-      return {
-        ok: true,
-        info: {
-          playlistUrl: url,
-          playlistTitle: serviceTitle(found?.title),
-          thumbnail,
-          videos: [],
-          isPlaylist: true,
-        },
-      };
-    }
-    const seconds = typeof found?.duration === 'string' ? clockToSeconds(found.duration) : null;
-    return {
-      ok: true,
-      info: {
-        videoUrl: url,
-        title: serviceTitle(found?.title),
-        thumbnail,
-        // yt-dlp's look-up writes 0 when yt-dlp tells no duration
-        duration: seconds === null || seconds === 0 ? 'Unknown' : `PT${seconds}S`,
-        isPlaylist: false,
-      },
-    };
+    return { ok: true, info: videoInfoFromYtdlp(url, found, asVideo) };
   }
 
-  async function getVideoInfo(url: string): Promise<LookupResult> {
+  /** Who looks a link up, and as what. */
+  function routeOf(url: string): Route {
     const videoId = extractVideoId(url, options.domains);
     const playlistId = extractPlaylistId(url, options.domains);
     if (videoId === null && playlistId === null) {
       // a YouTube page without either (a channel) is refused; any other site is yt-dlp's to read
-      if (isYoutubeAddress(url, options.domains))
-        return { ok: false, reason: 'notYoutube', error: NOT_YOUTUBE_ERROR };
-      return ytdlpBranch(url, 'asFound');
+      return isYoutubeAddress(url, options.domains) ? { by: 'refused' } : { by: 'ytdlp', shape: 'asFound' };
     }
     // A watch address without a video id (watch?list=…) is its playlist: asking the videos
     // resource for the id "null" could only find nothing.
-    if (keys.length === 0) return ytdlpBranch(url, videoId !== null ? 'video' : 'playlist');
-    const key = nextKey();
-    return videoId !== null ? videoBranch(url, videoId, key) : playlistBranch(url, playlistId!, key);
+    if (keys.length === 0) return { by: 'ytdlp', shape: videoId !== null ? 'video' : 'playlist' };
+    return videoId !== null ? { by: 'api', videoId } : { by: 'api', playlistId: playlistId! };
   }
 
-  return { getVideoInfo, keyCount: keys.length };
+  async function getVideoInfo(url: string): Promise<LookupResult> {
+    const route = routeOf(url);
+    switch (route.by) {
+      case 'refused':
+        return { ok: false, reason: 'notYoutube', error: NOT_YOUTUBE_ERROR };
+      case 'ytdlp':
+        return ytdlpBranch(url, route.shape);
+      default: {
+        const key = nextKey();
+        return route.videoId !== undefined
+          ? videoBranch(url, route.videoId, key)
+          : playlistBranch(url, route.playlistId!, key);
+      }
+    }
+  }
+
+  return {
+    getVideoInfo,
+    keyCount: keys.length,
+    // a playlist keeps its own look-up: its run is planned from the entries
+    mayLookUpInRun: (url) => {
+      const route = routeOf(url);
+      return route.by === 'ytdlp' && route.shape !== 'playlist';
+    },
+  };
 }
+
+type Route =
+  | { by: 'refused' }
+  | { by: 'ytdlp'; shape: 'video' | 'playlist' | 'asFound' }
+  | { by: 'api'; videoId?: string; playlistId?: string };

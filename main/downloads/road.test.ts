@@ -23,7 +23,7 @@ import {
 } from '../../test/fakes/mediaServer';
 import { createDownloadEngine, RUNNING_RECORD_FILE, type DownloadEngine } from './downloadEngine';
 import type { LookupResult } from './lookup';
-import { createDownloadRoad, newDownloadItem, type DownloadRoad } from './road';
+import { createDownloadRoad, newDownloadItem, type DownloadRoad, type RoadDeps } from './road';
 import { openDownloadStore, type DownloadStore } from './store';
 
 let tmp: string;
@@ -93,6 +93,7 @@ function rig(
   dir = fs.mkdtempSync(path.join(tmp, 'run-')),
   lookUp?: (url: string) => Promise<LookupResult>,
   limits: { maxConcurrentDownloads?: number; downloadRateLimit?: number } = {},
+  more: Pick<RoadDeps, 'mayLookUpInRun'> = {},
 ): Rig {
   const downloads = path.join(dir, 'Downloads');
   const userData = path.join(dir, 'userData');
@@ -113,6 +114,7 @@ function rig(
     engine,
     domains: DEFAULT_DOMAINS,
     ...limits,
+    ...more,
     lookUp:
       lookUp ??
       lookUpBy((url) => ({
@@ -1140,4 +1142,127 @@ describe('pause and resume', () => {
     expect(continued.map((q) => q.path).sort()).toEqual(['/n1.mp4', '/n2.mp4']);
     expect(fs.readdirSync(folder).filter((f) => f.endsWith('.part'))).toEqual([]);
   }, 120_000);
+});
+
+describe("a paste looked up by its download's own run", () => {
+  /** a look-up that counts its calls and answers as `find` says */
+  function countedLookUp(find: (url: string) => VideoInfo) {
+    const calls: string[] = [];
+    const lookUp = async (url: string): Promise<LookupResult> => {
+      calls.push(url);
+      return { ok: true, info: find(url) };
+    };
+    return { calls, lookUp };
+  }
+  const asVideo = (url: string): VideoInfo => ({
+    videoUrl: url,
+    title: 'From the look-up',
+    duration: 'PT3S',
+    isPlaylist: false,
+  });
+  const filesIn = (dir: string): string[] => {
+    if (!fs.existsSync(dir)) return [];
+    return fs
+      .readdirSync(dir, { recursive: true, withFileTypes: true })
+      .flatMap((e) => (e.isFile() ? [e.name] : []));
+  };
+
+  it('takes its title from the run before the first byte, downloads in that one run and names the file by it', async () => {
+    const counted = countedLookUp(asVideo);
+    const r = rig(undefined, counted.lookUp, {}, { mayLookUpInRun: () => true });
+    const url = server.url('/clip.mp4');
+    const result = await r.road.enqueue(url, VIDEO, { storeFirst: true });
+    if (!result.ok) throw new Error(result.message);
+    await r.road.whenIdle();
+
+    const done = r.store.get(result.id)!;
+    // the generic page's title is its file name
+    expect(done).toMatchObject({ title: 'clip', status: STATUS.completed, isPlaylist: false });
+    expect(done.lookupPending).toBeUndefined();
+    expect(counted.calls).toEqual([]);
+    expect(statusesOf(r.events, result.id)).toEqual([
+      STATUS.fetchingInfo,
+      STATUS.downloading,
+      STATUS.completed,
+    ]);
+    // the row said what it downloads before any figure of the download
+    const named = r.events.findIndex(
+      (e) => e.type === 'upsert' && e.item.id === result.id && e.item.title === 'clip',
+    );
+    const firstFigure = r.events.findIndex((e) => e.type === 'figures' && e.id === result.id);
+    expect(named).toBeGreaterThanOrEqual(0);
+    expect(named).toBeLessThan(firstFigure);
+    const folder = path.join(r.downloads, 'Zelvo Downloader', 'Video');
+    expect(done.filePaths).toEqual([path.join(folder, `clip_${done.downloadedQuality}.mp4`)]);
+    // nothing is left under the working name, and the document went with the run's folder
+    expect(filesIn(folder)).toEqual([`clip_${done.downloadedQuality}.mp4`]);
+    expect(filesIn(path.join(r.userData, 'final-paths'))).toEqual([]);
+  }, 60_000);
+
+  it('stops at a playlist before writing anything; the look-up then plans it as a playlist', async () => {
+    let writtenAtLookUp: string[] | null = null;
+    const r = rig(
+      undefined,
+      async (url) => {
+        writtenAtLookUp = filesIn(r.downloads);
+        return {
+          ok: true,
+          info: { playlistUrl: url, playlistTitle: 'My Channel', videos: [], isPlaylist: true },
+        };
+      },
+      {},
+      { mayLookUpInRun: () => true },
+    );
+    const result = await r.road.enqueue(server.url('/feeds/playlist'), VIDEO, { storeFirst: true });
+    if (!result.ok) throw new Error(result.message);
+    await vi.waitFor(() => expect(writtenAtLookUp).not.toBeNull(), { timeout: 30_000 });
+    await r.road.whenIdle();
+    expect(writtenAtLookUp).toEqual([]);
+    const done = r.store.get(result.id)!;
+    expect(done).toMatchObject({ isPlaylist: true, playlistTitle: 'My Channel', status: STATUS.completed });
+    expect(done.workingName).toBeUndefined();
+    expect(done.filePaths).toHaveLength(2);
+  }, 90_000);
+
+  it('is looked up alone when no slot is free, and waits for one', async () => {
+    const counted = countedLookUp(asVideo);
+    const r = rig(undefined, counted.lookUp, { maxConcurrentDownloads: 1 }, { mayLookUpInRun: () => true });
+    const first = (await r.road.enqueue(slow.url('/long.m4a'), VIDEO, { storeFirst: true })) as {
+      id: string;
+    };
+    const second = (await r.road.enqueue(server.url('/clip2.mp4'), VIDEO, { storeFirst: true })) as {
+      id: string;
+    };
+    await vi.waitFor(() => expect(r.store.get(second.id)!.status).toBe(STATUS.waiting), { timeout: 20_000 });
+    // the first looked itself up; the second had its own look-up
+    expect(counted.calls).toEqual([server.url('/clip2.mp4')]);
+    expect(r.store.get(second.id)).toMatchObject({ title: 'From the look-up' });
+    expect(r.store.get(second.id)!.workingName).toBeUndefined();
+    expect(r.road.remove(first.id)).toBe(true);
+    await r.road.whenIdle();
+    expect(r.store.get(second.id)!.status).toBe(STATUS.completed);
+  }, 60_000);
+
+  it('paused after its look-up, it continues under its working name and ends named by its title', async () => {
+    const r = rig(undefined, undefined, {}, { mayLookUpInRun: () => true });
+    const folder = path.join(r.downloads, 'Zelvo Downloader', 'Video');
+    const url = ranged.url('/n2.mp4');
+    const { id } = (await r.road.enqueue(url, { ...VIDEO, quality: '720p' }, { storeFirst: true })) as {
+      id: string;
+    };
+    await vi.waitFor(() => expect(partSize(folder)).toBeGreaterThan(100_000), { timeout: 20_000 });
+    const working = r.store.get(id)!.workingName!;
+    expect(filesIn(folder).every((f) => f.startsWith(`${working}.`))).toBe(true);
+    expect(r.road.pause(id)).toBe(true);
+    await r.road.whenIdle();
+    const kept = partSize(folder);
+    const before = ranged.requests.length;
+    expect(r.road.resume(id)).toBe(true);
+    await r.road.whenIdle();
+    const done = r.store.get(id)!;
+    expect(done).toMatchObject({ status: STATUS.completed, title: 'n2' });
+    expect(ranged.requests.slice(before).map((q) => q.range)).toContain(`bytes=${kept}-`);
+    expect(filesIn(folder)).toEqual(['n2_270p.mp4']);
+    expect(fs.statSync(done.filePaths![0]).size).toBe(noisySize);
+  }, 90_000);
 });

@@ -30,6 +30,10 @@ import type { LookupFailureReason, LookupResult } from './lookup';
 import { createRunReader, type RunEvent } from './progress/runReader';
 import type { PostprocessingStep } from './progress/ytdlpOutput';
 import type { DownloadStore } from './store';
+import { PlaylistLinkError } from '../ytdlp/command';
+import { videoInfoFromYtdlp } from './lookup';
+import type { FetchedVideoInfo } from '../../bridge/types';
+import { fileStem } from '../../common/fileName';
 
 /** The phases in which FFmpeg works on files already written: nothing is downloaded. */
 const POSTPROCESSING: ReadonlySet<PostprocessingStep> = new Set(['merging', 'converting', 'fixing']);
@@ -83,6 +87,29 @@ function lookedUpFields(lookup: VideoInfo | null | undefined) {
     duration: video?.duration || 'Unknown',
     isPlaylist: lookup?.isPlaylist ?? false,
   };
+}
+
+/** What an item shows once its run starts: what its look-up found, or the defaults, and "Downloading". */
+function startedFields(item: DownloadItem): Partial<DownloadItem> {
+  const title = item.isPlaylist ? 'Playlist Item' : item.title || 'Unknown';
+  return {
+    title,
+    playlistTitle: item.isPlaylist ? item.playlistTitle || 'Unknown Playlist' : null,
+    thumbnail: item.thumbnail || '',
+    filename: item.filename || `${title || 'video'}.${item.format === 'mp3' ? 'mp3' : 'mp4'}`,
+    duration: item.duration || 'Unknown',
+    fileSize: item.fileSize || 'Unknown',
+    status: STATUS.downloading,
+    isPlaylist: item.isPlaylist ?? false,
+  };
+}
+
+/**
+ * The name a download's files carry until its run has looked up its title: the item's own, so that no
+ * two runs meet and a later run of the item continues the same partial file.
+ */
+export function workingNameOf(id: string): string {
+  return fileStem(`Zelvo download ${id.replace(/-/g, '').slice(0, 12)}`, '');
 }
 
 /** How many stored items are looked up at once; the others wait, in order, as "Fetching Info...". */
@@ -140,6 +167,9 @@ export function runOptions(item: DownloadItem): DownloadOptions {
     isPlaylist: item.isPlaylist === true,
     ...chosenStreams(item),
     ...(item.extras ? { extras: item.extras } : {}),
+    ...(item.workingName ? { workingStem: item.workingName } : {}),
+    // a paste whose run was started before any look-up: the run looks it up
+    ...(item.lookupPending === true && item.status === STATUS.fetchingInfo ? { lookUpInRun: true } : {}),
   };
 }
 
@@ -212,6 +242,11 @@ export interface RoadDeps {
   downloadRateLimit?: number;
   /** the extras of a new item that was given none, read when it is added (the settings' defaults) */
   extrasDefaults?: () => DownloadExtras;
+  /**
+   * whether yt-dlp would look this link up and it may name one video: a paste of it that finds a free
+   * slot is looked up by its download's own run, sparing yt-dlp a start and the page's extraction
+   */
+  mayLookUpInRun?: (url: string) => boolean;
 }
 
 export interface RoadLimits {
@@ -342,17 +377,15 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
     if (!update(id, { status: STATUS.fetchingInfo })) return null;
     const item = store.get(id);
     if (!item) return null;
-    const title = item.isPlaylist ? 'Playlist Item' : item.title || 'Unknown';
-    return update(id, {
-      title,
-      playlistTitle: item.isPlaylist ? item.playlistTitle || 'Unknown Playlist' : null,
-      thumbnail: item.thumbnail || '',
-      filename: item.filename || `${title || 'video'}.${item.format === 'mp3' ? 'mp3' : 'mp4'}`,
-      duration: item.duration || 'Unknown',
-      fileSize: item.fileSize || 'Unknown',
-      status: STATUS.downloading,
-      isPlaylist: item.isPlaylist ?? false,
-    });
+    return update(id, startedFields(item));
+  }
+
+  /** A run that looks its link up has found one video: the row takes it, as "Downloading". */
+  function lookedUpInRun(id: string, found: FetchedVideoInfo): void {
+    const item = store.get(id);
+    if (!item || item.lookupPending !== true) return;
+    const looked = { ...lookedUpFields(videoInfoFromYtdlp(item.url, found, true)), lookupPending: undefined };
+    update(id, { ...looked, ...startedFields({ ...item, ...looked }) });
   }
 
   /** A playlist entry's look-up names the row after the entry being downloaded. */
@@ -441,6 +474,7 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
         .catch((err: unknown) => logError('The download queue stopped:', errorText(err)))
         .finally(() => {
           runs.delete(run.id);
+          run.afterward?.();
           pump();
           // the runs left may take a larger share
           rebalance();
@@ -451,7 +485,9 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
 
   async function runOne(run: Run): Promise<void> {
     const { id } = run;
-    let item = markStarted(id);
+    const stored = store.get(id);
+    // a run that looks its link up shows "Fetching Info..." until it has
+    let item = stored && runOptions(stored).lookUpInRun ? stored : markStarted(id);
     if (!item) return;
     const isCurrent = () => runs.get(id) === run;
     for (;;) {
@@ -512,6 +548,8 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
               if (Array.isArray(m.files))
                 files = m.files.filter((f): f is string => typeof f === 'string' && f !== '');
               if (typeof m.quality === 'string' && m.quality !== '') downloadedQuality = m.quality;
+              const found = (message as { lookedUp?: FetchedVideoInfo }).lookedUp;
+              if (found && isCurrent()) lookedUpInRun(id, found);
             },
           },
           runOptions(item),
@@ -538,10 +576,20 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
           paused(id);
           return;
         }
+        if (err instanceof PlaylistLinkError && !quitting) {
+          // the link's own look-up says what the playlist is; its run is planned from that
+          log('The pasted link names a playlist; looking it up:', id);
+          update(id, { workingName: undefined });
+          // once this run has left its slot, so that the queue takes the item again
+          run.afterward = () => scheduleLookup(id);
+          return;
+        }
         // yt-dlp's own reason first: the run's failure text only says how it ended
         const lastError = reader.lastError() ?? errorText(err);
         const failure = reader.failure() ?? classifyFailure(errorText(err));
-        if (update(id, { status: STATUS.failed, isFailed: true, lastError, failureKind: failure.kind }))
+        // a run that was also the link's look-up fails as a look-up: a page that is not there is unavailable
+        const kind = runOptions(item).lookUpInRun && GONE.test(lastError) ? 'unavailable' : failure.kind;
+        if (update(id, { status: STATUS.failed, isFailed: true, lastError, failureKind: kind }))
           setFigures(id, { ...FAILED_FIGURES });
         return;
       } finally {
@@ -602,9 +650,26 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
       status: STATUS.fetchingInfo,
       lookupPending: true,
     };
+    if (lookUpInRun(item)) {
+      // a free slot: one run looks the link up and downloads it
+      item.workingName = workingNameOf(item.id);
+      addItem(item);
+      push(item.id);
+      return item;
+    }
     addItem(item);
     scheduleLookup(item.id);
     return item;
+  }
+
+  /**
+   * Whether a new paste is looked up by its download's run: a slot is free and nobody waits, yt-dlp would
+   * look it up anyway, and nothing of the run is named by the title before it starts (a chapters folder).
+   */
+  function lookUpInRun(item: DownloadItem): boolean {
+    return (
+      !quitting && !mustWait() && deps.mayLookUpInRun?.(item.url) === true && !item.extras?.splitChapters
+    );
   }
 
   function scheduleLookup(id: string): void {
@@ -937,6 +1002,8 @@ interface Run {
   /** the files are written, FFmpeg merges or converts them */
   postprocessing: boolean;
   ended: Promise<void>;
+  /** what follows once the run has left its slot */
+  afterward?: () => void;
 }
 
 /**

@@ -251,6 +251,8 @@ export interface DownloadArgsInput {
   rateLimit?: number;
   /** the item's extras as extrasArgs made them */
   extras?: string[];
+  /** the run looks the link up itself and writes the video's document here (see lookUpInRunArgs) */
+  lookupDocFile?: string;
 }
 
 /** yt-dlp's own limit of one run's download speed, in bytes per second (a whole number above 0). */
@@ -267,6 +269,36 @@ export function rateLimitArgs(bytesPerSecond: number | undefined): string[] {
  */
 export function finalPathArgs(pathsFile: string): string[] {
   return ['--print-to-file', 'after_move:filepath', escapeTemplateText(pathsFile)];
+}
+
+/**
+ * The look-up made by the download's own run: yt-dlp appends the video's document to a file once the
+ * format is chosen, before the first byte, and goes on to download it. A link that names a playlist stops
+ * the run before anything is written: its entries carry a playlist id and do not pass the filter.
+ */
+export function lookUpInRunArgs(docFile: string): string[] {
+  return [
+    '--print-to-file',
+    'video:%()j',
+    escapeTemplateText(docFile),
+    '--break-match-filters',
+    `!${PLAYLIST_ENTRY_FIELD}`,
+  ];
+}
+
+const PLAYLIST_ENTRY_FIELD = 'playlist_id';
+
+/** Whether a run of lookUpInRunArgs said that it stopped at a playlist's entry. */
+export function saysStoppedAtPlaylist(output: string): boolean {
+  return output.includes(`does not pass filter (!${PLAYLIST_ENTRY_FIELD})`);
+}
+
+/** A run that was to look its link up found a playlist there, and stopped before writing anything. */
+export class PlaylistLinkError extends Error {
+  override name = 'PlaylistLinkError';
+  constructor() {
+    super('The link names a playlist; its download was not started.');
+  }
 }
 
 /** The lines of a paths file written through finalPathArgs: each path once, in the order written. */
@@ -288,6 +320,7 @@ export function downloadArgs(input: DownloadArgsInput): string[] {
     '--ignore-errors',
     '--progress',
     ...(input.pathsFile ? finalPathArgs(input.pathsFile) : []),
+    ...(input.lookupDocFile ? lookUpInRunArgs(input.lookupDocFile) : []),
     ...rateLimitArgs(input.rateLimit),
     ...input.format,
     ...(input.extras ?? []),

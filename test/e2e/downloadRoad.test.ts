@@ -199,7 +199,7 @@ describe('the road of one download', () => {
     await screenshot(again.page, 'download-road-after-restart');
   }, 180_000);
 
-  it("looks a link up through the back end's yt-dlp when no key is configured", async () => {
+  it("without a key, looks a pasted link up in its download's own yt-dlp run", async () => {
     media.setThrottle(0);
     const app = await start(undefined, []);
     const before = dataApi.requests.length;
@@ -210,8 +210,11 @@ describe('the road of one download', () => {
     expect(await item.getByRole('cell').nth(1).textContent()).toBe('0:00:00');
     expect(fs.existsSync(path.join(app.dirs.downloads, ...VIDEO_DIR, 'nokey_270p.mp4'))).toBe(true);
     expect(dataApi.requests.length).toBe(before);
-    // the download started from the paste's look-up instead of extracting the page again
-    expect(app.hasLog("'--load-info-json'")).toBe(true);
+    // one run looked the link up and downloaded it: no look-up of its own, no second extraction
+    expect(app.hasLog("'video:%()j'")).toBe(true);
+    // (a look-up of its own logs the address it looks up as "url <address>")
+    expect(app.logs.filter((l) => l.startsWith('url '))).toEqual([]);
+    expect(app.hasLog("'--load-info-json'")).toBe(false);
   }, 120_000);
 
   it('resumes a Desktop download cut off by the window\'s "Yes" on the Desktop, continuing its partial file', async () => {

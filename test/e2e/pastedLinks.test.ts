@@ -74,7 +74,8 @@ describe('a pasted link whose look-up fails', () => {
       ]);
       await screenshot(page, 'pasted-link-fetching-info');
 
-      const lookupEnded = app.waitForLog('Video info look-up failed:', 30_000);
+      // a free slot: the download's own run looks the link up, and fails as its look-up would
+      const lookupEnded = app.waitForLog(/Video info look-up failed:|Download failed:/, 30_000);
       release();
       await lookupEnded;
       const ended = Date.now();

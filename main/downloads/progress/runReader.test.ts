@@ -37,7 +37,7 @@ function captured(name: string): Chunk[] {
     const m = JSON.parse(line) as ProgressMessage;
     if ('downloadId' in m || 'status' in m) continue;
     if ('message' in m) chunks.push({ stream: 'stdout', text: `${m.message}\n` });
-    else chunks.push({ stream: 'stderr', text: `${m.error}\n` });
+    else if ('error' in m) chunks.push({ stream: 'stderr', text: `${m.error}\n` });
   }
   return chunks;
 }
