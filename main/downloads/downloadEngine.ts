@@ -18,7 +18,7 @@ import {
   OUTSIDE_FOLDER_ERROR,
   saveLocation,
 } from './fileNames';
-import { probeWithFfmpeg, realQuality, renameToQuality } from './finalName';
+import { probeFinished, realQuality, renameToQuality } from './finalName';
 import { log, logError, logWarn } from '../app/log';
 import { readStartFile } from '../app/startFiles';
 import type { LookupCache } from './lookupCache';
@@ -883,7 +883,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
       const [file] = files;
       const quality =
         files.length === 1
-          ? realQuality(await probeWithFfmpeg(deps.paths.ffmpegPath, file), {
+          ? realQuality(await probeFinished(deps.paths.ffmpegPath, file, !!options.isAudioOnly), {
               isAudioOnly: !!options.isAudioOnly,
               chosenBitrate: typeof options.selectBitrate === 'string' ? options.selectBitrate : null,
             })

@@ -2,14 +2,15 @@
  * The name a finished file ends with: its title and what the file is. A video's quality part is the
  * shorter side of the video stream that was downloaded (a 1280×720 source at the 1080p ceiling is
  * "_720p"), an audio file's the bitrate it was converted to, or the source's when it was kept as is. The
- * run writes under a name made from the chosen quality, which a "--continue" run finds again; FFmpeg then
- * reads the finished file and it is renamed.
+ * run writes under a name made from the chosen quality, which a "--continue" run finds again; the
+ * finished file is then read (an MP4 video's own boxes, else FFmpeg) and renamed.
  */
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileStem, qualitySuffix, sameFileName } from '../../common/fileName';
 import { logWarn } from '../app/log';
+import { mp4VideoSize } from './mp4Boxes';
 
 export interface ProbedMedia {
   /** the first video stream that is not a cover picture */
@@ -64,6 +65,25 @@ export function probeWithFfmpeg(ffmpegPath: string, file: string): Promise<Probe
       },
     );
   });
+}
+
+/** The containers whose boxes tell a video's frame size without FFmpeg. */
+const MP4_FILE = /\.(?:mp4|m4v|mov)$/i;
+
+/**
+ * What a finished file is, as its name needs it: a video in an MP4 file by its own boxes, anything else
+ * (sound, other containers, a file the boxes do not tell) by FFmpeg.
+ */
+export async function probeFinished(
+  ffmpegPath: string,
+  file: string,
+  isAudioOnly: boolean,
+): Promise<ProbedMedia | null> {
+  if (!isAudioOnly && MP4_FILE.test(file)) {
+    const video = mp4VideoSize(file);
+    if (video) return { video };
+  }
+  return probeWithFfmpeg(ffmpegPath, file);
 }
 
 /** How far an encoder's average may sit from the bitrate it was asked for (a 128K AAC measures 127). */

@@ -1,0 +1,114 @@
+/**
+ * The frame size of an MP4 file's video, read from its own boxes: a finished video is named by it, and
+ * reading a few boxes spares starting FFmpeg at the end of every download. Only what the boxes say
+ * plainly is taken; anything else (another container, a damaged or unusual file) is left to FFmpeg.
+ */
+import fs from 'node:fs';
+
+/** A movie box larger than this is not read here (a normal one is a few hundred kilobytes). */
+const MAX_MOOV_BYTES = 64 * 1024 * 1024;
+
+interface Box {
+  type: string;
+  /** where the box's content starts and ends, in the buffer it was read from */
+  start: number;
+  end: number;
+}
+
+/** The boxes laid end to end in buf[from, to); null when one of them does not fit. */
+function boxesIn(buf: Buffer, from: number, to: number): Box[] | null {
+  const boxes: Box[] = [];
+  for (let at = from; at < to;) {
+    if (to - at < 8) return null;
+    let size = buf.readUInt32BE(at);
+    const type = buf.toString('latin1', at + 4, at + 8);
+    let header = 8;
+    if (size === 1) {
+      if (to - at < 16) return null;
+      size = Number(buf.readBigUInt64BE(at + 8));
+      header = 16;
+    } else if (size === 0) {
+      size = to - at;
+    }
+    if (size < header || at + size > to) return null;
+    boxes.push({ type, start: at + header, end: at + size });
+    at += size;
+  }
+  return boxes;
+}
+
+const child = (buf: Buffer, box: Box | undefined, type: string): Box | undefined =>
+  box ? boxesIn(buf, box.start, box.end)?.find((b) => b.type === type) : undefined;
+
+/** The movie box of the file, found by walking the top-level boxes without reading the media. */
+function readMoov(file: string): Buffer | null {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'r');
+  } catch {
+    return null;
+  }
+  try {
+    const fileSize = fs.fstatSync(fd).size;
+    const head = Buffer.alloc(16);
+    for (let at = 0; at + 8 <= fileSize;) {
+      if (fs.readSync(fd, head, 0, 16, at) < 8) return null;
+      let size = head.readUInt32BE(0);
+      const type = head.toString('latin1', 4, 8);
+      let header = 8;
+      if (size === 1) {
+        size = Number(head.readBigUInt64BE(8));
+        header = 16;
+      } else if (size === 0) {
+        size = fileSize - at;
+      }
+      if (size < header || at + size > fileSize) return null;
+      if (type === 'moov') {
+        if (size > MAX_MOOV_BYTES) return null;
+        const moov = Buffer.alloc(size - header);
+        if (fs.readSync(fd, moov, 0, moov.length, at + header) !== moov.length) return null;
+        return moov;
+      }
+      at += size;
+    }
+    return null;
+  } catch {
+    return null;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * The width and height of the first video track that moves (a cover picture kept as a track has one
+ * sample), as its sample description codes them: what FFmpeg prints for the stream. Null when the file is
+ * no MP4 with such a track.
+ */
+export function mp4VideoSize(file: string): { width: number; height: number } | null {
+  const moov = readMoov(file);
+  if (!moov) return null;
+  for (const trak of boxesIn(moov, 0, moov.length)?.filter((b) => b.type === 'trak') ?? []) {
+    const mdia = child(moov, trak, 'mdia');
+    const hdlr = child(moov, mdia, 'hdlr');
+    // version and flags, a zero, then the handler's kind
+    if (
+      !hdlr ||
+      hdlr.end - hdlr.start < 12 ||
+      moov.toString('latin1', hdlr.start + 8, hdlr.start + 12) !== 'vide'
+    )
+      continue;
+    const stbl = child(moov, child(moov, mdia, 'minf'), 'stbl');
+    const stsz = child(moov, stbl, 'stsz');
+    const stsd = child(moov, stbl, 'stsd');
+    if (!stsz || !stsd || stsz.end - stsz.start < 12) continue;
+    if (moov.readUInt32BE(stsz.start + 8) < 2) continue;
+    // version and flags, the entry count, then the first entry: its 8-byte header, 6 reserved bytes,
+    // the data reference index, 16 bytes of zeros, the width and the height
+    const entry = stsd.start + 8;
+    if (stsd.end - stsd.start < 8 + 36 || moov.readUInt32BE(stsd.start + 4) < 1) continue;
+    const width = moov.readUInt16BE(entry + 32);
+    const height = moov.readUInt16BE(entry + 34);
+    if (width > 0 && height > 0) return { width, height };
+  }
+  return null;
+}
