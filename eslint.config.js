@@ -73,7 +73,8 @@ export default tseslint.config(
   ),
   {
     files: ['main/**'],
-    ignores: ['main/app/index.ts', 'main/shell/**', 'main/**/*.test.ts'],
+    // the entry (start.ts) launches the window's browser before the composition root is loaded
+    ignores: ['main/app/index.ts', 'main/app/start.ts', 'main/shell/**', 'main/**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -81,7 +82,7 @@ export default tseslint.config(
           patterns: [
             {
               group: ['**/shell/chromium/**', '**/shell/electron/**'],
-              message: 'Only main/app/index.ts picks a shell adapter.',
+              message: 'Only main/app/index.ts (and the entry, start.ts) picks a shell adapter.',
             },
             { group: ['**/renderer/**'], message: 'The back end does not import the page.' },
             { group: ['**/shellPage/**'], message: 'The injected script is read as text, never imported.' },

@@ -23,7 +23,7 @@ export async function build() {
   // the chunks of an earlier build have other names: none may be left beside this one's
   fs.rmSync(path.join(root, 'dist', 'chunks'), { recursive: true, force: true });
   await esbuild.build({
-    entryPoints: { main: path.join(root, 'main/app/index.ts') },
+    entryPoints: { main: path.join(root, 'main/app/start.ts') },
     outdir: path.join(root, 'dist'),
     bundle: true,
     platform: 'node',

@@ -14,7 +14,7 @@ export const SEA_FUSE = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
 /** The back end as one CommonJS script with its npm packages inside. */
 export async function bundleBackEnd(root: string, out: string): Promise<string> {
   await esbuild.build({
-    entryPoints: [path.join(root, 'main/app/index.ts')],
+    entryPoints: [path.join(root, 'main/app/start.ts')],
     outfile: out,
     bundle: true,
     platform: 'node',

@@ -2,7 +2,6 @@
  * The back end's entry and composition root: the only module that picks a shell adapter and wires the
  * services together. The load sequence runs once, in order; the ready sequence when the shell is up.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import { buildContentSecurityPolicy } from '../../common/contentSecurityPolicy';
 import { PAGE_SETTINGS_ELEMENT_ID } from '../../common/pageSettings';
@@ -10,7 +9,7 @@ import { createAnalytics, nodeAnalyticsTransport } from './analytics';
 import { createCookieExport, ensureCookieFile } from '../downloads/cookieExport';
 import { createDesktopServices } from './desktopServices';
 import { createDownloadEngine } from '../downloads/downloadEngine';
-import { log, logError, logWarn } from './log';
+import { log, logError } from './log';
 import { createLookupCache } from '../downloads/lookupCache';
 import { sessionCookieDomains } from '../downloads/runCookies';
 import { createMainWindowController } from './mainWindow';
@@ -28,83 +27,31 @@ import {
   APP_ID,
   APP_NAME,
   defaultToolDir,
-  findProjectRoot,
   isPackaged,
   makePrivateDir,
   toolPaths,
-  userDataDir as defaultUserDataDir,
   windowIconPath,
 } from './paths';
 import { privateTempDir } from './privateDirs';
-import { pinnedNodeVersion, runtimeLine } from './runtime';
-import {
-  defaultSettings,
-  loadSettings,
-  MAX_CONCURRENT_DOWNLOADS,
-  pageSettings,
-  SettingsError,
-  settingsFilePath,
-} from './settings';
+import { defaultSettings, MAX_CONCURRENT_DOWNLOADS, pageSettings, settingsFilePath } from './settings';
 import { createSettingsEditor } from './settingsFile';
 import { createSignInGate } from './signIn';
 import { signInAddress } from '../../common/domains';
 import { createChromiumShell } from '../shell/chromium';
-import { askRunningCopyToQuit, lockAddress, QUIT_SWITCH } from '../shell/chromium/singleInstance';
 import { createGithubUpdater } from '../selfUpdate/githubUpdater';
 import { chooseJsRuntime, createYtdlpRuntime, denoBinaryPath } from '../tools/jsRuntime';
 import { createProvisioningRuns, createToolProvisioning } from '../tools/provisioning';
 import { createUpdateRelay, setUpUpdater } from '../selfUpdate/updateRelay';
 import { createYtdlpUpdater } from '../tools/ytdlpUpdater';
 import { endAllChildren } from '../ytdlp/command';
+import type { EarlyStart } from './start';
 
-async function main(): Promise<void> {
-  if (process.argv.slice(2).includes(QUIT_SWITCH)) {
-    // the installer's start before it replaces the files: only ask the running copy to go
-    const outcome = await askRunningCopyToQuit(lockAddress(defaultUserDataDir()));
-    log(
-      {
-        'not-running': 'No running copy to quit.',
-        quit: 'The running copy has quit.',
-        'still-running': 'The running copy did not quit in time.',
-      }[outcome],
-    );
-    process.exit(outcome === 'still-running' ? 1 : 0);
-  }
-  const projectRoot = findProjectRoot();
-  const pkg = JSON.parse(fs.readFileSync(path.join(projectRoot, 'package.json'), 'utf8')) as {
-    version: string;
-    optionalDependencies?: Record<string, string>;
-  };
-  log(runtimeLine(pinnedNodeVersion(pkg)));
-  const userData = defaultUserDataDir();
-  makePrivateDir(userData);
-
-  let settings;
-  try {
-    settings = loadSettings({
-      projectRoot,
-      userDataDir: userData,
-      defaultToolDir: defaultToolDir(projectRoot, userData, isPackaged()),
-    });
-  } catch (err) {
-    if (err instanceof SettingsError) {
-      logError('Settings error:', err.message);
-      process.exit(1);
-    }
-    throw err;
-  }
-
+/** The rest of the start, once the browser has been launched (see start.ts). */
+export async function main(early: EarlyStart): Promise<void> {
+  const { projectRoot, pkg, userData, settings, headless, instanceLock, launchedBrowser } = early;
+  const { remotePort, dev, browserArgs } = early.switches;
   const env = process.env;
   const packaged = isPackaged();
-  const { remotePort, dev, browserArgs } = startSwitches(env, settings.browserArgs, packaged);
-  const headless = env.ZELVO_HEADLESS === '1';
-  if (process.platform === 'linux' && !headless && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
-    logError(
-      'No display found:',
-      'DISPLAY is not set. Start a display (for example Xvfb) or set ZELVO_HEADLESS=1.',
-    );
-    process.exit(1);
-  }
   const forPage = pageSettings(settings);
   const shell = createChromiumShell({
     version: pkg.version,
@@ -115,6 +62,8 @@ async function main(): Promise<void> {
     userDataDir: userData,
     browserPath: settings.browserPath,
     browserArgs,
+    instanceLock,
+    launchedBrowser,
     openWith: settings.openWith,
     headless,
     remoteDebuggingPort: remotePort,
@@ -389,37 +338,6 @@ async function main(): Promise<void> {
   });
 }
 
-/** Whether a browser switch opens the DevTools protocol on a TCP port. */
-function opensDebuggingPort(arg: string): boolean {
-  return /^--?remote-debugging-(port|address)(=|$)/i.test(arg);
-}
-
-/**
- * The test and development switches. The installed program takes none of them: a DevTools port lets
- * any local process (any user's) drive the window and its bridge, and a development page would be
- * another page with the bridge. So it opens no port, whatever the environment or browserArgs say.
- */
-function startSwitches(
-  env: NodeJS.ProcessEnv,
-  settingsArgs: string[],
-  packaged: boolean,
-): { remotePort?: number; dev: boolean; browserArgs: string[] } {
-  if (packaged) {
-    const ignored = ['ZELVO_REMOTE_DEBUGGING_PORT', 'ZELVO_DEV', 'VITE_DEV_SERVER_URL'].filter(
-      (name) => env[name] !== undefined,
-    );
-    if (ignored.length > 0) logWarn('The installed program ignores', ignored.join(', '));
-    const browserArgs = settingsArgs.filter((arg) => !opensDebuggingPort(arg));
-    if (browserArgs.length < settingsArgs.length)
-      logWarn('The installed program opens no DevTools port: browserArgs switches left out.');
-    return { dev: false, browserArgs };
-  }
-  // 0 lets the browser pick a free port (it writes it to DevToolsActivePort in its profile).
-  const rawPort = env.ZELVO_REMOTE_DEBUGGING_PORT ?? '';
-  const remotePort = /^\d{1,5}$/.test(rawPort) && Number(rawPort) <= 65535 ? Number(rawPort) : undefined;
-  return { remotePort, dev: env.ZELVO_DEV === '1', browserArgs: settingsArgs };
-}
-
 /**
  * The one-time import of the page's old list, from the page's storage or the copy the back end kept of
  * it, whichever is newer. A failure is logged and tried again at the next start; the list starts empty.
@@ -449,8 +367,3 @@ function openStore(userData: string): DownloadStore {
     process.exit(1);
   }
 }
-
-main().catch((err) => {
-  logError('Fatal error at start:', err);
-  process.exit(1);
-});

@@ -222,6 +222,50 @@ export interface LaunchedBrowser {
   exited: Promise<void>;
 }
 
+/**
+ * The first page of the window, shown until the app page is served. An app window's instance name
+ * (WM_CLASS) is made from the address it opens with: this one's path is the application id, and its
+ * content (after "?,") is empty, so the name is the id and not a text taken from a page.
+ */
+export function bootUrl(appId: string): string {
+  return `data:/${appId}?,`;
+}
+
+const INITIAL_WIDTH = 1200;
+const INITIAL_HEIGHT = 800;
+
+/**
+ * The application window's browser: found as configured, refused where the system's policy forbids the
+ * protocol it is driven by, and launched on the boot page with our own profile.
+ */
+export function launchWindowBrowser(o: {
+  browserPath: string;
+  env?: NodeJS.ProcessEnv;
+  userDataDir: string;
+  appId: string;
+  headless: boolean;
+  remoteDebuggingPort?: number;
+  browserArgs: string[];
+}): LaunchedBrowser {
+  const executable = findBrowser(o.browserPath, o.env);
+  if (process.platform === 'win32') {
+    const forbidden = remoteDebuggingPolicyProblem(executable);
+    if (forbidden) throw new Error(forbidden);
+  }
+  return launchBrowser({
+    executable,
+    profileDir: path.join(o.userDataDir, 'browser-profile'),
+    bootUrl: bootUrl(o.appId),
+    appId: o.appId,
+    headless: o.headless,
+    width: INITIAL_WIDTH,
+    height: INITIAL_HEIGHT,
+    remoteDebuggingPort: o.remoteDebuggingPort,
+    extraArgs: o.browserArgs,
+    isRoot: process.getuid?.() === 0,
+  });
+}
+
 export function launchBrowser(o: LaunchOptions): LaunchedBrowser {
   // the profile holds the cookie jar: owner only
   fs.mkdirSync(o.profileDir, { recursive: true, mode: 0o700 });

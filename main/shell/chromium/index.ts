@@ -4,7 +4,6 @@
  * a module of its own.
  */
 import fs from 'node:fs';
-import path from 'node:path';
 import type Protocol from 'devtools-protocol';
 import { log, logError, logWarn } from '../../app/log';
 import type {
@@ -29,7 +28,8 @@ import {
   type ShellRequest,
   type ShellRequests,
 } from '../../../bridge/shellBinding';
-import { findBrowser, launchBrowser, remoteDebuggingPolicyProblem, type LaunchedBrowser } from './browser';
+import { launchWindowBrowser, type LaunchedBrowser } from './browser';
+export { bootUrl } from './browser';
 import { BridgeRouter } from './bridgeRouter';
 import { CdpConnection } from './cdp';
 import { CrashHistory, FIRST_RELOAD_DELAY_MS } from './crashReload';
@@ -55,18 +55,8 @@ import { defaultFolderContext, wellKnownFolder, type FolderContext } from './wel
 import { ChromiumWindow, type WindowHost } from './window';
 import { errorText } from '../../../common/errorText';
 
-/**
- * The first page of the window, shown until the app page is served. An app window's instance name
- * (WM_CLASS) is made from the address it opens with: this one's path is the application id, and its
- * content (after "?,") is empty, so the name is the id and not a text taken from a page.
- */
-export function bootUrl(appId: string): string {
-  return `data:/${appId}?,`;
-}
 /** how long a crash reported by the page's session waits for the browser's report, which says why */
 const CRASH_REASON_WAIT_MS = 200;
-const INITIAL_WIDTH = 1200;
-const INITIAL_HEIGHT = 800;
 
 export interface ChromiumShellOptions {
   version: string;
@@ -80,6 +70,10 @@ export interface ChromiumShellOptions {
   userDataDir: string;
   browserPath: string;
   browserArgs: string[];
+  /** the instance lock, when the start took it before the shell was made */
+  instanceLock?: InstanceLock;
+  /** the window's browser, when the start launched it before the shell was made (or why it could not) */
+  launchedBrowser?: LaunchedBrowser | Error;
   openWith: string;
   headless: boolean;
   /** tests only: the browser also listens for DevTools connections on 127.0.0.1 */
@@ -235,7 +229,7 @@ export class ChromiumShell implements Shell, WindowHost {
   // ---- lifecycle ----
 
   async requestSingleInstanceLock(): Promise<boolean> {
-    this.lock = await requestInstanceLock(lockAddress(this.o.userDataDir));
+    this.lock = this.o.instanceLock ?? (await requestInstanceLock(lockAddress(this.o.userDataDir)));
     this.lock.onSecondInstance(() => {
       for (const h of this.secondInstanceHandlers) h();
     });
@@ -255,23 +249,19 @@ export class ChromiumShell implements Shell, WindowHost {
   async whenReady(): Promise<void> {
     // a logout, a shutdown or Ctrl+C: the same way out as a quit (yt-dlp first, then the browser cleanly)
     for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void this.terminate(0));
-    const executable = findBrowser(this.o.browserPath, this.o.env);
-    if (process.platform === 'win32') {
-      const forbidden = remoteDebuggingPolicyProblem(executable);
-      if (forbidden) throw new Error(forbidden);
-    }
-    this.browser = launchBrowser({
-      executable,
-      profileDir: path.join(this.o.userDataDir, 'browser-profile'),
-      bootUrl: bootUrl(this.o.appId),
-      appId: this.o.appId,
-      headless: this.o.headless,
-      width: INITIAL_WIDTH,
-      height: INITIAL_HEIGHT,
-      remoteDebuggingPort: this.o.remoteDebuggingPort,
-      extraArgs: this.o.browserArgs,
-      isRoot: process.getuid?.() === 0,
-    });
+    const launched =
+      this.o.launchedBrowser ??
+      launchWindowBrowser({
+        browserPath: this.o.browserPath,
+        env: this.o.env,
+        userDataDir: this.o.userDataDir,
+        appId: this.o.appId,
+        headless: this.o.headless,
+        remoteDebuggingPort: this.o.remoteDebuggingPort,
+        browserArgs: this.o.browserArgs,
+      });
+    if (launched instanceof Error) throw launched;
+    this.browser = launched;
     this.cdp = new CdpConnection(this.browser.toBrowser, this.browser.fromBrowser);
     void this.browser.exited.then(() => this.onBrowserExit());
     this.cdp.onDisconnect(() => this.onBrowserExit());
