@@ -212,6 +212,7 @@ export async function main(early: EarlyStart): Promise<void> {
     domains: settings.domains,
     lookUp: (url) => lookup.getVideoInfo(url),
     mayLookUpInRun: (url) => lookup.mayLookUpInRun(url),
+    mayStartBeforeLookUp: (url) => lookup.looksUpVideoByApi(url),
     maxConcurrentDownloads: settings.maxConcurrentDownloads,
     downloadRateLimit: settings.downloadRateLimit,
     // read at each new item: the settings page changes them in place

@@ -91,6 +91,11 @@ export interface DownloadEngineDeps {
 export interface RunSettings {
   /** bytes per second for this run; 0 or absent: no limit */
   rateLimit?: number;
+  /**
+   * the title the list shows by the end of the run, when it may have been looked up while the run went
+   * on: the finished file is named by it (absent or undefined: the run's own look-up, else the options')
+   */
+  title?: () => string | undefined;
 }
 
 export const DEFAULT_STALL_MS = 10 * 60_000;
@@ -891,7 +896,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
       const tail = sectionSuffix(options.extras?.section);
       // a file written under a working name that holds no title is named even when nothing could be read
       const named = quality ?? (options.workingStem ? chosenQuality(options) : null);
-      const title = lookedUp ?? options.title;
+      const title = run.title?.() ?? lookedUp ?? options.title;
       const renamed = named === null ? null : renameToQuality(file, stem, title, named, tail);
       if (renamed && options.extras?.subtitles) renameSubtitles(path.dirname(file), stem, renamed.stem);
       log('Title with quality:', renamed?.stem ?? stem);

@@ -535,20 +535,18 @@ describe('getVideoInfo without a key: yt-dlp looks the address up', () => {
   });
 });
 
-describe("which links a download's own run may look up", () => {
-  it.each([
-    ['a YouTube video without a key', [], 'https://www.youtube.com/watch?v=dQw4w9WgXcQ', true],
-    ['a YouTube video in a list, without a key', [], 'https://youtu.be/dQw4w9WgXcQ?list=PL123', true],
-    ['a YouTube playlist without a key', [], 'https://www.youtube.com/playlist?list=PL123', false],
-    ['a YouTube channel', [], 'https://www.youtube.com/@someone', false],
-    [
-      'a YouTube video with a key (the Data API looks it up)',
-      KEYS,
-      'https://www.youtube.com/watch?v=dQw4w9WgXcQ',
-      false,
-    ],
-    ['another site with a key (yt-dlp looks it up)', KEYS, 'https://media.example/clip', true],
-  ])('%s', (_what, keys, url, may) => {
-    expect(lookup({ keys }).mayLookUpInRun(url)).toBe(may);
+describe("which links a download's run may look up itself, or start beside the Data API's look-up", () => {
+  const V = 'https://www.youtube.com/watch?v=dQw4w9WgXcQ';
+  it.each<[string, string[], string, boolean, boolean]>([
+    ['a YouTube video without a key', [], V, true, false],
+    ['a YouTube video in a list, without a key', [], 'https://youtu.be/dQw4w9WgXcQ?list=PL123', true, false],
+    ['a YouTube playlist without a key', [], 'https://www.youtube.com/playlist?list=PL123', false, false],
+    ['a YouTube channel', [], 'https://www.youtube.com/@someone', false, false],
+    ['a YouTube video with a key (the Data API looks it up)', KEYS, V, false, true],
+    ['a YouTube playlist with a key', KEYS, 'https://www.youtube.com/playlist?list=PL123', false, false],
+    ['another site with a key (yt-dlp looks it up)', KEYS, 'https://media.example/clip', true, false],
+  ])('%s', (_what, keys, url, inRun, beside) => {
+    const l = lookup({ keys });
+    expect([l.mayLookUpInRun(url), l.looksUpVideoByApi(url)]).toEqual([inRun, beside]);
   });
 });

@@ -64,7 +64,10 @@ export interface MediaLookup {
    * Whether the download's own run may look this link up: yt-dlp would be the one to look it up (no key,
    * or not a YouTube address) and it may name one video.
    */
-  mayLookUpInRun(url: string): boolean;
+  mayLookUpInRun(
+    url: string,
+  ): boolean; /** Whether the Data API looks this link up as one video: its download may start beside the look-up. */
+  looksUpVideoByApi(url: string): boolean;
 }
 
 interface Snippet {
@@ -331,6 +334,10 @@ export function createMediaLookup(options: MediaLookupOptions): MediaLookup {
     mayLookUpInRun: (url) => {
       const route = routeOf(url);
       return route.by === 'ytdlp' && route.shape !== 'playlist';
+    },
+    looksUpVideoByApi: (url) => {
+      const route = routeOf(url);
+      return route.by === 'api' && route.videoId !== undefined;
     },
   };
 }

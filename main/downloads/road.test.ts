@@ -93,7 +93,7 @@ function rig(
   dir = fs.mkdtempSync(path.join(tmp, 'run-')),
   lookUp?: (url: string) => Promise<LookupResult>,
   limits: { maxConcurrentDownloads?: number; downloadRateLimit?: number } = {},
-  more: Pick<RoadDeps, 'mayLookUpInRun'> = {},
+  more: Pick<RoadDeps, 'mayLookUpInRun' | 'mayStartBeforeLookUp'> = {},
 ): Rig {
   const downloads = path.join(dir, 'Downloads');
   const userData = path.join(dir, 'userData');
@@ -1265,4 +1265,37 @@ describe("a paste looked up by its download's own run", () => {
     expect(filesIn(folder)).toEqual(['n2_270p.mp4']);
     expect(fs.statSync(done.filePaths![0]).size).toBe(noisySize);
   }, 90_000);
+
+  it("with a key, starts the run beside the Data API's look-up; the row and the file take the look-up's title", async () => {
+    const held = heldLookUps();
+    const r = rig(undefined, held.lookUp, {}, { mayStartBeforeLookUp: () => true });
+    const url = server.url('/clip2.mp4');
+    const { id } = (await r.road.enqueue(url, VIDEO, { storeFirst: true })) as { id: string };
+    // running before the look-up has answered
+    expect(r.road.state().running).toEqual([id]);
+    expect(held.askedFor(url)).toBeDefined();
+    held.askedFor(url).answer(found(url, 'Looked Up Clip'));
+    await r.road.whenIdle();
+    const done = r.store.get(id)!;
+    expect(done).toMatchObject({
+      title: 'Looked Up Clip',
+      thumbnail: 'https://i.test/t.jpg',
+      status: STATUS.completed,
+    });
+    expect(path.basename(done.filePaths![0])).toBe(`Looked Up Clip_${done.downloadedQuality}.mp4`);
+  }, 60_000);
+
+  it('with a key, a look-up beside the run that fails leaves the download to its run', async () => {
+    const held = heldLookUps();
+    const r = rig(undefined, held.lookUp, {}, { mayStartBeforeLookUp: () => true });
+    const url = server.url('/clip.mp4');
+    const { id } = (await r.road.enqueue(url, VIDEO, { storeFirst: true })) as { id: string };
+    // the run's own look-up names the row first
+    await vi.waitFor(() => expect(r.store.get(id)!.status).toBe(STATUS.downloading), { timeout: 20_000 });
+    held
+      .askedFor(url)
+      .answer({ ok: false, reason: 'failed', error: 'Video fetch failed: HTTP error! status: 403' });
+    await r.road.whenIdle();
+    expect(r.store.get(id)).toMatchObject({ title: 'clip', status: STATUS.completed, isFailed: false });
+  }, 60_000);
 });

@@ -217,7 +217,7 @@ export interface RoadEngine {
   downloadVideo(
     ctx: { send(message: ProgressMessage): void },
     options: DownloadOptions,
-    run?: { rateLimit?: number },
+    run?: { rateLimit?: number; title?: () => string | undefined },
   ): Promise<void>;
   pauseDownload(id: string | undefined): Promise<boolean>;
   /** stops a removed item's run and deletes the working files it created, once it has ended */
@@ -247,6 +247,11 @@ export interface RoadDeps {
    * slot is looked up by its download's own run, sparing yt-dlp a start and the page's extraction
    */
   mayLookUpInRun?: (url: string) => boolean;
+  /**
+   * whether the Data API looks this link up as one video: a paste of it that finds a free slot starts its
+   * run at once, beside the look-up, and the row takes whichever answer comes first
+   */
+  mayStartBeforeLookUp?: (url: string) => boolean;
 }
 
 export interface RoadLimits {
@@ -553,7 +558,14 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
             },
           },
           runOptions(item),
-          run.rateLimit > 0 ? { rateLimit: run.rateLimit } : {},
+          {
+            ...(run.rateLimit > 0 ? { rateLimit: run.rateLimit } : {}),
+            // a look-up beside the run may have named the row: the file takes the name the list shows
+            title: () => {
+              const now = store.get(id);
+              return now && now.lookupPending !== true ? now.title : undefined;
+            },
+          },
         );
         await run.attempt;
         onEvents(reader.end());
@@ -650,11 +662,13 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
       status: STATUS.fetchingInfo,
       lookupPending: true,
     };
-    if (lookUpInRun(item)) {
-      // a free slot: one run looks the link up and downloads it
+    const road = startsBeforeLookUp(item);
+    if (road !== null) {
+      // a free slot: the run starts now and looks the link up itself; the Data API's look-up goes beside it
       item.workingName = workingNameOf(item.id);
       addItem(item);
       push(item.id);
+      if (road === 'beside') scheduleLookup(item.id);
       return item;
     }
     addItem(item);
@@ -663,13 +677,16 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
   }
 
   /**
-   * Whether a new paste is looked up by its download's run: a slot is free and nobody waits, yt-dlp would
-   * look it up anyway, and nothing of the run is named by the title before it starts (a chapters folder).
+   * Whether a new paste's run starts before any look-up has answered: a slot is free and nobody waits,
+   * and nothing of the run is named by the title before it starts (a chapters folder). Its run looks the
+   * link up itself: alone where yt-dlp would be the one to look it up, beside the Data API's look-up of a
+   * video; null when the paste is looked up first.
    */
-  function lookUpInRun(item: DownloadItem): boolean {
-    return (
-      !quitting && !mustWait() && deps.mayLookUpInRun?.(item.url) === true && !item.extras?.splitChapters
-    );
+  function startsBeforeLookUp(item: DownloadItem): 'inRun' | 'beside' | null {
+    if (quitting || mustWait() || item.extras?.splitChapters) return null;
+    if (deps.mayLookUpInRun?.(item.url) === true) return 'inRun';
+    if (deps.mayStartBeforeLookUp?.(item.url) === true) return 'beside';
+    return null;
   }
 
   function scheduleLookup(id: string): void {
@@ -699,6 +716,16 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
     const now = store.get(item.id);
     // removed, or changed by something else, while it was being looked up
     if (!now || now.status !== STATUS.fetchingInfo) return;
+    if (runs.has(item.id)) {
+      // its run started beside the look-up: the row takes the answer; a failed look-up leaves it to the run
+      if (!found.ok) {
+        logWarn('The look-up beside the download failed; the download goes on:', found.error);
+        return;
+      }
+      const looked = { ...lookedUpFields(found.info), lookupPending: undefined };
+      update(item.id, { ...looked, ...startedFields({ ...now, ...looked }) });
+      return;
+    }
     if (!found.ok) {
       logError('Video info look-up failed:', found.error);
       const patch = { status: STATUS.failed, isFailed: true, lastError: found.error };

@@ -300,7 +300,11 @@ describe('the end of a download', () => {
     await expect.poll(() => cell.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('100');
     expect(await cell.textContent()).toMatch(/^Downloading/);
     await screenshot(app.page, 'download-outcomes-merging');
-    expect((await storedList(app.page))[0]).toMatchObject({ status: 'Downloading', isCompleted: false });
+    const [merged] = await storedList(app.page);
+    expect(merged).toMatchObject({ status: 'Downloading', isCompleted: false });
+    // its run started beside the look-up: the streams carry the item's working name until the end
+    const working = merged.workingName as string;
+    expect(working).toMatch(/^Zelvo download [0-9a-f]{12}$/);
 
     await app.requestClose();
     const dialog = shellDialog(app.page);
@@ -309,10 +313,7 @@ describe('the end of a download', () => {
     expect(await app.exited).toBe(0);
     await app.detach();
     const folder = path.join(dirs.downloads, APP, 'Video');
-    expect(fs.readdirSync(folder).sort()).toEqual([
-      'Merge Quit Clip_1080p.fa.m4a',
-      'Merge Quit Clip_1080p.fv1080.mp4',
-    ]);
+    expect(fs.readdirSync(folder).sort()).toEqual([`${working}.fa.m4a`, `${working}.fv1080.mp4`]);
 
     // the next start takes the item up again, with the real FFmpeg, and merges the streams it has
     fs.rmSync(path.join(dirs.toolDir, 'ffmpeg'));
