@@ -93,7 +93,7 @@ function rig(
   dir = fs.mkdtempSync(path.join(tmp, 'run-')),
   lookUp?: (url: string) => Promise<LookupResult>,
   limits: { maxConcurrentDownloads?: number; downloadRateLimit?: number } = {},
-  more: Pick<RoadDeps, 'mayLookUpInRun' | 'mayStartBeforeLookUp'> = {},
+  more: Pick<RoadDeps, 'mayLookUpInRun' | 'mayStartBeforeLookUp' | 'lookupTimeoutMs'> = {},
 ): Rig {
   const downloads = path.join(dir, 'Downloads');
   const userData = path.join(dir, 'userData');
@@ -1297,5 +1297,26 @@ describe("a paste looked up by its download's own run", () => {
       .answer({ ok: false, reason: 'failed', error: 'Video fetch failed: HTTP error! status: 403' });
     await r.road.whenIdle();
     expect(r.store.get(id)).toMatchObject({ title: 'clip', status: STATUS.completed, isFailed: false });
+  }, 60_000);
+
+  it('fails as a look-up out of time when its run cannot read the link, and holds no slot after', async () => {
+    const r = rig(undefined, undefined, {}, { mayLookUpInRun: () => true, lookupTimeoutMs: 1500 });
+    slow.stall(true);
+    try {
+      const { id } = (await r.road.enqueue(slow.url('/long.m4a'), VIDEO, { storeFirst: true })) as {
+        id: string;
+      };
+      await r.road.whenIdle();
+      expect(r.store.get(id)).toMatchObject({
+        status: STATUS.failed,
+        lastError: 'Could not read this link in time. Please try again.',
+        failureKind: 'timedOut',
+        lookupPending: true,
+      });
+      expect(r.engine.isRunning()).toBe(false);
+      expect(r.road.state().running).toEqual([]);
+    } finally {
+      slow.stall(false);
+    }
   }, 60_000);
 });

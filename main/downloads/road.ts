@@ -34,6 +34,8 @@ import { PlaylistLinkError } from '../ytdlp/command';
 import { videoInfoFromYtdlp } from './lookup';
 import type { FetchedVideoInfo } from '../../bridge/types';
 import { fileStem } from '../../common/fileName';
+import { LOOKUP_TIMEOUT_ERROR } from '../../bridge/types';
+import { LOOKUP_TIMEOUT_MS } from './mediaInfo';
 
 /** The phases in which FFmpeg works on files already written: nothing is downloaded. */
 const POSTPROCESSING: ReadonlySet<PostprocessingStep> = new Set(['merging', 'converting', 'fixing']);
@@ -252,6 +254,8 @@ export interface RoadDeps {
    * run at once, beside the look-up, and the row takes whichever answer comes first
    */
   mayStartBeforeLookUp?: (url: string) => boolean;
+  /** how long a run that looks its link up may take to find it, as a look-up may (LOOKUP_TIMEOUT_MS) */
+  lookupTimeoutMs?: number;
 }
 
 export interface RoadLimits {
@@ -333,6 +337,7 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
   /** live figures of items, held in memory only: the stored item keeps its first figures */
   const live = new Map<string, LiveFigures>();
   const newId = deps.newId ?? (() => crypto.randomUUID());
+  const lookupTimeoutMs = deps.lookupTimeoutMs ?? LOOKUP_TIMEOUT_MS;
   let quitting = false;
   /**
    * The video ids of the listed addresses, for the paste's duplicate test: built at its first use and kept
@@ -534,6 +539,18 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
       };
       let files: string[] = [];
       let downloadedQuality: string | undefined;
+      // a link its run cannot read must not hold a slot for longer than a look-up of it could take
+      let lookupTimer: NodeJS.Timeout | undefined;
+      if (runOptions(item).lookUpInRun) {
+        lookupTimer = setTimeout(() => {
+          if (run.stop !== null || run.attempt === null) return;
+          logError('Look-up gave up:', `the run found nothing in ${lookupTimeoutMs} ms at`, item!.url);
+          run.stop = 'lookupTimeout';
+          engine
+            .pauseDownload(id)
+            .catch((err: unknown) => logError('Cannot stop the download:', errorText(err)));
+        }, lookupTimeoutMs);
+      }
       run.stop = null;
       run.postprocessing = false;
       run.rateLimit = share();
@@ -554,6 +571,7 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
                 files = m.files.filter((f): f is string => typeof f === 'string' && f !== '');
               if (typeof m.quality === 'string' && m.quality !== '') downloadedQuality = m.quality;
               const found = (message as { lookedUp?: FetchedVideoInfo }).lookedUp;
+              if (found) clearTimeout(lookupTimer);
               if (found && isCurrent()) lookedUpInRun(id, found);
             },
           },
@@ -588,6 +606,11 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
           paused(id);
           return;
         }
+        if (stop === 'lookupTimeout') {
+          const patch = { status: STATUS.failed, isFailed: true, lastError: LOOKUP_TIMEOUT_ERROR };
+          if (update(id, { ...patch, failureKind: 'timedOut' })) setFigures(id, { ...FAILED_FIGURES });
+          return;
+        }
         if (err instanceof PlaylistLinkError && !quitting) {
           // the link's own look-up says what the playlist is; its run is planned from that
           log('The pasted link names a playlist; looking it up:', id);
@@ -605,6 +628,7 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
           setFigures(id, { ...FAILED_FIGURES });
         return;
       } finally {
+        clearTimeout(lookupTimer);
         run.attempt = null;
       }
     }
@@ -1021,7 +1045,7 @@ interface Run {
   /** where the run writes (targetOf) */
   target: string;
   /** why the run's process was stopped by the road, if it was */
-  stop: null | 'pause' | 'rebalance' | 'remove';
+  stop: null | 'pause' | 'rebalance' | 'remove' | 'lookupTimeout';
   /** the share of the speed limit the running process was started with */
   rateLimit: number;
   /** the engine's download under way, or null between two */
