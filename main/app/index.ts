@@ -43,7 +43,7 @@ import { chooseJsRuntime, createYtdlpRuntime, denoBinaryPath } from '../tools/js
 import { createProvisioningRuns, createToolProvisioning } from '../tools/provisioning';
 import { createUpdateRelay, setUpUpdater } from '../selfUpdate/updateRelay';
 import { createYtdlpUpdater } from '../tools/ytdlpUpdater';
-import { endAllChildren } from '../ytdlp/command';
+import { endAllChildren, takesLookUpInRun } from '../ytdlp/command';
 import type { EarlyStart } from './start';
 
 /** The rest of the start, once the browser has been launched (see start.ts). */
@@ -211,8 +211,9 @@ export async function main(early: EarlyStart): Promise<void> {
     engine,
     domains: settings.domains,
     lookUp: (url) => lookup.getVideoInfo(url),
-    mayLookUpInRun: (url) => lookup.mayLookUpInRun(url),
-    mayStartBeforeLookUp: (url) => lookup.looksUpVideoByApi(url),
+    // both runs look the link up themselves: only a yt-dlp that can (a version probed, recent enough)
+    mayLookUpInRun: (url) => takesLookUpInRun(ytdlpRuntime.version()) && lookup.mayLookUpInRun(url),
+    mayStartBeforeLookUp: (url) => takesLookUpInRun(ytdlpRuntime.version()) && lookup.looksUpVideoByApi(url),
     maxConcurrentDownloads: settings.maxConcurrentDownloads,
     downloadRateLimit: settings.downloadRateLimit,
     // read at each new item: the settings page changes them in place

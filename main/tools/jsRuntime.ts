@@ -82,6 +82,8 @@ export interface YtdlpRuntime {
   setYtdlpVersion(version: string): void;
   /** the runtime for the next run, or null when this yt-dlp takes none */
   current(): JsRuntime | null;
+  /** the probed version, until then undefined */
+  version(): string | undefined;
 }
 
 export function createYtdlpRuntime(runtime: JsRuntime): YtdlpRuntime {
@@ -96,5 +98,6 @@ export function createYtdlpRuntime(runtime: JsRuntime): YtdlpRuntime {
       }
     },
     current: () => (takesJsRuntimes(version) ? runtime : null),
+    version: () => version,
   };
 }

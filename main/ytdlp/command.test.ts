@@ -21,6 +21,7 @@ import {
   spawnYtdlp,
   titleWithQuality,
   YtdlpError,
+  takesLookUpInRun,
 } from './command';
 
 let tmp: string;
@@ -555,4 +556,15 @@ describe('process identity', () => {
       expect(await processGroupAlive(proc.pid!, platform)).toBe(false);
     },
   );
+});
+
+describe('which yt-dlp looks a link up in its download run', () => {
+  it.each<[string | undefined, boolean]>([
+    [undefined, false],
+    ['not a version', false],
+    ['2023.02.17', false],
+    ['2023.03.04', true],
+    ['2023.03.04.1', true],
+    ['2025.11.12', true],
+  ])('%s: %s', (version, takes) => expect(takesLookUpInRun(version)).toBe(takes));
 });

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import treeKill from 'tree-kill';
 import type { JsRuntime } from '../tools/jsRuntime';
+import { compareYtdlpVersions, versionParts } from '../tools/ytdlpRelease';
 import { fileStem, qualitySuffix } from '../../common/fileName';
 import { typeFolder } from '../../common/downloadOptions';
 import { isFormatId } from '../../common/formatChoice';
@@ -287,6 +288,14 @@ export function lookUpInRunArgs(docFile: string): string[] {
 }
 
 const PLAYLIST_ENTRY_FIELD = 'playlist_id';
+
+/** The first yt-dlp version known here to take lookUpInRunArgs (`--break-match-filters`). */
+export const LOOK_UP_IN_RUN_SINCE = '2023.03.04';
+
+/** Whether a yt-dlp of this version may look a link up in its download's run; an unknown one may not. */
+export function takesLookUpInRun(version: string | undefined): boolean {
+  return !!version && !!versionParts(version) && compareYtdlpVersions(version, LOOK_UP_IN_RUN_SINCE) >= 0;
+}
 
 /** Whether a run of lookUpInRunArgs said that it stopped at a playlist's entry. */
 export function saysStoppedAtPlaylist(output: string): boolean {

@@ -294,6 +294,8 @@ describe('the end of a download', () => {
     const merging = path.join(dirs.base, 'merging');
     ffmpegWrapper(dirs, `touch '${merging}'; sleep 60`);
     const app = await start(dirs);
+    // with the version known, the run starts beside the look-up, under the item's working name
+    await app.waitForLog('yt-dlp version:', 30_000);
     await paste(app.page, media.url('/dash/manifest.mpd?v=mergequit01'));
     await expect.poll(() => fs.existsSync(merging), { timeout: 60_000 }).toBe(true);
     const cell = statusCell(app.page, 'Merge Quit Clip');

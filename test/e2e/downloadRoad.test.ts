@@ -203,6 +203,8 @@ describe('the road of one download', () => {
     media.setThrottle(0);
     const app = await start(undefined, []);
     const before = dataApi.requests.length;
+    // the run looks the link up itself once yt-dlp's version is known to take it
+    await app.waitForLog('yt-dlp version:', 30_000);
     await paste(app.page, media.url('/media/nokey.mp4?v=nokey000001'));
     const item = row(app.page, 'nokey');
     await item.getByText('Completed').waitFor({ timeout: 60_000 });
