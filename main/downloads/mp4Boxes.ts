@@ -15,24 +15,39 @@ interface Box {
   end: number;
 }
 
+/**
+ * The header of the box at `offset` in `head` (`available` bytes readable there, `room` bytes left for
+ * the box in its parent or the file): its type, whole size and header size; null when it does not fit.
+ */
+function boxHeader(
+  head: Buffer,
+  offset: number,
+  available: number,
+  room: number,
+): { type: string; size: number; header: number } | null {
+  if (available < 8) return null;
+  let size = head.readUInt32BE(offset);
+  const type = head.toString('latin1', offset + 4, offset + 8);
+  let header = 8;
+  if (size === 1) {
+    if (available < 16) return null;
+    size = Number(head.readBigUInt64BE(offset + 8));
+    header = 16;
+  } else if (size === 0) {
+    // to the end
+    size = room;
+  }
+  return size < header || size > room ? null : { type, size, header };
+}
+
 /** The boxes laid end to end in buf[from, to); null when one of them does not fit. */
 function boxesIn(buf: Buffer, from: number, to: number): Box[] | null {
   const boxes: Box[] = [];
   for (let at = from; at < to;) {
-    if (to - at < 8) return null;
-    let size = buf.readUInt32BE(at);
-    const type = buf.toString('latin1', at + 4, at + 8);
-    let header = 8;
-    if (size === 1) {
-      if (to - at < 16) return null;
-      size = Number(buf.readBigUInt64BE(at + 8));
-      header = 16;
-    } else if (size === 0) {
-      size = to - at;
-    }
-    if (size < header || at + size > to) return null;
-    boxes.push({ type, start: at + header, end: at + size });
-    at += size;
+    const box = boxHeader(buf, at, Math.min(16, to - at), to - at);
+    if (!box) return null;
+    boxes.push({ type: box.type, start: at + box.header, end: at + box.size });
+    at += box.size;
   }
   return boxes;
 }
@@ -52,17 +67,9 @@ function readMoov(file: string): Buffer | null {
     const fileSize = fs.fstatSync(fd).size;
     const head = Buffer.alloc(16);
     for (let at = 0; at + 8 <= fileSize;) {
-      if (fs.readSync(fd, head, 0, 16, at) < 8) return null;
-      let size = head.readUInt32BE(0);
-      const type = head.toString('latin1', 4, 8);
-      let header = 8;
-      if (size === 1) {
-        size = Number(head.readBigUInt64BE(8));
-        header = 16;
-      } else if (size === 0) {
-        size = fileSize - at;
-      }
-      if (size < header || at + size > fileSize) return null;
+      const box = boxHeader(head, 0, fs.readSync(fd, head, 0, 16, at), fileSize - at);
+      if (!box) return null;
+      const { type, size, header } = box;
       if (type === 'moov') {
         if (size > MAX_MOOV_BYTES) return null;
         const moov = Buffer.alloc(size - header);
