@@ -8,7 +8,7 @@ import Sidebar from './components/Sidebar/Sidebar';
 import UpdateNotification from './components/UpdateNotification/UpdateNotification';
 import WaitingScreen from './components/WaitingScreen/WaitingScreen';
 import { usePageSettings } from './settings';
-import { useViewState } from './viewState';
+import { optionsBarProps, useViewState } from './viewState';
 import { showDownloadList } from './downloads/useDownloadRoad';
 import { flag, useAppSettingsStore } from './appSettings';
 import {
@@ -182,17 +182,7 @@ export default function App() {
         />
       )}
       <Navbar
-        downloadType={vs.downloadType}
-        bitrate={vs.bitrate}
-        quality={vs.quality}
-        format={vs.format}
-        saveTo={vs.saveTo}
-        setDownloadType={vs.setDownloadType}
-        setBitrate={vs.setBitrate}
-        setQuality={vs.setQuality}
-        setFormat={vs.setFormat}
-        setSaveTo={vs.setSaveTo}
-        setPastLinkUrl={vs.setPastLinkUrl}
+        {...optionsBarProps(vs)}
         onPastedMany={() => showDownloadList(vs)}
         onLinkAdded={() => showDownloadList(vs)}
       />

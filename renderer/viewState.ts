@@ -59,6 +59,25 @@ export type DownloadOptionsSetters = Pick<
   'setDownloadType' | 'setBitrate' | 'setQuality' | 'setFormat' | 'setSaveTo'
 >;
 
+/** What the options bar takes from the view state: the five options, their setters, the pasted link's. */
+export function optionsBarProps(
+  vs: ViewState & ViewStateSetters,
+): DownloadOptionsState & DownloadOptionsSetters & { setPastLinkUrl: Setter<string> } {
+  return {
+    downloadType: vs.downloadType,
+    bitrate: vs.bitrate,
+    quality: vs.quality,
+    format: vs.format,
+    saveTo: vs.saveTo,
+    setDownloadType: vs.setDownloadType,
+    setBitrate: vs.setBitrate,
+    setQuality: vs.setQuality,
+    setFormat: vs.setFormat,
+    setSaveTo: vs.setSaveTo,
+    setPastLinkUrl: vs.setPastLinkUrl,
+  };
+}
+
 /** Each item of the view state with its own setter. */
 export function useViewState(): ViewState & ViewStateSetters {
   const [downloadType, setDownloadType] = useState(INITIAL_VIEW_STATE.downloadType);

@@ -3,7 +3,6 @@
  * subtitles from a page's <track> elements, metadata and covers, SponsorBlock and chapters from a saved
  * look-up of YouTube's extractor (yt-dlp acts on them for no other), and a time range.
  */
-import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,13 +12,15 @@ import type { DownloadOptions, ProgressMessage } from '../../bridge/types';
 import { COMPLETE_STATUS } from '../../bridge/types';
 import type { DownloadExtras } from '../../common/downloadExtras';
 import {
-  FFPROBE,
   makeMedia,
   makeToolDir,
+  probe,
   removeTestMedia,
+  run,
   trackPage,
   vttCue,
   YTDLP,
+  type Probe,
   type ToolDir,
 } from '../../test/fakes/media';
 import { startMediaServer, type MediaServer } from '../../test/fakes/mediaServer';
@@ -74,40 +75,6 @@ beforeEach(() => {
   downloads = fs.mkdtempSync(path.join(tmp, 'downloads-'));
   lookups = createLookupCache();
 });
-
-function run(cmd: string, args: string[]): Promise<string> {
-  return new Promise((resolve, reject) =>
-    execFile(cmd, args, { maxBuffer: 16 * 1024 * 1024 }, (err, stdout, stderr) =>
-      err ? reject(new Error(`${err.message}\n${stderr}`)) : resolve(stdout),
-    ),
-  );
-}
-
-interface Probed {
-  streams: {
-    duration?: string;
-    codec_type: string;
-    codec_name: string;
-    tags?: Record<string, string>;
-    disposition?: Record<string, number>;
-  }[];
-  format: { duration: string; tags?: Record<string, string> };
-  chapters: { start_time: string; end_time: string; tags?: { title?: string } }[];
-}
-
-async function probe(file: string): Promise<Probed> {
-  const out = await run(FFPROBE, [
-    '-v',
-    'error',
-    '-print_format',
-    'json',
-    '-show_streams',
-    '-show_format',
-    '-show_chapters',
-    file,
-  ]);
-  return JSON.parse(out) as Probed;
-}
 
 /** The look-up that the sheet shows: yt-dlp's own document of the page. */
 async function lookUp(url: string): Promise<string> {
@@ -166,7 +133,7 @@ async function download(
 
 const duration = async (file: string) => Number((await probe(file)).format.duration);
 const videoDir = () => path.join(downloads, APP, 'Video');
-const coverOf = (p: Probed) => p.streams.find((s) => s.disposition?.attached_pic === 1);
+const coverOf = (p: Probe) => p.streams.find((s) => s.disposition?.attached_pic === 1);
 
 describe('subtitles of a page with <track> elements', () => {
   it('lists both languages in the look-up, and embeds the chosen one with its language', async () => {

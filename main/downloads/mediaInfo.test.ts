@@ -4,13 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_DOMAINS } from '../../common/domains';
 import { makeMedia, makeStreamLadder, removeTestMedia, writeFakeYtdlp, YTDLP } from '../../test/fakes/media';
-import {
-  dashManifest,
-  ladderRepresentations,
-  rssFeed,
-  startMediaServer,
-  type MediaServer,
-} from '../../test/fakes/mediaServer';
+import { serveLadder, rssFeed, startMediaServer, type MediaServer } from '../../test/fakes/mediaServer';
 import { createLookupCache } from './lookupCache';
 import {
   createMediaInfo,
@@ -187,9 +181,7 @@ describe('lookUpFormats', () => {
   beforeAll(async () => {
     server = await startMediaServer();
     const ladder = await makeStreamLadder();
-    for (const [h, file] of Object.entries(ladder.video)) server.addFile(`/ladder/v${h}.mp4`, file);
-    for (const [k, file] of Object.entries(ladder.audio)) server.addFile(`/ladder/a${k}.m4a`, file);
-    server.addText('/ladder/manifest.mpd', (base) => dashManifest(base, ladderRepresentations(), 3));
+    serveLadder(server, ladder);
     server.addText(
       '/feeds/playlist',
       (base) => rssFeed(base, 'My Channel', [{ title: 'One', route: '/media/one.mp4' }]),

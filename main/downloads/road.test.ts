@@ -14,13 +14,7 @@ import {
   removeTestMedia,
   type ToolDir,
 } from '../../test/fakes/media';
-import {
-  dashManifest,
-  ladderRepresentations,
-  rssFeed,
-  startMediaServer,
-  type MediaServer,
-} from '../../test/fakes/mediaServer';
+import { serveLadder, rssFeed, startMediaServer, type MediaServer } from '../../test/fakes/mediaServer';
 import { createDownloadEngine, RUNNING_RECORD_FILE, type DownloadEngine } from './downloadEngine';
 import type { LookupResult } from './lookup';
 import { createDownloadRoad, newDownloadItem, type DownloadRoad, type RoadDeps } from './road';
@@ -789,13 +783,9 @@ describe('streams chosen on the formats sheet', () => {
     const ladder = await makeStreamLadder();
     const dash = await startMediaServer();
     try {
-      for (const [h, file] of Object.entries(ladder.video)) dash.addFile(`/ladder/v${h}.mp4`, file);
+      const url = serveLadder(dash, ladder);
       // the chosen audio is not there at first: the run fails, and the retry must ask for it again
       dash.addStatus('/ladder/a64.m4a', 404);
-      dash.addFile('/ladder/a128.m4a', ladder.audio[128]);
-      const url = dash.addText('/ladder/manifest.mpd', (base) =>
-        dashManifest(base, ladderRepresentations(), 3),
-      );
       const r = rig();
       const options = { ...VIDEO, quality: '480p', format: 'mp4' };
       const streams = { video: 'v480', audio: 'a64' };
@@ -842,11 +832,7 @@ describe('streams chosen on the formats sheet', () => {
     const ladder = await makeStreamLadder();
     const dash = await startMediaServer();
     try {
-      for (const [h, file] of Object.entries(ladder.video)) dash.addFile(`/ladder/v${h}.mp4`, file);
-      for (const [k, file] of Object.entries(ladder.audio)) dash.addFile(`/ladder/a${k}.m4a`, file);
-      const url = dash.addText('/ladder/manifest.mpd', (base) =>
-        dashManifest(base, ladderRepresentations(), 3),
-      );
+      const url = serveLadder(dash, ladder);
       const r = rig();
       // what a quit left "Downloading"
       r.store.add({
@@ -876,11 +862,7 @@ describe('streams chosen on the formats sheet', () => {
     const ladder = await makeStreamLadder();
     const dash = await startMediaServer();
     try {
-      for (const [h, file] of Object.entries(ladder.video)) dash.addFile(`/ladder/v${h}.mp4`, file);
-      for (const [k, file] of Object.entries(ladder.audio)) dash.addFile(`/ladder/a${k}.m4a`, file);
-      const url = dash.addText('/ladder/manifest.mpd', (base) =>
-        dashManifest(base, ladderRepresentations(), 3),
-      );
+      const url = serveLadder(dash, ladder);
       const r = rig();
       const options = {
         downloadType: 'Audio',

@@ -393,9 +393,17 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
   /** A run that looks its link up has found one video: the row takes it, as "Downloading". */
   function lookedUpInRun(id: string, found: FetchedVideoInfo): void {
     const item = store.get(id);
-    if (!item || item.lookupPending !== true) return;
-    const looked = { ...lookedUpFields(videoInfoFromYtdlp(item.url, found, true)), lookupPending: undefined };
-    update(id, { ...looked, ...startedFields({ ...item, ...looked }) });
+    if (item) lookedUpWhileRunning(item, videoInfoFromYtdlp(item.url, found, true));
+  }
+
+  /**
+   * The first answer for an item whose run started before it was looked up (its own run's, or the Data
+   * API's beside it): the row takes it, as "Downloading"; a later answer changes nothing.
+   */
+  function lookedUpWhileRunning(item: DownloadItem, info: VideoInfo): void {
+    if (item.lookupPending !== true) return;
+    const looked = { ...lookedUpFields(info), lookupPending: undefined };
+    update(item.id, { ...looked, ...startedFields({ ...item, ...looked }) });
   }
 
   /** A playlist entry's look-up names the row after the entry being downloaded. */
@@ -746,8 +754,7 @@ export function createDownloadRoad(deps: RoadDeps): DownloadRoad {
         logWarn('The look-up beside the download failed; the download goes on:', found.error);
         return;
       }
-      const looked = { ...lookedUpFields(found.info), lookupPending: undefined };
-      update(item.id, { ...looked, ...startedFields({ ...now, ...looked }) });
+      lookedUpWhileRunning(now, found.info);
       return;
     }
     if (!found.ok) {

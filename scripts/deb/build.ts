@@ -23,8 +23,6 @@ import { denoBinaryPath } from '../../main/tools/jsRuntime';
 import { APP_ID } from '../../main/app/paths';
 import { pinnedBinary } from '../runtime.mjs';
 import { bundleBackEnd, SEA_FUSE, seaBlob } from '../sea';
-import { packageSha512 } from '../../main/selfUpdate/githubUpdater';
-import { formatUpdateMetadata } from '../../main/selfUpdate/updateMetadata';
 import {
   BROWSER_DEPENDENCY,
   changelog,
@@ -40,7 +38,7 @@ import {
   type PackageFacts,
   type TreeEntry,
 } from './layout';
-import { copyTree } from '../stage';
+import { copyTree, writeReleaseMetadata } from '../stage';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 // `--out=DIR` puts the package elsewhere than release/ (the package test builds into a folder of its own)
@@ -277,20 +275,11 @@ async function main(): Promise<void> {
 
   const deb = path.join(RELEASE, debFileName(facts));
   run('dpkg-deb', ['--root-owner-group', ...(FAST ? ['-Zgzip', '-z1'] : ['-Zxz']), '--build', STAGE, deb]);
-  const data = fs.readFileSync(deb);
-  const yml = path.join(RELEASE, 'latest-linux.yml');
-  fs.writeFileSync(
-    yml,
-    formatUpdateMetadata({
-      version: facts.version,
-      files: [{ url: path.basename(deb), sha512: packageSha512(data), size: data.length }],
-      releaseDate: now.toISOString(),
-    }),
-  );
+  const { size, yml } = writeReleaseMetadata(deb, 'latest-linux.yml', facts.version, now);
   fs.rmSync(WORK, { recursive: true, force: true });
   const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
   console.log(control.trimEnd());
-  console.log(`\nPackage: ${path.relative(ROOT, deb)} (${mb(data.length)})`);
+  console.log(`\nPackage: ${path.relative(ROOT, deb)} (${mb(size)})`);
   console.log(`Release metadata: ${path.relative(ROOT, yml)}`);
 }
 

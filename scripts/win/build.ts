@@ -13,15 +13,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { inject } from 'postject';
 import { iconSvg } from '../../common/appIcon';
-import { packageSha512 } from '../../main/selfUpdate/githubUpdater';
-import { formatUpdateMetadata } from '../../main/selfUpdate/updateMetadata';
 import { pinnedVersion } from '../runtime.mjs';
 import { bundleBackEnd, SEA_FUSE, seaBlob } from '../sea';
 import { ICO_SIZES, icoFromPngs } from './icon';
 import { EXE_NAME, fourPartVersion, nsisScript, setupFileName } from './layout';
 import { fetchPackage, lockedPackage, unpackPackage } from './npmPack';
 import * as R from 'resedit';
-import { copyTree } from '../stage';
+import { copyTree, writeReleaseMetadata } from '../stage';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const OUT_ARG = process.argv.find((a) => a.startsWith('--out='));
@@ -188,20 +186,11 @@ async function main(): Promise<void> {
   if (r.error) throw r.error;
   if (r.status !== 0) throw new Error(`makensis failed:\n${r.stdout}\n${r.stderr}`);
 
-  const data = fs.readFileSync(setup);
-  const yml = path.join(RELEASE, 'latest.yml');
-  fs.writeFileSync(
-    yml,
-    formatUpdateMetadata({
-      version: pkg.version,
-      files: [{ url: path.basename(setup), sha512: packageSha512(data), size: data.length }],
-      releaseDate: new Date().toISOString(),
-    }),
-  );
+  const { size, yml } = writeReleaseMetadata(setup, 'latest.yml', pkg.version, new Date());
   fs.rmSync(WORK, { recursive: true, force: true });
   const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
   console.log(
-    `Installer: ${path.relative(ROOT, setup)} (${mb(data.length)}, ${((Date.now() - started) / 1000).toFixed(1)} s)`,
+    `Installer: ${path.relative(ROOT, setup)} (${mb(size)}, ${((Date.now() - started) / 1000).toFixed(1)} s)`,
   );
   console.log(`Release metadata: ${path.relative(ROOT, yml)}`);
 }

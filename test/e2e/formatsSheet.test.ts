@@ -9,12 +9,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeStreamLadder, probe, removeTestMedia } from '../fakes/media';
-import {
-  dashManifest,
-  ladderRepresentations,
-  startMediaServer,
-  type MediaServer,
-} from '../fakes/mediaServer';
+import { serveLadder, startMediaServer, type MediaServer } from '../fakes/mediaServer';
 import { startYoutubeDataApi, type FakeDataApi } from '../fakes/youtubeDataApi';
 import { seriousAccessibilityProblems } from './accessibility';
 import { launchApp, screenshot, type RunningApp } from './app';
@@ -29,9 +24,7 @@ const running: RunningApp[] = [];
 beforeAll(async () => {
   const ladder = await makeStreamLadder();
   media = await startMediaServer();
-  for (const [h, file] of Object.entries(ladder.video)) media.addFile(`/ladder/v${h}.mp4`, file);
-  for (const [k, file] of Object.entries(ladder.audio)) media.addFile(`/ladder/a${k}.m4a`, file);
-  media.addText('/ladder/manifest.mpd', (base) => dashManifest(base, ladderRepresentations(), 3));
+  serveLadder(media, ladder);
   dataApi = await startYoutubeDataApi({
     keys: [KEY],
     fixtures: { videos: [{ id: 'sheet000001', title: 'Sheet Ladder Clip', duration: 'PT3S' }] },

@@ -127,7 +127,8 @@ function mediaDir(): string {
   return cacheDir;
 }
 
-function run(cmd: string, args: string[]): Promise<string> {
+/** A tool's standard output; its error output in the error when it fails. */
+export function run(cmd: string, args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
     execFile(cmd, args, { maxBuffer: 16 * 1024 * 1024 }, (err, stdout, stderr) => {
       if (err) reject(new Error(`${path.basename(cmd)} failed: ${err.message}\n${stderr}`));
@@ -162,14 +163,24 @@ export interface ProbedStream {
   codec_name: string;
   width?: number;
   height?: number;
+  duration?: string;
+  tags?: Record<string, string>;
+  disposition?: Record<string, number>;
 }
 
 export interface Probe {
   streams: ProbedStream[];
-  format: { format_name: string; duration?: string; bit_rate?: string; size?: string };
+  format: {
+    format_name: string;
+    duration?: string;
+    bit_rate?: string;
+    size?: string;
+    tags?: Record<string, string>;
+  };
+  chapters: { start_time: string; end_time: string; tags?: { title?: string } }[];
 }
 
-/** What FFprobe says about a file: its streams and container. */
+/** What FFprobe says about a file: its streams, container and chapters. */
 export async function probe(file: string): Promise<Probe> {
   const out = await run(FFPROBE, [
     '-v',
@@ -178,6 +189,7 @@ export async function probe(file: string): Promise<Probe> {
     'json',
     '-show_streams',
     '-show_format',
+    '-show_chapters',
     file,
   ]);
   return JSON.parse(out) as Probe;

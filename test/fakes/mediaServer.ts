@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import type { StreamLadder } from './media';
 
 export interface LoggedRequest {
   method: string;
@@ -392,4 +393,11 @@ export function ladderRepresentations(): DashRepresentation[] {
     audio(128),
     audio(64),
   ];
+}
+
+/** Serves a StreamLadder's files below /ladder/ with their DASH manifest; the manifest's address. */
+export function serveLadder(server: MediaServer, ladder: StreamLadder): string {
+  for (const [h, file] of Object.entries(ladder.video)) server.addFile(`/ladder/v${h}.mp4`, file);
+  for (const [k, file] of Object.entries(ladder.audio)) server.addFile(`/ladder/a${k}.m4a`, file);
+  return server.addText('/ladder/manifest.mpd', (base) => dashManifest(base, ladderRepresentations(), 3));
 }

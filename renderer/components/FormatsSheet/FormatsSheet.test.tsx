@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import type { FormatsLookup } from '../../../bridge/downloads';
 import type { LinkFormats } from '../../../common/formatChoice';
 import { installFakeApi, removeApi, type FakeApi } from '../../testing/fakeApi';
-import { useViewState } from '../../viewState';
+import { optionsBarProps, useViewState } from '../../viewState';
 import Navbar from '../Navbar/Navbar';
 import FormatsSheet from './FormatsSheet';
 
@@ -209,22 +209,7 @@ describe('the formats sheet', () => {
 /** The options bar in the shell's real view state, with the list shown when an item is added. */
 function Bar({ onLinkAdded }: { onLinkAdded: () => void }) {
   const vs = useViewState();
-  return (
-    <Navbar
-      downloadType={vs.downloadType}
-      bitrate={vs.bitrate}
-      quality={vs.quality}
-      format={vs.format}
-      saveTo={vs.saveTo}
-      setDownloadType={vs.setDownloadType}
-      setBitrate={vs.setBitrate}
-      setQuality={vs.setQuality}
-      setFormat={vs.setFormat}
-      setSaveTo={vs.setSaveTo}
-      setPastLinkUrl={vs.setPastLinkUrl}
-      onLinkAdded={onLinkAdded}
-    />
-  );
+  return <Navbar {...optionsBarProps(vs)} onLinkAdded={onLinkAdded} />;
 }
 
 describe('"Options for this link…" beside Paste', () => {

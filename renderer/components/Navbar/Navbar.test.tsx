@@ -1,7 +1,7 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { installFakeApi, removeApi, type FakeApi } from '../../testing/fakeApi';
-import { useViewState } from '../../viewState';
+import { optionsBarProps, useViewState } from '../../viewState';
 import Navbar from './Navbar';
 import { downloadItem } from '../../testing/downloadItems';
 import { downloadsFixture } from '../../testing/downloads';
@@ -16,19 +16,7 @@ function Harness() {
   pasted = vs.pastLinkUrl ? [...pasted, vs.pastLinkUrl] : pasted;
   return (
     <>
-      <Navbar
-        downloadType={vs.downloadType}
-        bitrate={vs.bitrate}
-        quality={vs.quality}
-        format={vs.format}
-        saveTo={vs.saveTo}
-        setDownloadType={vs.setDownloadType}
-        setBitrate={vs.setBitrate}
-        setQuality={vs.setQuality}
-        setFormat={vs.setFormat}
-        setSaveTo={vs.setSaveTo}
-        setPastLinkUrl={vs.setPastLinkUrl}
-      />
+      <Navbar {...optionsBarProps(vs)} />
       <output aria-label="options">
         {JSON.stringify([vs.downloadType, vs.format, vs.quality, vs.bitrate, vs.saveTo])}
       </output>
